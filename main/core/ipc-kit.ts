@@ -1,0 +1,47 @@
+import type { AppWindow, BridgeHost, BridgeRequestEvent, Platform } from '../../platform/types.js';
+import { eventChannel, requestChannel, type BridgeEventName, type BridgeGroupName, type BridgeOpName } from '../../bridge/groups.js';
+import { toResultAsync, type IpcResult } from './result.js';
+
+/** What a subsystem's bridge registration gets: the bridge and the way to reach windows. */
+export interface IpcContext {
+  platform: Platform;
+  bridge: BridgeHost;
+}
+
+type Work = (event: BridgeRequestEvent, ...args: unknown[]) => unknown;
+
+/** The window whose page sent the request; undefined when it is gone. */
+export function senderWindow(event: BridgeRequestEvent): AppWindow | undefined {
+  const window = event.sender;
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** Wrapped: every failure of the work becomes a failure envelope with its message. */
+export function handleWrapped<G extends BridgeGroupName>(ctx: IpcContext, group: G, op: BridgeOpName<G>, work: Work): void {
+  ctx.bridge.handle(requestChannel(group, op), (event, ...args) => toResultAsync(() => work(event, ...args)));
+}
+
+/** Own: the work builds its envelope and words its own failures. */
+export function handleOwn<G extends BridgeGroupName>(
+  ctx: IpcContext, group: G, op: BridgeOpName<G>, work: (event: BridgeRequestEvent, ...args: unknown[]) => IpcResult | Promise<IpcResult>,
+): void {
+  ctx.bridge.handle(requestChannel(group, op), work);
+}
+
+/** Bare: the answer is sent without a catch, so a failure of the work fails the page's call. */
+export function handleBare<G extends BridgeGroupName>(
+  ctx: IpcContext, group: G, op: BridgeOpName<G>, work: (event: BridgeRequestEvent, ...args: unknown[]) => IpcResult | Promise<IpcResult>,
+): void {
+  ctx.bridge.handle(requestChannel(group, op), work);
+}
+
+/** An event of shared state: to every open window. */
+export function broadcast<G extends BridgeGroupName>(ctx: Pick<IpcContext, 'platform'>, group: G, event: BridgeEventName<G>, payload: unknown): void {
+  const channel = eventChannel(group, event);
+  for (const window of ctx.platform.allWindows()) if (!window.isDestroyed()) window.send(channel, payload);
+}
+
+/** Progress of one request: to the window that asked, only while it exists. */
+export function sendToWindow<G extends BridgeGroupName>(window: AppWindow | undefined, group: G, event: BridgeEventName<G>, payload: unknown): void {
+  if (window && !window.isDestroyed()) window.send(eventChannel(group, event), payload);
+}

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { userDataDir } from './paths.js';
+import { errorText } from './result.js';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+export type LogFields = Record<string, unknown>;
+
+export const LOG_RING_LINES = 500;
+
+const ring: string[] = [];
+let written = 0;
+let errorHook: ((line: string) => void) | undefined;
+let logsDirPath: string | undefined;
+
+/** The "logs" folder of the user-data directory, created on first use. */
+export function logsDir(): string {
+  if (!logsDirPath) {
+    const dir = path.join(userDataDir(), 'logs');
+    fs.mkdirSync(dir, { recursive: true });
+    logsDirPath = dir;
+  }
+  return logsDirPath;
+}
+
+function fieldValue(value: unknown): unknown {
+  return value instanceof Error ? errorText(value) : value;
+}
+
+/** One compact JSON line: ts, level, msg first (a caller's field of that name replaces it in place), then the caller's fields in order. */
+export function formatLogLine(now: Date, level: LogLevel, msg: string, fields: LogFields = {}): string {
+  const line: Record<string, unknown> = { ts: now.toISOString(), level, msg };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    line[key] = fieldValue(value);
+  }
+  return JSON.stringify(line);
+}
+
+export function writeLog(level: LogLevel, msg: string, fields: LogFields = {}): void {
+  const text = formatLogLine(new Date(), level, msg, fields);
+  if (level === 'error') process.stderr.write(`${text}\n`);
+  else process.stdout.write(`${text}\n`);
+  ring.push(text);
+  written += 1;
+  if (ring.length > LOG_RING_LINES) ring.shift();
+  try {
+    fs.appendFileSync(path.join(logsDir(), 'main.log'), `${text}\n`);
+  } catch {
+    // The line still stands in the console and the ring.
+  }
+  if (level === 'error' && errorHook) {
+    try {
+      errorHook(text);
+    } catch {
+      // A failing hook must not disturb the caller.
+    }
+  }
+}
+
+export function logLinesSince(cursor: number): { events: string[]; next: number } {
+  const k = Math.min(Math.max(written - cursor, 0), ring.length);
+  return { events: k === 0 ? [] : ring.slice(ring.length - k), next: written };
+}
+
+export function setErrorLogHook(hook: (line: string) => void): void {
+  errorHook = hook;
+}
+
+export function sidecarLogName(pluginId: string): string {
+  return `sidecar-${pluginId.replace(/[^A-Za-z0-9._-]/g, '_')}.log`;
+}
+
+export function openSidecarLog(pluginId: string): fs.WriteStream {
+  return fs.createWriteStream(path.join(logsDir(), sidecarLogName(pluginId)), { flags: 'a' });
+}
+
+/** Test seam: forget the ring, the counter, the hook and the cached folder. */
+export function resetLogStateForTests(): void {
+  ring.length = 0;
+  written = 0;
+  errorHook = undefined;
+  logsDirPath = undefined;
+}

@@ -1,0 +1,188 @@
+/**
+ * The shell that Velmo's main process runs on. Everything outside platform/ sees
+ * only these interfaces; tests hand feature hosts the in-memory doubles of
+ * platform/doubles.ts instead.
+ */
+
+export type OsPlatform = 'linux' | 'darwin' | 'win32';
+
+/** A request from the page through the bridge: who sent it. */
+export interface BridgeRequestEvent {
+  /** The window whose page sent the request; undefined once that window is gone. */
+  readonly sender: AppWindow | undefined;
+}
+
+export type BridgeHandler = (event: BridgeRequestEvent, ...args: unknown[]) => unknown;
+
+/** Main-process side of the bridge: one handler per request channel. */
+export interface BridgeHost {
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  hasHandler(channel: string): boolean;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Address of the page to load once the window exists. */
+  url?: string;
+}
+
+export type WindowEvent = 'closed' | 'maximize-change' | 'ready-to-show' | 'focus' | 'blur';
+
+/** The one kind of window Velmo opens: its page, its state and its guards. */
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Sends one event message to this window's page (dropped when the window is gone). */
+  send(channel: string, payload: unknown): void;
+  loadURL(url: string): Promise<void>;
+  /** The address the page currently shows. */
+  currentURL(): string;
+  show(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  close(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  /** A page's request to open a new window: the handler decides; no window is ever created. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** A navigation or redirect of the page: answer true to allow it, false to cancel. */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  on(event: 'maximize-change', listener: (maximized: boolean) => void): () => void;
+  on(event: Exclude<WindowEvent, 'maximize-change'>, listener: () => void): () => void;
+}
+
+/** Handler of one privileged scheme: a WHATWG Request in ("velmo-track://<host>/<path>?…"), a Response out. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+export interface SchemeServer {
+  /** Declares a scheme before the platform is ready (standard, streaming). */
+  registerPrivileged(scheme: string): void;
+  handle(scheme: string, handler: SchemeHandler): void;
+  isHandled(scheme: string): boolean;
+}
+
+export interface PermissionGuard {
+  /** Every page permission request and check is answered no; embedded web views are refused. */
+  denyAll(): void;
+}
+
+export type MenuRole = 'appMenu' | 'fileMenu' | 'editMenu' | 'viewMenu' | 'windowMenu' | 'help';
+
+export interface MenuItem {
+  label: string;
+  click(): void;
+}
+
+export interface MenuSection {
+  role: MenuRole;
+  /** Items of the application's own, placed in that menu. */
+  items?: MenuItem[];
+}
+
+export interface AppMenu {
+  setApplicationMenu(sections: MenuSection[]): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Answers the chosen folder, or undefined when the user cancelled. */
+  chooseFolder(options: { title: string; parent?: AppWindow; createFolders?: boolean; defaultPath?: string }): Promise<string | undefined>;
+  chooseFile(options: { title: string; parent?: AppWindow; filters?: FileFilter[]; defaultPath?: string }): Promise<string | undefined>;
+  saveFile(options: { title: string; parent?: AppWindow; defaultPath?: string; filters?: FileFilter[] }): Promise<string | undefined>;
+  /** Answers the index of the chosen button. */
+  ask(options: { title: string; message: string; detail?: string; buttons: string[]; parent?: AppWindow; cancelId?: number }): Promise<number>;
+}
+
+export interface DesktopShell {
+  /** Opens an https address in the user's browser; resolves once it is handed over. Refuses other schemes. */
+  openExternal(url: string): Promise<void>;
+  /** Shows the file in the file manager. */
+  revealPath(filePath: string): void;
+  /** Moves the file or folder to the trash. */
+  trashPath(filePath: string): Promise<void>;
+}
+
+export interface SafeStorage {
+  isAvailable(): Promise<boolean>;
+  encryptString(plain: string): Promise<Buffer>;
+  decryptString(sealed: Buffer): Promise<string>;
+}
+
+export type UpdaterEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string }
+  | { type: 'not-available' }
+  | { type: 'progress'; percent: number }
+  | { type: 'downloaded'; version: string; file: string }
+  | { type: 'error'; message: string };
+
+export interface Updater {
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+  on(listener: (event: UpdaterEvent) => void): () => void;
+}
+
+export interface AppLifecycle {
+  readonly name: string;
+  readonly version: string;
+  /** True for an installed build, false when run from a development tree. */
+  readonly isPackaged: boolean;
+  readonly platform: OsPlatform;
+  readonly arch: string;
+  readonly versions: { shell?: string; browser?: string; runtime?: string };
+  userDataDir(): string;
+  /** Folder of the built page files (index.html). */
+  rendererDir(): string;
+  /** True when this process holds the single-instance lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  on(event: 'second-instance', listener: () => void): () => void;
+  on(event: 'activate', listener: () => void): () => void;
+  on(event: 'window-all-closed', listener: () => void): () => void;
+  /** Quit requested; the listener may hold it with preventDefault and exit later. */
+  on(event: 'will-quit', listener: (event: { preventDefault(): void }) => void): () => void;
+  quit(): void;
+  /** Ends the process with the code at once; never raises will-quit again. */
+  exit(code: number): void;
+  /** Starts a new instance of the application once this one has exited. */
+  relaunch(): void;
+}
+
+/** Everything the main process gets from the shell. */
+export interface Platform {
+  app: AppLifecycle;
+  bridge: BridgeHost;
+  schemes: SchemeServer;
+  permissions: PermissionGuard;
+  menu: AppMenu;
+  dialogs: Dialogs;
+  shell: DesktopShell;
+  safeStorage: SafeStorage;
+  updater: Updater;
+  /** Opens a window (hidden until its page has painted). */
+  createWindow(options: WindowOptions): AppWindow;
+  /** Every window that is open now. */
+  allWindows(): AppWindow[];
+}
