@@ -1,0 +1,18 @@
+import type { BridgeGroupName, BridgeOpName } from '../../bridge/groups.js';
+import { BRIDGE_GROUPS } from '../../bridge/groups.js';
+import type { IpcContext } from './ipc-kit.js';
+import { handleWrapped } from './ipc-kit.js';
+
+/**
+ * Registers every operation of a group that this build does not offer yet, except
+ * those in `skip`; each answers a failure envelope with the refusal's text.
+ */
+export function registerUnavailable<G extends BridgeGroupName>(
+  ctx: IpcContext, group: G, refusal: string | (() => never), skip: readonly BridgeOpName<G>[] = [],
+): void {
+  const refuse = typeof refusal === 'string' ? () => { throw new Error(refusal); } : refusal;
+  for (const op of BRIDGE_GROUPS[group].ops as readonly BridgeOpName<G>[]) {
+    if (skip.includes(op)) continue;
+    handleWrapped(ctx, group, op, refuse);
+  }
+}

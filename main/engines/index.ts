@@ -1,0 +1,51 @@
+import type { IpcContext } from '../core/ipc-kit.js';
+import { broadcast, handleWrapped } from '../core/ipc-kit.js';
+import { registerUnavailable } from '../core/not-built.js';
+import { resourceArbiter } from './resource-arbiter.js';
+
+export { resourceArbiter, createResourceArbiter, linkArbiterToQueue } from './resource-arbiter.js';
+export type { ResourceArbiter, ResourceState, ResourceHolder } from './resource-arbiter.js';
+export { threadBudget } from './thread-budget.js';
+export { detectedGpuApis } from './gpu-apis.js';
+export type { GpuApi } from './gpu-apis.js';
+
+/** The active engine as the page shows it. */
+export interface EngineInfo {
+  id: string | null;
+  running: boolean;
+  startsOnDemand: boolean;
+  runtime?: Record<string, unknown>;
+  runtimeError?: string;
+}
+
+/** No engine provider is built yet, so no engine is ever active. */
+export async function engineInfo(): Promise<EngineInfo> {
+  return { id: null, running: false, startsOnDemand: false };
+}
+
+export function registerSetupIpc(ctx: IpcContext): void {
+  registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet');
+}
+
+export function registerEngineIpc(ctx: IpcContext): void {
+  handleWrapped(ctx, 'engine', 'info', () => engineInfo());
+  handleWrapped(ctx, 'engine', 'list', () => []);
+  handleWrapped(ctx, 'engine', 'select', (_event, engineId) => {
+    if (typeof engineId !== 'string' || engineId.length < 1 || engineId.length > 128) throw new Error('engine id is invalid');
+    throw new Error('no engine is installed');
+  });
+  handleWrapped(ctx, 'engine', 'retryGpu', () => {
+    throw new Error('no engine is installed');
+  });
+}
+
+export function registerResourceIpc(ctx: IpcContext): void {
+  const arbiter = resourceArbiter();
+  handleWrapped(ctx, 'resource', 'state', () => arbiter.state());
+  arbiter.onState((state) => broadcast(ctx, 'resource', 'onState', state));
+}
+
+export function registerPerfIpc(ctx: IpcContext): void {
+  registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet');
+  registerUnavailable(ctx, 'engineActions', 'the creation-actions probe is not available yet');
+}

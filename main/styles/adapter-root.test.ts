@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { styleRegistryName, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from './adapter-root.js';
+
+const digest = 'abcdef0123456789'.repeat(4);
+let dir: string;
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-root-')); });
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function addItem(id: string, content = 'weights'): AdapterRootRecord {
+  fs.mkdirSync(path.join(dir, 'items', id), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'items', id, 'adapter.safetensors'), content);
+  return { id, format: 'safetensors', displayName: id, sha256: digest, files: ['adapter.safetensors'] };
+}
+
+describe('styleRegistryName', () => {
+  it.each([
+    ['Warm Tape Hiss!', 'warm-tape-hiss-abcdef01'],
+    ['--', 'style-abcdef01'],
+    ['a'.repeat(60), `${'a'.repeat(40)}-abcdef01`],
+    [`${'a'.repeat(39)} b`, `${'a'.repeat(39)}--abcdef01`],
+    ['ÉCOLE Noise', 'cole-noise-abcdef01'],
+  ])('%j gives %j', (name, expected) => {
+    expect(styleRegistryName(name, digest)).toBe(expected);
+  });
+});
+
+describe('syncEngineAdapterRoot', () => {
+  it('links safetensors adapters, drops stale files, keeps sub-folders and existing entries', async () => {
+    const root = path.join(dir, 'engine-root');
+    fs.mkdirSync(path.join(root, 'keep-dir'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'stale.safetensors'), 'old');
+    fs.writeFileSync(path.join(root, `${styleRegistryName('one', digest)}.safetensors`), 'other bytes');
+    const one = addItem('one');
+    const two = addItem('two', 'second');
+    const peft: AdapterRootRecord = { id: 'p', format: 'peft', displayName: 'p', sha256: digest, files: ['adapter_model.safetensors'] };
+    await expect(syncEngineAdapterRoot([one, two, peft], path.join(dir, 'items'), root)).resolves.toBe(root);
+    expect(fs.readdirSync(root).sort()).toEqual(['keep-dir', 'one-abcdef01.safetensors', 'two-abcdef01.safetensors']);
+    expect(fs.readFileSync(path.join(root, 'one-abcdef01.safetensors'), 'utf8')).toBe('other bytes');
+    expect(fs.statSync(path.join(root, 'two-abcdef01.safetensors')).ino).toBe(fs.statSync(path.join(dir, 'items', 'two', 'adapter.safetensors')).ino);
+  });
+
+  it('stops when a record folder is missing', async () => {
+    const gone: AdapterRootRecord = { id: 'gone', format: 'safetensors', displayName: 'gone', sha256: digest, files: ['adapter.safetensors'] };
+    await expect(syncEngineAdapterRoot([gone], path.join(dir, 'items'), path.join(dir, 'engine-root'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('withAdaptersArgument', () => {
+  it.each([
+    [{ kind: 'engine', executable: { path: 'e' } }, ['--adapters', '/root']],
+    [{ kind: 'engine', executable: { path: 'e', args: ['--x'] } }, ['--x', '--adapters', '/root']],
+    [{ kind: 'engine', executable: { path: 'e', args: ['--adapters', '/elsewhere'] } }, ['--adapters', '/elsewhere']],
+    [{ kind: 'processor', executable: { path: 'e' } }, undefined],
+  ])('%j', (manifest, args) => {
+    const before = JSON.stringify(manifest);
+    const result = withAdaptersArgument(manifest as never, '/root') as { executable?: { args?: string[] } };
+    expect(result.executable?.args).toEqual(args);
+    expect(JSON.stringify(manifest)).toBe(before);
+  });
+});

@@ -1,0 +1,66 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** The fields of an adapter record that the engine adapter root reads. */
+export interface AdapterRootRecord {
+  id: string;
+  format: 'safetensors' | 'peft' | string;
+  displayName: string;
+  sha256: string;
+  files: string[];
+}
+
+/** The name under which the engine reports an adapter and a request selects it. */
+export function styleRegistryName(displayName: string, digest: string): string {
+  let name = displayName.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  name = name.slice(0, 40);
+  if (!name) name = 'style';
+  return `${name}-${digest.slice(0, 8)}`;
+}
+
+/**
+ * Rebuilds the folder of hard links the protocol-1 engine loads styles from.
+ * Hard links cost no space, so the root is rebuilt whole before every engine start.
+ */
+export async function syncEngineAdapterRoot(records: AdapterRootRecord[], itemsDir: string, rootDir: string): Promise<string> {
+  await fs.mkdir(rootDir, { recursive: true });
+  const wanted = new Map<string, string>();
+  for (const record of records) {
+    if (record.format !== 'safetensors') continue;
+    const file = record.files.find((name) => name.endsWith('.safetensors'));
+    if (!file) continue;
+    wanted.set(`${styleRegistryName(record.displayName, record.sha256)}.safetensors`, path.join(itemsDir, record.id, file));
+  }
+  let existing: string[] = [];
+  try {
+    existing = await fs.readdir(rootDir);
+  } catch {
+    existing = [];
+  }
+  for (const name of existing) {
+    if (wanted.has(name)) continue;
+    await fs.unlink(path.join(rootDir, name)).catch(() => undefined);
+  }
+  for (const [name, target] of wanted) {
+    try {
+      await fs.link(target, path.join(rootDir, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+  }
+  return rootDir;
+}
+
+interface ManifestWithExecutable {
+  kind: string;
+  executable?: { args?: string[] } & Record<string, unknown>;
+}
+
+/** A protocol-1 engine manifest with "--adapters <root>" appended to its arguments, once. */
+export function withAdaptersArgument<M extends ManifestWithExecutable>(manifest: M, rootDir: string): M {
+  if (manifest.kind !== 'engine' || !manifest.executable) return manifest;
+  const args = manifest.executable.args ?? [];
+  if (args.includes('--adapters')) return manifest;
+  return { ...manifest, executable: { ...manifest.executable, args: [...args, '--adapters', rootDir] } };
+}

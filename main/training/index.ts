@@ -1,0 +1,38 @@
+import type { IpcContext } from '../core/ipc-kit.js';
+import { handleWrapped } from '../core/ipc-kit.js';
+import { registerUnavailable } from '../core/not-built.js';
+
+export interface TrainingPackState {
+  installed: boolean;
+  version: string | null;
+  platformSupported: boolean;
+}
+
+export interface TrainingPackDeps {
+  /** The active version of the training pack plug-in, or undefined when it is not installed. */
+  activePackVersion: () => Promise<string | undefined>;
+  isPackaged: boolean;
+  platformKey: string;
+}
+
+export const TRAINING_PACK_PLATFORM = 'win32-x64';
+
+export async function trainingPackState(deps: TrainingPackDeps): Promise<TrainingPackState> {
+  const version = await deps.activePackVersion();
+  return {
+    installed: version !== undefined,
+    version: version ?? null,
+    platformSupported: !deps.isPackaged || deps.platformKey === TRAINING_PACK_PLATFORM,
+  };
+}
+
+/**
+ * Restarts the community publishing of finished trainings. No training jobs exist
+ * in this build, so there is nothing to resume.
+ */
+export async function resumeTrainingUploads(): Promise<void> {}
+
+export function registerTrainingIpc(ctx: IpcContext, deps: TrainingPackDeps): void {
+  handleWrapped(ctx, 'training', 'packState', () => trainingPackState(deps));
+  registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
+}
