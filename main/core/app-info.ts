@@ -1,0 +1,28 @@
+import type { AppLifecycle } from '../../platform/types.js';
+import { isOfficialBuild } from './build-constants.js';
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  shellVersion: string;
+  browserVersion: string;
+  runtimeVersion: string;
+  platform: string;
+  arch: string;
+  packaged: boolean;
+  officialBuild: boolean;
+}
+
+export function readAppInfo(app: AppLifecycle): AppInfo {
+  return {
+    name: app.name,
+    version: app.version,
+    shellVersion: app.versions.shell || 'unknown',
+    browserVersion: app.versions.browser || 'unknown',
+    runtimeVersion: app.versions.runtime || 'unknown',
+    platform: app.platform,
+    arch: app.arch,
+    packaged: app.isPackaged,
+    officialBuild: isOfficialBuild,
+  };
+}

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
+import { startMainProcess, type BootServices } from './boot.js';
+import { configureUserDataDir } from './paths.js';
+import { logLinesSince, resetLogStateForTests } from './log.js';
+
+let dir: string;
+let platform: FakePlatform;
+let calls: string[];
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+function recordingServices(overrides: Partial<BootServices> = {}): BootServices {
+  const record = (name: string) => () => { calls.push(name); };
+  const recordAsync = (name: string) => async () => { calls.push(name); };
+  return {
+    applyPendingDataMove: recordAsync('applyPendingDataMove'),
+    registerIpcHandlers: record('registerIpcHandlers'),
+    installAppMenu: record('installAppMenu'),
+    registerTrackProtocol: record('registerTrackProtocol'),
+    registerStemProtocol: record('registerStemProtocol'),
+    registerProbeProtocol: record('registerProbeProtocol'),
+    startAutoUpdate: record('startAutoUpdate'),
+    startDiagnosticsStream: record('startDiagnosticsStream'),
+    initCloudProviderHost: record('initCloudProviderHost'),
+    initTextAssistHost: record('initTextAssistHost'),
+    startInstalledSidecars: recordAsync('startInstalledSidecars'),
+    openQueueGate: record('openQueueGate'),
+    awaitQueueReady: recordAsync('awaitQueueReady'),
+    linkArbiterToQueue: recordAsync('linkArbiterToQueue'),
+    resumeTrainingUploads: recordAsync('resumeTrainingUploads'),
+    initProcessorHost: recordAsync('initProcessorHost'),
+    initStemHost: recordAsync('initStemHost'),
+    shutdownQueue: recordAsync('shutdownQueue'),
+    stopAllSidecars: recordAsync('stopAllSidecars'),
+    shutdownTrackAnalysis: recordAsync('shutdownTrackAnalysis'),
+    ...overrides,
+  };
+}
+
+const messages = () => logLinesSince(0).events.map((line) => JSON.parse(line).msg as string);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-boot-'));
+  configureUserDataDir(dir);
+  resetLogStateForTests();
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  platform = createFakePlatform(dir);
+  calls = [];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start-up order', () => {
+  it('takes the lock, applies the data move, registers schemes and handlers, then runs the ready steps', async () => {
+    const running = await startMainProcess(platform, recordingServices());
+    expect(platform.schemes.privileged).toEqual(['velmo-track', 'velmo-probe', 'velmo-stem']);
+    expect(calls).toEqual(['applyPendingDataMove', 'registerIpcHandlers']);
+    expect(platform.app.calls[0]).toBe('lock');
+    platform.app.ready();
+    await running!.ready;
+    await running!.coreChain;
+    expect(platform.permissions.denied).toBe(true);
+    expect(calls).toEqual([
+      'applyPendingDataMove', 'registerIpcHandlers', 'installAppMenu', 'registerTrackProtocol', 'registerStemProtocol',
+      'registerProbeProtocol', 'startAutoUpdate', 'startDiagnosticsStream', 'initCloudProviderHost', 'initTextAssistHost',
+      'startInstalledSidecars', 'openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads',
+      'initProcessorHost', 'initStemHost',
+    ]);
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.windows[0].options).toMatchObject({ title: 'Velmo — Hushwire Music', width: 1180, height: 760, minWidth: 880, minHeight: 560, backgroundColor: '#0c0b10' });
+    expect(platform.windows[0].loaded).toEqual(['index.html']);
+  });
+
+  it('quits at once when another instance holds the lock, touching nothing', async () => {
+    platform.app.lockHeld = false;
+    await expect(startMainProcess(platform, recordingServices())).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(platform.app.calls).toEqual(['lock', 'quit', 'exit:0']);
+  });
+
+  it('logs "shell started" before the sidecars have started, and runs the chain after they settle even on failure', async () => {
+    const sidecars = deferred();
+    const running = await startMainProcess(platform, recordingServices({ startInstalledSidecars: () => sidecars.promise }));
+    platform.app.ready();
+    await running!.ready;
+    expect(messages()).toContain('shell started');
+    expect(calls).not.toContain('openQueueGate');
+    sidecars.reject(new Error('spawn failed'));
+    await running!.coreChain;
+    expect(messages()).toContain('installed sidecar startup failed');
+    expect(calls.slice(-6)).toEqual(['openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads', 'initProcessorHost', 'initStemHost']);
+  });
+
+  it('focuses and restores the window on a second launch', async () => {
+    const running = await startMainProcess(platform, recordingServices());
+    platform.app.ready();
+    await running!.ready;
+    const window = platform.windows[0];
+    window.minimize();
+    platform.app.emit('second-instance');
+    expect(window.calls.slice(-2)).toEqual(['restore', 'focus']);
+  });
+
+  it('logs "boot failed" and quits when a ready step throws', async () => {
+    const running = await startMainProcess(platform, recordingServices({ installAppMenu: () => { throw new Error('no menu'); } }));
+    platform.app.ready();
+    await running!.ready;
+    expect(messages()).toContain('boot failed');
+    expect(platform.app.calls).toContain('quit');
+  });
+});
+
+describe('core chain failures', () => {
+  it.each([
+    ['awaitQueueReady', ['openQueueGate']],
+    ['resumeTrainingUploads', ['openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue']],
+  ] as const)('a failure of %s ends the chain', async (failing, before) => {
+    const running = await startMainProcess(platform, recordingServices({ [failing]: async () => { throw new Error('broken'); } }));
+    platform.app.ready();
+    await running!.coreChain;
+    const chain = calls.slice(calls.indexOf('startInstalledSidecars') + 1);
+    expect(chain).toEqual(before);
+    const line = logLinesSince(0).events.map((l) => JSON.parse(l)).find((l) => l.msg === 'core startup initialization failed');
+    expect(line.error).toBe('Error: broken');
+  });
+
+  it('a processor host failure is logged and the stem host still starts', async () => {
+    const running = await startMainProcess(platform, recordingServices({ initProcessorHost: async () => { throw new Error('no processors'); } }));
+    platform.app.ready();
+    await running!.coreChain;
+    expect(messages()).toContain('processor host initialization failed');
+    expect(calls.at(-1)).toBe('initStemHost');
+  });
+});
+
+describe('shutdown', () => {
+  it('holds the quit, shuts the queue down first, then sidecars and analysis side by side, then exits 0', async () => {
+    const queue = deferred();
+    const order: string[] = [];
+    const running = await startMainProcess(platform, recordingServices({
+      shutdownQueue: async () => { order.push('queue:start'); await queue.promise; order.push('queue:done'); },
+      stopAllSidecars: async () => { order.push('sidecars'); throw new Error('one would not stop'); },
+      shutdownTrackAnalysis: async () => { order.push('analysis'); },
+    }));
+    platform.app.ready();
+    await running!.ready;
+    platform.windows[0].close();
+    expect(platform.app.calls).toContain('quit');
+    expect(platform.app.exitCode).toBeUndefined();
+    queue.resolve();
+    await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
+    expect(order).toEqual(['queue:start', 'queue:done', 'sidecars', 'analysis']);
+  });
+
+  it('keeps running without a window on macOS and opens a new one on activation', async () => {
+    platform = createFakePlatform(dir, { platform: 'darwin' });
+    const running = await startMainProcess(platform, recordingServices());
+    platform.app.ready();
+    await running!.ready;
+    platform.windows[0].close();
+    expect(platform.app.calls).not.toContain('quit');
+    platform.app.emit('activate');
+    expect(platform.windows).toHaveLength(2);
+    expect(running!.mainWindow()).toBe(platform.windows[1]);
+  });
+
+  it('the restart that applies a data move runs the shutdown steps before relaunching', async () => {
+    const running = await startMainProcess(platform, recordingServices());
+    platform.app.ready();
+    await running!.coreChain;
+    await running!.restartApp();
+    expect(calls.slice(-3)).toEqual(['shutdownQueue', 'stopAllSidecars', 'shutdownTrackAnalysis']);
+    expect(platform.app.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
+  });
+});

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
+import { BRIDGE_GROUPS, eventChannel, requestChannel } from '../../bridge/groups.js';
+import { createVelmo } from '../../bridge/velmo.js';
+import { handleBare, handleOwn, handleWrapped, type IpcContext } from './ipc-kit.js';
+import { IPC_REGISTRATION_ORDER, registerIpcHandlers, type IpcRegistrations } from './ipc.js';
+import { registerWindowIpc } from './window-ipc.js';
+import { configureUserDataDir } from './paths.js';
+import { logLinesSince, resetLogStateForTests } from './log.js';
+import { failResult, okResult } from './result.js';
+import { registerEngineIpc } from '../engines/index.js';
+import { initProcessorHost, registerProcessorIpc, resetProcessorHostForTests } from '../analysis/index.js';
+
+let dir: string;
+let platform: FakePlatform;
+let ctx: IpcContext;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-ipc-'));
+  configureUserDataDir(dir);
+  resetLogStateForTests();
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  platform = createFakePlatform(dir);
+  ctx = { platform, bridge: platform.bridge };
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('registerIpcHandlers', () => {
+  it('runs every registration in the fixed order and then logs', () => {
+    const seen: string[] = [];
+    const registrations = Object.fromEntries(IPC_REGISTRATION_ORDER.map((step) => [step, () => seen.push(step)])) as unknown as IpcRegistrations;
+    registerIpcHandlers(ctx, registrations);
+    expect(seen).toEqual([
+      'app', 'storage', 'window', 'update', 'catalog', 'pluginHost', 'setup', 'skins', 'engine', 'queue', 'library', 'diag',
+      'resourceTrainingStyles', 'cloudProviders', 'textAssist', 'processors', 'stems', 'perf', 'feedback',
+    ]);
+    expect(JSON.parse(logLinesSince(0).events.at(-1)!).msg).toBe('ipc handlers registered');
+  });
+});
+
+describe('the three kinds of answers', () => {
+  it('wrapped turns a throw into a failure envelope, own answers its envelope, bare lets a throw fail the call', async () => {
+    handleWrapped(ctx, 'library', 'list', () => { throw new Error('library file is damaged'); });
+    handleOwn(ctx, 'catalog', 'list', () => failResult('Could not reach the catalog.'));
+    handleBare(ctx, 'app', 'getInfo', () => { throw new Error('bare failure'); });
+    handleBare(ctx, 'window', 'isMaximized', () => okResult({ maximized: false }));
+    await expect(platform.bridge.invoke(requestChannel('library', 'list'), undefined)).resolves.toEqual({ ok: false, error: 'library file is damaged' });
+    await expect(platform.bridge.invoke(requestChannel('catalog', 'list'), undefined)).resolves.toEqual({ ok: false, error: 'Could not reach the catalog.' });
+    await expect(platform.bridge.invoke(requestChannel('app', 'getInfo'), undefined)).rejects.toThrow('bare failure');
+    await expect(platform.bridge.invoke(requestChannel('window', 'isMaximized'), undefined)).resolves.toEqual({ ok: true, data: { maximized: false } });
+  });
+});
+
+describe('window group', () => {
+  it('acts on the sender window and answers false once it is gone', async () => {
+    registerWindowIpc(ctx);
+    const window = platform.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' });
+    await expect(platform.bridge.invoke('window:toggleMaximize', window)).resolves.toEqual({ ok: true, data: { maximized: true } });
+    await expect(platform.bridge.invoke('window:isMaximized', window)).resolves.toEqual({ ok: true, data: { maximized: true } });
+    await expect(platform.bridge.invoke('window:toggleMaximize', window)).resolves.toEqual({ ok: true, data: { maximized: false } });
+    await platform.bridge.invoke('window:minimize', window);
+    expect(window.isMinimized()).toBe(true);
+    await platform.bridge.invoke('window:close', window);
+    await expect(platform.bridge.invoke('window:toggleMaximize', window)).resolves.toEqual({ ok: true, data: { maximized: false } });
+    await expect(platform.bridge.invoke('window:isMaximized', undefined)).resolves.toEqual({ ok: true, data: { maximized: false } });
+  });
+});
+
+describe('boundary checks and hosts not yet created', () => {
+  it.each([[''], ['x'.repeat(129)], [42]])('engine.select refuses %j', async (id) => {
+    registerEngineIpc(ctx);
+    await expect(platform.bridge.invoke('engine:select', undefined, id)).resolves.toEqual({ ok: false, error: 'engine id is invalid' });
+  });
+
+  it('processors answer "processor host is not initialized" until the host exists', async () => {
+    resetProcessorHostForTests();
+    registerProcessorIpc(ctx);
+    await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: false, error: 'processor host is not initialized' });
+    await initProcessorHost({ input: async () => undefined, mayRun: async () => true });
+    await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: true, data: null });
+    resetProcessorHostForTests();
+  });
+});
+
+describe('the velmo object', () => {
+  function fakeTransport() {
+    const listeners = new Map<string, Set<(payload: unknown) => void>>();
+    const invoked: { channel: string; args: unknown[] }[] = [];
+    return {
+      invoked,
+      emit(channel: string, payload: unknown) { for (const l of listeners.get(channel) ?? []) l(payload); },
+      count(channel: string) { return listeners.get(channel)?.size ?? 0; },
+      transport: {
+        async invoke(channel: string, args: unknown[]) { invoked.push({ channel, args }); return { ok: true, data: null }; },
+        listen(channel: string, listener: (payload: unknown) => void) {
+          let set = listeners.get(channel);
+          if (!set) listeners.set(channel, (set = new Set()));
+          set.add(listener);
+          return () => set!.delete(listener);
+        },
+      },
+    };
+  }
+
+  it('has the 24 groups, sends arguments unchanged on each operation channel, and is frozen', async () => {
+    const fake = fakeTransport();
+    const velmo = createVelmo(fake.transport) as any;
+    expect(Object.keys(velmo)).toHaveLength(24);
+    expect(Object.keys(velmo)).toEqual(Object.keys(BRIDGE_GROUPS));
+    await velmo.library.rename('id-1', 'New name');
+    expect(fake.invoked).toEqual([{ channel: 'library:rename', args: ['id-1', 'New name'] }]);
+    expect(Object.isFrozen(velmo) && Object.isFrozen(velmo.queue)).toBe(true);
+  });
+
+  it('keeps subscriptions independent; an unsubscribe removes its listener once', () => {
+    const fake = fakeTransport();
+    const velmo = createVelmo(fake.transport) as any;
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = velmo.queue.onSnapshot((s: unknown) => a.push(s));
+    const offB = velmo.queue.onSnapshot((s: unknown) => b.push(s));
+    const channel = eventChannel('queue', 'onSnapshot');
+    fake.emit(channel, 1);
+    offA();
+    offA();
+    fake.emit(channel, 2);
+    expect(a).toEqual([1]);
+    expect(b).toEqual([1, 2]);
+    expect(fake.count(channel)).toBe(1);
+    offB();
+    expect(fake.count(channel)).toBe(0);
+  });
+});

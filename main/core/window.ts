@@ -1,0 +1,65 @@
+import type { AppWindow, DesktopShell, Platform } from '../../platform/types.js';
+import { eventChannel } from '../../bridge/groups.js';
+import { writeLog } from './log.js';
+import { isHttpsUrl, isSameDocument } from './url.js';
+
+export const MAIN_WINDOW_TITLE = 'Velmo — Hushwire Music';
+
+export interface WindowDeps {
+  platform: Platform;
+  /** The development-server address, honoured only in an unpackaged build. */
+  devServerUrl?: string;
+}
+
+/** Opens the window hidden (the platform shows it after the first paint) and installs its guards. */
+export function createMainWindow(platform: Platform): AppWindow {
+  const window = platform.createWindow({
+    title: MAIN_WINDOW_TITLE,
+    width: 1180,
+    height: 760,
+    minWidth: 880,
+    minHeight: 560,
+    backgroundColor: platform.app.platform === 'win32' ? '#00000000' : '#0c0b10',
+  });
+  installWindowGuards(window, platform.shell);
+  return window;
+}
+
+export function installWindowGuards(window: AppWindow, shell: DesktopShell): void {
+  window.setWindowOpenHandler((url) => {
+    if (!isHttpsUrl(url)) return;
+    shell.openExternal(url).catch((error) => writeLog('warn', 'external link failed', { error }));
+  });
+  window.setNavigationGuard((url) => isSameDocument(url, window.currentURL()));
+  window.on('maximize-change', (maximized) => window.send(eventChannel('window', 'onMaximizeChange'), maximized));
+}
+
+/** The page address: the development server in an unpackaged build that names one, else the shipped page. */
+export function rendererUrl(deps: WindowDeps): string {
+  if (!deps.platform.app.isPackaged && deps.devServerUrl) return deps.devServerUrl;
+  // The platform serves the built page files at its own origin; a relative address resolves there.
+  return 'index.html';
+}
+
+export function loadRenderer(window: AppWindow, deps: WindowDeps): void {
+  // A failed load is not caught here: it surfaces as an unhandled failure, which the diagnostics hooks log.
+  void window.loadURL(rendererUrl(deps));
+}
+
+export interface MainWindowHolder {
+  current(): AppWindow | undefined;
+  open(): AppWindow;
+}
+
+export function createMainWindowHolder(deps: WindowDeps): MainWindowHolder {
+  let main: AppWindow | undefined;
+  return {
+    current: () => (main && !main.isDestroyed() ? main : undefined),
+    open() {
+      const window = createMainWindow(deps.platform);
+      main = window;
+      loadRenderer(window, deps);
+      return window;
+    },
+  };
+}
