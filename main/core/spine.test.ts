@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeSchemeServer, FakeShell } from '../../platform/doubles.js';
+import { createFakePlatform, FakeSchemeServer, type FakeShell } from '../../platform/doubles.js';
 import { eventChannel } from '../../bridge/groups.js';
 import { isHttpsUrl, isSameDocument } from './url.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
@@ -28,7 +28,8 @@ describe('address checks', () => {
 describe('window guards', () => {
   it('opens https links in the browser and nothing else; cancels foreign navigations; forwards maximise changes', async () => {
     const platform = createFakePlatform('/tmp/velmo-unused');
-    const window = createMainWindow(platform);
+    createMainWindow(platform);
+    const window = platform.windows[0];
     await window.loadURL('http://127.0.0.1:5/index.html');
     window.windowOpenHandler!('http://example.org/');
     window.windowOpenHandler!('https://example.org/help');
