@@ -1,0 +1,10 @@
+/**
+ * The one-shot "waveform-worker": gets {filePath} when started, posts exactly one
+ * WaveformWorkerAnswer and ends.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { analyzeWaveformFile, type WaveformWorkerInput } from './waveform-job.js';
+
+const input = workerData as WaveformWorkerInput | undefined;
+const answer = await analyzeWaveformFile(typeof input?.filePath === 'string' ? input.filePath : '');
+parentPort?.postMessage(answer);

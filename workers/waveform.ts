@@ -1,0 +1,437 @@
+/**
+ * The waveform and loudness analyser: one pass over the samples of a WAV file
+ * gives the min/max envelope, the peak and RMS levels, the clipped-sample count
+ * and the audible region. Pure: bytes in, analysis out. The track analysis
+ * worker and the stem measurements both run it.
+ */
+import { parseWav, type WavInfo } from './wav.js';
+
+export const MAX_PEAK_BUCKETS = 4096;
+export const MAX_ANALYSIS_BYTES = 536_870_912;
+export const MAX_ANALYSIS_CHANNELS = 32;
+
+export const AUDIBLE_ALGORITHM = 'sustained-channel-rms-v1';
+export const WINDOW_MS = 10;
+export const OPEN_DBFS = -45;
+export const CLOSE_DBFS = -51;
+export const OPEN_WINDOWS = 5;
+export const CLOSE_WINDOWS = 15;
+export const ATTACK_PAD_MS = 50;
+export const REVERB_PAD_MS = 500;
+
+export const OPEN_AMPLITUDE = 10 ** (OPEN_DBFS / 20);
+export const CLOSE_AMPLITUDE = 10 ** (CLOSE_DBFS / 20);
+
+export type AudibleClassification = 'audible' | 'indeterminate' | 'silent';
+
+interface AudibleRegionBase {
+  algorithm: typeof AUDIBLE_ALGORITHM;
+  openDbfs: number;
+  closeDbfs: number;
+  windowFrames: number;
+  openWindows: number;
+  closeWindows: number;
+  attackPadMs: number;
+  reverbPadMs: number;
+}
+
+export interface AudibleRegionAudible extends AudibleRegionBase {
+  classification: 'audible';
+  detectedStartFrame: number;
+  detectedEndFrameExclusive: number;
+  startFrame: number;
+  endFrameExclusive: number;
+  leadingSilenceSec: number;
+  trailingSilenceSec: number;
+  audibleDurationSec: number;
+}
+
+export interface AudibleRegionIndeterminate extends AudibleRegionBase {
+  classification: 'indeterminate';
+  startFrame: number;
+  endFrameExclusive: number;
+  leadingSilenceSec: number;
+  trailingSilenceSec: number;
+  audibleDurationSec: number;
+}
+
+export interface AudibleRegionSilent extends AudibleRegionBase {
+  classification: 'silent';
+  leadingSilenceSec: number;
+  trailingSilenceSec: number;
+}
+
+export type AudibleRegion = AudibleRegionAudible | AudibleRegionIndeterminate | AudibleRegionSilent;
+
+export interface WaveformPeaks {
+  frames: number;
+  sampleRateHz: number;
+  durationSec: number;
+  min: number[];
+  max: number[];
+}
+
+export interface TrackAnalysis {
+  version: 1;
+  source: WavInfo;
+  peaks: WaveformPeaks;
+  peakAmplitude: number;
+  rmsAmplitude: number;
+  clippedSamples: number;
+  audible: AudibleRegion;
+}
+
+/** What the analysis of one file is tied to: the exact bytes and the file's size and time. */
+export interface AnalysisIdentity {
+  sha256: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export type AudioAnalysisErrorCode = 'analysis_too_large' | 'too_many_channels' | 'bad_bucket_limit' | 'non_finite_sample' | 'unsupported_depth';
+
+export class AudioAnalysisError extends Error {
+  readonly code: AudioAnalysisErrorCode;
+
+  constructor(code: AudioAnalysisErrorCode, message: string) {
+    super(message);
+    this.name = 'AudioAnalysisError';
+    this.code = code;
+  }
+}
+
+/** Frames per level window: 10 ms, at least one frame. */
+export function windowFramesFor(sampleRateHz: number): number {
+  return Math.max(1, Math.round((sampleRateHz * WINDOW_MS) / 1000));
+}
+
+export function padFrames(sampleRateHz: number, ms: number): number {
+  return Math.round((sampleRateHz * ms) / 1000);
+}
+
+/**
+ * Overflow-safe root mean square: a scaled sum of squares, so huge floating-point
+ * samples never overflow and tiny ones never vanish.
+ */
+export class RmsAccumulator {
+  scale = 0;
+  sum = 0;
+  count = 0;
+
+  add(x: number): void {
+    this.count += 1;
+    const a = Math.abs(x);
+    if (a === 0) return;
+    if (this.scale < a) {
+      const r = this.scale / a;
+      this.sum = 1 + this.sum * r * r;
+      this.scale = a;
+    } else {
+      const r = a / this.scale;
+      this.sum += r * r;
+    }
+  }
+
+  value(): number {
+    return this.count === 0 || this.scale === 0 ? 0 : this.scale * Math.sqrt(this.sum / this.count);
+  }
+}
+
+/** One sample as a real number; PCM scaled to [-1, 1), floating point unchanged. */
+export function decodeSample(view: DataView, offset: number, codec: string, bitsPerSample: number): number {
+  if (codec === 'ieee-float') {
+    return bitsPerSample === 32 ? view.getFloat32(offset, true) : view.getFloat64(offset, true);
+  }
+  switch (bitsPerSample) {
+    case 8:
+      return (view.getUint8(offset) - 128) / 128;
+    case 16:
+      return view.getInt16(offset, true) / 32768;
+    case 24: {
+      const raw = view.getUint8(offset) | (view.getUint8(offset + 1) << 8) | (view.getUint8(offset + 2) << 16);
+      return (raw & 0x800000 ? raw - 0x1000000 : raw) / 8388608;
+    }
+    case 32:
+      return view.getInt32(offset, true) / 2147483648;
+    default:
+      throw new AudioAnalysisError('unsupported_depth', `cannot decode ${bitsPerSample}-bit samples`);
+  }
+}
+
+type BlockDecoder = (firstFrame: number, frameCount: number, out: Float64Array) => void;
+
+/**
+ * A decoder that fills `out` with the interleaved samples of a run of frames.
+ * Each format gets its own tight loop; the analysis loop then reads plain numbers.
+ */
+function blockDecoder(bytes: Uint8Array, info: WavInfo): BlockDecoder {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { channels, blockAlignBytes: align, dataOffset, bitsPerSample: bits, codec } = info;
+  const width = bits / 8;
+  const base = (frame: number) => dataOffset + frame * align;
+  if (codec === 'ieee-float' && bits === 32) {
+    return (first, count, out) => {
+      let p = base(first);
+      const n = count * channels;
+      for (let i = 0; i < n; i++, p += 4) out[i] = view.getFloat32(p, true);
+    };
+  }
+  if (codec === 'ieee-float' && bits === 64) {
+    return (first, count, out) => {
+      let p = base(first);
+      const n = count * channels;
+      for (let i = 0; i < n; i++, p += 8) out[i] = view.getFloat64(p, true);
+    };
+  }
+  if (codec === 'pcm' && bits === 16) {
+    return (first, count, out) => {
+      let p = base(first);
+      const n = count * channels;
+      for (let i = 0; i < n; i++, p += 2) out[i] = view.getInt16(p, true) / 32768;
+    };
+  }
+  if (codec === 'pcm' && bits === 24) {
+    return (first, count, out) => {
+      let p = base(first);
+      const n = count * channels;
+      for (let i = 0; i < n; i++, p += 3) {
+        const raw = bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16);
+        out[i] = (raw & 0x800000 ? raw - 0x1000000 : raw) / 8388608;
+      }
+    };
+  }
+  if (codec === 'pcm' && bits === 32) {
+    return (first, count, out) => {
+      let p = base(first);
+      const n = count * channels;
+      for (let i = 0; i < n; i++, p += 4) out[i] = view.getInt32(p, true) / 2147483648;
+    };
+  }
+  if (codec === 'pcm' && bits === 8) {
+    return (first, count, out) => {
+      let p = base(first);
+      const n = count * channels;
+      for (let i = 0; i < n; i++, p += 1) out[i] = (bytes[p] - 128) / 128;
+    };
+  }
+  // Anything else goes through the general decoder, which names the depth it cannot read.
+  return (first, count, out) => {
+    for (let f = 0; f < count; f++) {
+      for (let c = 0; c < channels; c++) out[f * channels + c] = decodeSample(view, base(first + f) + c * width, codec, bits);
+    }
+  };
+}
+
+export interface AudibleScan {
+  opened: boolean;
+  stillOpen: boolean;
+  reachedOpen: boolean;
+  detectedStart?: number;
+  detectedEnd?: number;
+}
+
+/** Walks the 10 ms window levels with a hysteresis: five loud windows open the region, fifteen quiet ones close it. */
+export function scanAudibleWindows(levels: ArrayLike<number>, frames: number, windowFrames: number): AudibleScan {
+  let loudRun = 0;
+  let quietRun = 0;
+  let open = false;
+  let reachedOpen = false;
+  let detectedStart: number | undefined;
+  let detectedEnd: number | undefined;
+  for (let u = 0; u < levels.length; u++) {
+    const v = levels[u];
+    if (v >= OPEN_AMPLITUDE) reachedOpen = true;
+    if (!open) {
+      loudRun = v >= OPEN_AMPLITUDE ? loudRun + 1 : 0;
+      if (loudRun === OPEN_WINDOWS) {
+        if (detectedStart === undefined) detectedStart = (u - (OPEN_WINDOWS - 1)) * windowFrames;
+        detectedEnd = Math.min(frames, (u + 1) * windowFrames);
+        open = true;
+        quietRun = 0;
+      }
+    } else if (v >= CLOSE_AMPLITUDE) {
+      quietRun = 0;
+      detectedEnd = Math.min(frames, (u + 1) * windowFrames);
+    } else {
+      quietRun += 1;
+      if (quietRun === CLOSE_WINDOWS) {
+        detectedEnd = Math.min(frames, (u - (CLOSE_WINDOWS - 1)) * windowFrames);
+        open = false;
+        loudRun = 0;
+        quietRun = 0;
+      }
+    }
+  }
+  return { opened: detectedStart !== undefined, stillOpen: open, reachedOpen, detectedStart, detectedEnd };
+}
+
+function regionBase(windowFrames: number): AudibleRegionBase {
+  return {
+    algorithm: AUDIBLE_ALGORITHM,
+    openDbfs: OPEN_DBFS,
+    closeDbfs: CLOSE_DBFS,
+    windowFrames,
+    openWindows: OPEN_WINDOWS,
+    closeWindows: CLOSE_WINDOWS,
+    attackPadMs: ATTACK_PAD_MS,
+    reverbPadMs: REVERB_PAD_MS,
+  };
+}
+
+export function buildAudibleRegion(scan: AudibleScan, frames: number, sampleRateHz: number, windowFrames: number): AudibleRegion {
+  const base = regionBase(windowFrames);
+  const durationSec = frames / sampleRateHz;
+  if (!scan.opened || scan.detectedStart === undefined) {
+    if (scan.reachedOpen) {
+      return {
+        ...base,
+        classification: 'indeterminate',
+        startFrame: 0,
+        endFrameExclusive: frames,
+        leadingSilenceSec: 0,
+        trailingSilenceSec: 0,
+        audibleDurationSec: durationSec,
+      };
+    }
+    return { ...base, classification: 'silent', leadingSilenceSec: durationSec, trailingSilenceSec: durationSec };
+  }
+  const detectedStartFrame = scan.detectedStart;
+  const detectedEndFrameExclusive = scan.stillOpen ? frames : (scan.detectedEnd as number);
+  const startFrame = Math.max(0, detectedStartFrame - padFrames(sampleRateHz, ATTACK_PAD_MS));
+  const endFrameExclusive = Math.min(frames, detectedEndFrameExclusive + padFrames(sampleRateHz, REVERB_PAD_MS));
+  return {
+    ...base,
+    classification: 'audible',
+    detectedStartFrame,
+    detectedEndFrameExclusive,
+    startFrame,
+    endFrameExclusive,
+    leadingSilenceSec: startFrame / sampleRateHz,
+    trailingSilenceSec: (frames - endFrameExclusive) / sampleRateHz,
+    audibleDurationSec: (endFrameExclusive - startFrame) / sampleRateHz,
+  };
+}
+
+/** Single precision, with negative zero written as zero. */
+function envelopeValue(x: number): number {
+  const f = Math.fround(x);
+  return f === 0 ? 0 : f;
+}
+
+const DECODE_BLOCK_FRAMES = 16384;
+
+export function analyzeWav(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUCKETS): TrackAnalysis {
+  const info = parseWav(bytes);
+  if (info.containerBytes > MAX_ANALYSIS_BYTES) {
+    throw new AudioAnalysisError('analysis_too_large', `WAV exceeds the ${MAX_ANALYSIS_BYTES}-byte analysis limit`);
+  }
+  if (info.channels > MAX_ANALYSIS_CHANNELS) {
+    throw new AudioAnalysisError('too_many_channels', `WAV has ${info.channels} channels; maximum is ${MAX_ANALYSIS_CHANNELS}`);
+  }
+  if (!Number.isInteger(bucketLimit) || bucketLimit < 1 || bucketLimit > MAX_PEAK_BUCKETS) {
+    throw new AudioAnalysisError('bad_bucket_limit', `peak bucket limit must be 1..${MAX_PEAK_BUCKETS}`);
+  }
+
+  const { frames, channels, sampleRateHz } = info;
+  const buckets = Math.min(bucketLimit, frames);
+  const windowFrames = windowFramesFor(sampleRateHz);
+  const levels = new Float64Array(Math.ceil(frames / windowFrames));
+  const mins = new Array<number>(buckets);
+  const maxs = new Array<number>(buckets);
+
+  // Whole-file RMS accumulator, inlined for speed (same arithmetic as RmsAccumulator).
+  let scale = 0;
+  let sum = 0;
+  let count = 0;
+  let peak = 0;
+  let clipped = 0;
+
+  // Per-channel accumulators of the current level window.
+  const wScale = new Float64Array(channels);
+  const wSum = new Float64Array(channels);
+  let wCount = 0;
+  let windowIndex = 0;
+  const closeWindow = () => {
+    let level = 0;
+    for (let c = 0; c < channels; c++) {
+      const rms = wCount === 0 || wScale[c] === 0 ? 0 : wScale[c] * Math.sqrt(wSum[c] / wCount);
+      if (rms > level) level = rms;
+      wScale[c] = 0;
+      wSum[c] = 0;
+    }
+    levels[windowIndex++] = level;
+    wCount = 0;
+  };
+
+  let bucket = 0;
+  let bucketEnd = Math.floor(frames / buckets);
+  let bMin = Infinity;
+  let bMax = -Infinity;
+
+  const decode = blockDecoder(bytes, info);
+  const block = new Float64Array(Math.min(DECODE_BLOCK_FRAMES, frames) * channels);
+
+  for (let first = 0; first < frames; first += DECODE_BLOCK_FRAMES) {
+    const n = Math.min(DECODE_BLOCK_FRAMES, frames - first);
+    decode(first, n, block);
+    for (let i = 0; i < n; i++) {
+      const f = first + i;
+      if (wCount === windowFrames) closeWindow();
+      while (f >= bucketEnd && bucket < buckets - 1) {
+        mins[bucket] = envelopeValue(bMin);
+        maxs[bucket] = envelopeValue(bMax);
+        bucket += 1;
+        bucketEnd = Math.floor(((bucket + 1) * frames) / buckets);
+        bMin = Infinity;
+        bMax = -Infinity;
+      }
+      const row = i * channels;
+      for (let c = 0; c < channels; c++) {
+        const x = block[row + c];
+        if (!Number.isFinite(x)) throw new AudioAnalysisError('non_finite_sample', `non-finite sample at frame ${f}, channel ${c}`);
+        const a = x < 0 ? -x : x;
+        if (a > peak) peak = a;
+        if (a > 1) clipped += 1;
+        count += 1;
+        if (a !== 0) {
+          if (scale < a) {
+            const r = scale / a;
+            sum = 1 + sum * r * r;
+            scale = a;
+          } else {
+            const r = a / scale;
+            sum += r * r;
+          }
+          const ws = wScale[c];
+          if (ws < a) {
+            const r = ws / a;
+            wSum[c] = 1 + wSum[c] * r * r;
+            wScale[c] = a;
+          } else {
+            const r = a / ws;
+            wSum[c] += r * r;
+          }
+        }
+        const y = x > 1 ? 1 : x < -1 ? -1 : x;
+        if (y < bMin) bMin = y;
+        if (y > bMax) bMax = y;
+      }
+      wCount += 1;
+    }
+  }
+  closeWindow();
+  mins[bucket] = envelopeValue(bMin);
+  maxs[bucket] = envelopeValue(bMax);
+
+  const rms = count === 0 || scale === 0 ? 0 : scale * Math.sqrt(sum / count);
+  const scan = scanAudibleWindows(levels, frames, windowFrames);
+  return {
+    version: 1,
+    source: info,
+    peaks: { frames, sampleRateHz, durationSec: info.durationSec, min: mins, max: maxs },
+    peakAmplitude: peak,
+    rmsAmplitude: rms,
+    clippedSamples: clipped,
+    audible: buildAudibleRegion(scan, frames, sampleRateHz, windowFrames),
+  };
+}
