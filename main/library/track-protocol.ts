@@ -1,6 +1,60 @@
-import type { SchemeServer } from '../../platform/types.js';
+/**
+ * The velmo-track scheme: "velmo-track://<track id>" answers that track's audio
+ * with byte ranges, after its storage has been proven. Path and query play no
+ * part (the page adds its own query so each load is a new address).
+ */
+import type { SchemeHandler, SchemeServer } from '../../platform/types.js';
+import { writeLog, type LogFields } from '../core/log.js';
+import { errorMessage, errorText } from '../core/result.js';
+import type { LibraryStore } from './store.js';
+import { audioMimeType, notFoundResponse, serveFileRange } from './media.js';
+import { resolveTrackAudio } from './track-paths.js';
+import { tracksDir } from './tracks-dir.js';
 
-/** Installs the handler of the velmo-track scheme. */
-export function registerTrackProtocol(schemes: SchemeServer): void {
-  schemes.handle('velmo-track', () => new Response(null, { status: 404, headers: { 'Content-Length': '0' } }));
+export interface TrackMediaSource {
+  /** The library store once its start-up has finished. */
+  getLibrary: () => Promise<Pick<LibraryStore, 'get'>>;
+  /** The tracks folder; evaluated per request. */
+  root?: () => string;
+  warn?: (msg: string, fields: LogFields) => void;
+}
+
+let defaultSource: TrackMediaSource | undefined;
+
+/** The library the scheme answers from when `registerTrackProtocol` is given none. */
+export function setTrackMediaSource(source: TrackMediaSource): void {
+  defaultSource = source;
+}
+
+export function createTrackSchemeHandler(source: TrackMediaSource): SchemeHandler {
+  const root = source.root ?? (() => tracksDir());
+  const warn = source.warn ?? ((msg: string, fields: LogFields) => writeLog('warn', msg, fields));
+  return async (request) => {
+    const trackId = new URL(request.url).hostname;
+    const store = await source.getLibrary();
+    const track = await store.get(trackId);
+    if (!track) return notFoundResponse();
+    let audioFile: string;
+    try {
+      ({ audioFile } = await resolveTrackAudio(root(), track));
+    } catch (error) {
+      warn('refused unsafe library media path', { trackId, error: errorText(error) });
+      return notFoundResponse();
+    }
+    try {
+      return await serveFileRange(request, audioFile, audioMimeType(track.format));
+    } catch (error) {
+      warn('library media read failed', { trackId, error: errorMessage(error) });
+      return notFoundResponse();
+    }
+  };
+}
+
+/** Installs the handler of velmo-track on the platform's scheme server. */
+export function registerTrackProtocol(schemes: SchemeServer, source?: TrackMediaSource): void {
+  schemes.handle('velmo-track', (request) => {
+    const chosen = source ?? defaultSource;
+    if (!chosen) return notFoundResponse();
+    return createTrackSchemeHandler(chosen)(request);
+  });
 }

@@ -1,0 +1,277 @@
+/**
+ * The track library store: "library.json" held in memory, changed one mutation
+ * at a time, written atomically, and handed out only as deep copies.
+ */
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ignore } from '../core/result.js';
+import {
+  emptyLibraryDocument, parseLibraryDocument, serializeLibraryDocument,
+  type LibraryDocument, type LibraryFolder, type LibraryTrack, type PromptHistoryEntry,
+} from './library-file.js';
+import { recordUse, sortPrompts } from './prompt-history.js';
+import { checkFolderName, nextSortOrder, removeFolderFromTree, sortFolders } from './store-folders.js';
+import { buildTrackRecord, type NewTrackFields } from './store-tracks.js';
+import { mintTrackId } from './track-ids.js';
+
+export interface LibraryStoreOptions {
+  /** Path of "library.json"; fixed for the life of the store. */
+  file: string;
+  now?: () => number;
+  randomBytes?: (count: number) => Uint8Array;
+  readDocument?: () => Promise<string>;
+  writeDocument?: (text: string) => Promise<void>;
+}
+
+export interface RemovedFolder {
+  removed: LibraryFolder;
+  tracks: LibraryTrack[];
+  folders: LibraryFolder[];
+}
+
+export interface LibraryStore {
+  list(): Promise<LibraryTrack[]>;
+  get(id: string): Promise<LibraryTrack | undefined>;
+  add(fields: NewTrackFields): Promise<LibraryTrack>;
+  rename(id: string, name: string): Promise<LibraryTrack>;
+  rate(id: string, rating: number): Promise<LibraryTrack>;
+  moveToFolder(id: string, folderId?: string | null): Promise<LibraryTrack>;
+  remove(id: string): Promise<LibraryTrack | undefined>;
+  mintId(): string;
+  listFolders(): Promise<LibraryFolder[]>;
+  createFolder(name: string): Promise<LibraryFolder>;
+  renameFolder(id: string, name: string): Promise<LibraryFolder>;
+  removeFolder(id: string): Promise<RemovedFolder>;
+  recordPromptUse(text: string): Promise<PromptHistoryEntry>;
+  listPrompts(): Promise<PromptHistoryEntry[]>;
+  starPrompt(id: string, starred: boolean): Promise<PromptHistoryEntry>;
+  removePrompt(id: string): Promise<void>;
+  clearPrompts(): Promise<number>;
+}
+
+/** Writes beside the target and renames over it, so a reader never sees half a file. */
+export async function writeFileAtomic(file: string, text: string, temporary = `${file}.tmp`): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const handle = await fs.open(temporary, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(temporary, file);
+  // Make the rename itself durable where folders can be opened (not on Windows).
+  try {
+    const folder = await fs.open(path.dirname(file), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // The rename stands; only its durability across a power cut is not promised.
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+function newestFirst(tracks: readonly LibraryTrack[]): LibraryTrack[] {
+  const time = (track: LibraryTrack) => (Number.isFinite(track.createdAt) ? track.createdAt : 0);
+  return [...tracks].sort((a, b) => time(b) - time(a));
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+interface Change<T> {
+  value: T;
+  changed: boolean;
+}
+
+export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
+  const file = options.file;
+  const now = options.now ?? (() => Date.now());
+  const randomBytes = options.randomBytes ?? ((count: number) => cryptoRandomBytes(count));
+  const readDocument = options.readDocument ?? (() => fs.readFile(file, 'utf8'));
+  const writeDocument = options.writeDocument ?? ((text: string) => writeFileAtomic(file, text));
+
+  let current: LibraryDocument | undefined;
+  let loading: Promise<LibraryDocument> | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  async function readStored(): Promise<LibraryDocument> {
+    let text: string;
+    try {
+      text = await readDocument();
+    } catch (error) {
+      if (isNotFound(error)) return emptyLibraryDocument();
+      throw error;
+    }
+    const parsed = parseLibraryDocument(text);
+    if (parsed) return parsed;
+    await fs.rename(file, `${file}.corrupt`).catch(ignore);
+    return emptyLibraryDocument();
+  }
+
+  function load(): Promise<LibraryDocument> {
+    if (current) return Promise.resolve(current);
+    if (!loading) {
+      loading = readStored().then(
+        (document) => {
+          current = document;
+          return document;
+        },
+        (error: unknown) => {
+          // Unloaded again, so the next operation retries the read.
+          loading = undefined;
+          throw error;
+        },
+      );
+    }
+    return loading;
+  }
+
+  function mutate<T>(change: (document: LibraryDocument, time: number) => Change<T>): Promise<T> {
+    const run = tail.then(ignore, ignore).then(async () => {
+      const working = structuredClone(await load());
+      const { value, changed } = change(working, now());
+      if (changed) {
+        await writeDocument(serializeLibraryDocument(working));
+        current = working;
+      }
+      return copy(value);
+    });
+    tail = run.catch(ignore);
+    return run;
+  }
+
+  async function read<T>(pick: (document: LibraryDocument) => T): Promise<T> {
+    return copy(pick(await load()));
+  }
+
+  function findTrack(document: LibraryDocument, id: string): LibraryTrack {
+    const track = document.tracks.find((entry) => entry.id === id);
+    if (!track) throw new Error(`unknown track ${id}`);
+    return track;
+  }
+
+  function findFolder(document: LibraryDocument, id: string): LibraryFolder {
+    const folder = document.folders.find((entry) => entry.id === id);
+    if (!folder) throw new Error(`unknown folder ${id}`);
+    return folder;
+  }
+
+  function mintId(): string {
+    return mintTrackId(now(), randomBytes(16));
+  }
+
+  return {
+    list: () => read((document) => newestFirst(document.tracks)),
+    get: (id) => read((document) => document.tracks.find((track) => track.id === id)),
+
+    add: (fields) =>
+      mutate((document, time) => {
+        const record = buildTrackRecord(fields, fields.id ?? mintId(), fields.createdAt ?? time);
+        document.tracks.push(record);
+        return { value: record, changed: true };
+      }),
+
+    rename: (id, name) =>
+      mutate((document, time) => {
+        const track = findTrack(document, id);
+        const trimmed = typeof name === 'string' ? name.trim() : '';
+        if (trimmed === '') return { value: track, changed: false };
+        track.name = trimmed;
+        track.updatedAt = time;
+        return { value: track, changed: true };
+      }),
+
+    rate: (id, rating) =>
+      mutate((document, time) => {
+        const track = findTrack(document, id);
+        track.rating = rating;
+        track.updatedAt = time;
+        return { value: track, changed: true };
+      }),
+
+    moveToFolder: (id, folderId) =>
+      mutate((document, time) => {
+        const track = findTrack(document, id);
+        const target = folderId ? folderId : undefined;
+        if (target !== undefined) findFolder(document, target);
+        if (track.folderId === target) return { value: track, changed: false };
+        if (target === undefined) delete track.folderId;
+        else track.folderId = target;
+        track.updatedAt = time;
+        return { value: track, changed: true };
+      }),
+
+    remove: (id) =>
+      mutate<LibraryTrack | undefined>((document) => {
+        const index = document.tracks.findIndex((track) => track.id === id);
+        if (index < 0) return { value: undefined, changed: false };
+        const [removed] = document.tracks.splice(index, 1);
+        return { value: removed, changed: true };
+      }),
+
+    mintId,
+
+    listFolders: () => read((document) => sortFolders(document.folders)),
+
+    createFolder: (name) =>
+      mutate((document, time) => {
+        const trimmed = checkFolderName(name, document.folders);
+        const sortOrder = nextSortOrder(document.folders);
+        const folder: LibraryFolder = { id: mintId(), name: trimmed, createdAt: time, sortOrder };
+        document.folders.push(folder);
+        return { value: folder, changed: true };
+      }),
+
+    renameFolder: (id, name) =>
+      mutate((document) => {
+        const folder = findFolder(document, id);
+        const trimmed = checkFolderName(name, document.folders, id);
+        if (trimmed === folder.name) return { value: folder, changed: false };
+        folder.name = trimmed;
+        return { value: folder, changed: true };
+      }),
+
+    removeFolder: (id) =>
+      mutate((document, time) => {
+        const removed = removeFolderFromTree(document, id, time);
+        return { value: { removed, tracks: newestFirst(document.tracks), folders: sortFolders(document.folders) }, changed: true };
+      }),
+
+    recordPromptUse: (text) =>
+      mutate((document, time) => ({ value: recordUse(document.prompts, text, time, mintId), changed: true })),
+
+    listPrompts: () => read((document) => sortPrompts(document.prompts)),
+
+    starPrompt: (id, starred) =>
+      mutate((document) => {
+        const entry = document.prompts.find((prompt) => prompt.id === id);
+        if (!entry) throw new Error(`unknown prompt ${id}`);
+        entry.starred = starred;
+        return { value: entry, changed: true };
+      }),
+
+    removePrompt: (id) =>
+      mutate<void>((document) => {
+        const index = document.prompts.findIndex((prompt) => prompt.id === id);
+        if (index >= 0) document.prompts.splice(index, 1);
+        return { value: undefined, changed: index >= 0 };
+      }),
+
+    clearPrompts: () =>
+      mutate((document) => {
+        const kept = document.prompts.filter((prompt) => prompt.starred === true);
+        const dropped = document.prompts.length - kept.length;
+        document.prompts = kept;
+        return { value: dropped, changed: dropped > 0 };
+      }),
+  };
+}
