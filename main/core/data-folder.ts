@@ -1,0 +1,118 @@
+/**
+ * The movable data folder: plug-ins, tracks, adapters, training work, verified caches and
+ * compatibility proofs. Small files (settings, logs, ids, credentials) stay in the fixed
+ * user-data directory; "storage-location.json" there records where the data folder is.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppWindow, Dialogs } from '../../platform/types.js';
+import { userDataDir } from './paths.js';
+import { readStorageSettings, writeStorageSettings } from './storage-settings.js';
+import { checkRelocationTarget, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
+import { writeLog } from './log.js';
+import { errorMessage } from './result.js';
+
+export { userDataDir } from './paths.js';
+export {
+  readStorageSettings, writeStorageSettings, storageSettingsPath, STORAGE_SETTINGS_FILE, STORAGE_SETTINGS_UNAVAILABLE,
+  type StorageSettings,
+} from './storage-settings.js';
+export {
+  DATA_SUBFOLDERS, checkRelocationTarget, migrateDataDir, moveDataFolder, rewriteStoredPaths, rewritePathPrefix, type MoveFs,
+} from './data-move.js';
+
+export const DATA_DIR_ENV = 'VELMO_DATA_DIR';
+
+/** What the storage operations answer. */
+export interface StorageLocation {
+  /** The data folder in use now (`dataDir`). */
+  dataPath: string;
+  /** The user-data directory, where the data lives unless moved. */
+  defaultPath: string;
+  /** The folder chosen for the next start; present only when one is recorded. */
+  pendingDataPath?: string;
+  /**
+   * Why the move to `pendingDataPath` failed at this start; present only then. Velmo runs on
+   * `dataPath` meanwhile and tries the move again at the next start.
+   */
+  lastMoveError?: string;
+}
+
+/** The failure of this start's move, kept for the life of the process so the panel can show it. */
+let lastMoveError: string | undefined;
+
+/**
+ * The data folder, resolved anew on every call: VELMO_DATA_DIR when set and not empty,
+ * else the recorded folder, else the user-data directory. Always absolute.
+ * Throws "storage location settings are unavailable" when the settings file is damaged.
+ */
+export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env[DATA_DIR_ENV];
+  if (override) return path.resolve(override);
+  const settings = readStorageSettings();
+  return path.resolve(settings.dataPath ?? userDataDir());
+}
+
+export function currentStorageLocation(env: NodeJS.ProcessEnv = process.env): StorageLocation {
+  const settings = readStorageSettings();
+  return {
+    dataPath: dataDir(env),
+    defaultPath: userDataDir(),
+    ...(settings.pendingDataPath !== undefined ? { pendingDataPath: settings.pendingDataPath } : {}),
+    ...(lastMoveError !== undefined && settings.pendingDataPath !== undefined ? { lastMoveError } : {}),
+  };
+}
+
+function folderHasEntries(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return false;
+    if (code === 'ENOTDIR') return true;
+    throw error;
+  }
+}
+
+/**
+ * Lets the user pick a new folder and records it for the next start. Nothing moves yet.
+ * A cancelled picker answers the location unchanged.
+ */
+export async function chooseDataLocation(
+  dialogs: Pick<Dialogs, 'chooseFolder'>, parent?: AppWindow, env: NodeJS.ProcessEnv = process.env,
+): Promise<StorageLocation> {
+  const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', parent, createFolders: true });
+  if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation(env);
+  const chosen = path.resolve(answer);
+  checkRelocationTarget(dataDir(env), chosen);
+  if (folderHasEntries(chosen)) throw new Error('Choose an empty folder for Velmo data.');
+  const settings = readStorageSettings();
+  writeStorageSettings({ version: 1, dataPath: settings.dataPath, pendingDataPath: chosen });
+  // The failure reported before belonged to the choice just replaced.
+  lastMoveError = undefined;
+  return currentStorageLocation(env);
+}
+
+/**
+ * The first step of start-up: performs a move the user left pending. A move that fails does
+ * not stop Velmo: it is logged, the choice stays pending (tried again at the next start),
+ * Velmo runs on the current folder, and `currentStorageLocation` reports the failure.
+ */
+export async function applyPendingDataMove(options: { fs?: MoveFs } = {}): Promise<void> {
+  lastMoveError = undefined;
+  let from: string | undefined;
+  let to: string | undefined;
+  try {
+    const settings = readStorageSettings();
+    if (settings.pendingDataPath === undefined) return;
+    from = path.resolve(settings.dataPath ?? userDataDir());
+    to = path.resolve(settings.pendingDataPath);
+    checkRelocationTarget(from, to);
+    const target = to;
+    await migrateDataDir(from, to, options.fs ?? nodeMoveFs, () => writeStorageSettings({ version: 1, dataPath: target }));
+    writeLog('info', 'data folder moved', { from, to });
+  } catch (error) {
+    lastMoveError = errorMessage(error);
+    writeLog('error', 'data folder move failed', { from, to, error });
+  }
+}

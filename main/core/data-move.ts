@@ -1,0 +1,177 @@
+/**
+ * Moving the data folder's sub-folders to a new place, and rewriting the absolute paths
+ * that two stored files keep. Runs at start-up only, before anything else touches the data.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { writeLog } from './log.js';
+import { errorMessage } from './result.js';
+
+/** The sub-folders a move carries, in the order they move. Anything else in the data folder stays. */
+export const DATA_SUBFOLDERS = ['plugins', 'tracks', 'adapters', 'training', 'cache', 'engine-compatibility'] as const;
+
+/** The file operations a move needs; tests replace them to simulate another volume or a failing copy. */
+export interface MoveFs {
+  rename(from: string, to: string): Promise<void>;
+  /** Recursive copy of a folder that does not exist yet at `to`, keeping time stamps. */
+  copyDir(from: string, to: string): Promise<void>;
+  /** Recursive removal; a missing folder is not an error. */
+  removeDir(dir: string): Promise<void>;
+}
+
+export const nodeMoveFs: MoveFs = {
+  rename: (from, to) => fsp.rename(from, to),
+  copyDir: (from, to) =>
+    fsp.cp(from, to, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false, verbatimSymlinks: true }),
+  removeDir: (dir) => fsp.rm(dir, { recursive: true, force: true }),
+};
+
+function isSameOrInside(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** Refuses a target that is the current folder, lies inside it, or contains it. Compared as text. */
+export function checkRelocationTarget(current: string, target: string): void {
+  const from = path.resolve(current);
+  const to = path.resolve(target);
+  if (from === to) throw new Error('This is already Velmo’s data location.');
+  if (isSameOrInside(from, to) || isSameOrInside(to, from)) {
+    throw new Error('Choose a folder outside the current Velmo data location.');
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * Moves one sub-folder from `from` to `to`. Answers false when the source has none.
+ * Across volumes it copies, then removes the source; a failed copy removes what it copied
+ * so the source stays the only, complete copy.
+ */
+export async function moveDataFolder(from: string, to: string, name: string, fs: MoveFs = nodeMoveFs): Promise<boolean> {
+  const source = path.join(from, name);
+  const target = path.join(to, name);
+  if (!(await exists(source))) return false;
+  if (await exists(target)) throw new Error(`The selected folder already contains Velmo ${name} data.`);
+  try {
+    await fs.rename(source, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  try {
+    await fs.copyDir(source, target);
+  } catch (error) {
+    await fs.removeDir(target).catch((cleanup: unknown) => {
+      writeLog('error', 'partial data copy could not be removed', { path: target, error: cleanup });
+    });
+    throw error;
+  }
+  // The data is complete at the target now; a leftover at the old place must not undo the move.
+  await fs.removeDir(source).catch((cleanup: unknown) => {
+    writeLog('warn', 'old data folder could not be removed', { path: source, error: cleanup });
+  });
+  return true;
+}
+
+function startsUnder(text: string, root: string, sep: string): boolean {
+  return text.startsWith(root + sep);
+}
+
+/** One text: the old root itself, or a path under it, gets the new root; everything else is kept. */
+export function rewritePathPrefix(text: string, from: string, to: string, sep: string = path.sep): string {
+  if (text === from) return to;
+  if (startsUnder(text, from, sep)) return to + text.slice(from.length);
+  return text;
+}
+
+/** Walks a parsed JSON value: texts are rewritten, lists and records walked, keys left as they are. */
+export function rewriteJsonPaths(value: unknown, from: string, to: string, sep: string = path.sep): unknown {
+  if (typeof value === 'string') return rewritePathPrefix(value, from, to, sep);
+  if (Array.isArray(value)) return value.map((item) => rewriteJsonPaths(item, from, to, sep));
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = rewriteJsonPaths(item, from, to, sep);
+    return out;
+  }
+  return value;
+}
+
+/** Writes beside the file and renames over it: a crash leaves the old or the new text, never half. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await fsp.writeFile(temp, text);
+    await fsp.rename(temp, file);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Rewrites every stored path under `from` in a JSON file so it names `to`.
+ * Answers the file's previous text (so a failed move can put it back), or undefined when there is no file.
+ */
+export async function rewriteStoredPaths(file: string, from: string, to: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`could not read ${file}: ${errorMessage(error)}`);
+  }
+  await writeFileAtomic(file, JSON.stringify(rewriteJsonPaths(parsed, from, to), null, 2));
+  return text;
+}
+
+/** The stored files that keep absolute paths into the data folder, relative to it. */
+export const PATH_BEARING_FILES = [path.join('tracks', 'library.json'), path.join('training', 'jobs.json')] as const;
+
+/**
+ * Moves every data sub-folder from `from` to `to` and rewrites the stored paths.
+ * All or nothing: when a step fails, what was already moved or rewritten is put back before
+ * the failure is passed on, so the old folder stays complete and usable. `commit`, when given,
+ * runs last (recording the new place); its failure undoes the move too.
+ */
+export async function migrateDataDir(from: string, to: string, fs: MoveFs = nodeMoveFs, commit?: () => void | Promise<void>): Promise<void> {
+  const undo: { what: string; run: () => Promise<unknown> }[] = [];
+  try {
+    await fsp.mkdir(to, { recursive: true });
+    for (const name of DATA_SUBFOLDERS) {
+      if (await moveDataFolder(from, to, name, fs)) {
+        undo.push({ what: name, run: () => moveDataFolder(to, from, name, fs) });
+      }
+    }
+    for (const relative of PATH_BEARING_FILES) {
+      const file = path.join(to, relative);
+      const previous = await rewriteStoredPaths(file, from, to);
+      if (previous !== undefined) undo.push({ what: relative, run: () => writeFileAtomic(file, previous) });
+    }
+    await commit?.();
+  } catch (error) {
+    for (const step of undo.reverse()) {
+      try {
+        await step.run();
+      } catch (undoError) {
+        writeLog('error', 'data folder move could not be undone', { item: step.what, from, to, error: undoError });
+      }
+    }
+    throw error;
+  }
+}
