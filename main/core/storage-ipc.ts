@@ -1,0 +1,24 @@
+import { handleBare, handleWrapped, senderWindow, type IpcContext } from './ipc-kit.js';
+import { chooseDataLocation, currentStorageLocation } from './data-folder.js';
+import { failResult, okResult } from './result.js';
+
+export const RESTART_BLOCKED_BY_INSTALLS = 'Wait for queued plugin downloads to finish or cancel them before restarting.';
+
+export interface StorageIpcDeps {
+  /** True while the plug-in install queue has a running or waiting entry. */
+  hasQueuedInstalls: () => boolean;
+  /** Runs the normal shutdown, then relaunches and exits; never returns in a real process. */
+  restartApp: () => Promise<void>;
+}
+
+/** The `storage` group: where the data lives, choosing a new place, and the restart that moves it. */
+export function registerStorageIpc(ctx: IpcContext, deps: StorageIpcDeps): void {
+  handleWrapped(ctx, 'storage', 'location', () => currentStorageLocation());
+  handleWrapped(ctx, 'storage', 'chooseLocation', (event) => chooseDataLocation(ctx.platform.dialogs, senderWindow(event)));
+  // A restart mid-download would drop a half-installed plug-in; the queue must be empty first.
+  handleBare(ctx, 'storage', 'restartToApply', async () => {
+    if (deps.hasQueuedInstalls()) return failResult(RESTART_BLOCKED_BY_INSTALLS);
+    await deps.restartApp();
+    return okResult(null);
+  });
+}
