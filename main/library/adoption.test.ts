@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeWav } from '../../testkit/wav-fixtures.js';
+import { importOrphanWavs } from './adoption.js';
+import { createLibraryStore, type LibraryStore } from './store.js';
+
+let root: string;
+let store: LibraryStore;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-adopt-'));
+  store = createLibraryStore({ file: path.join(root, 'library.json') });
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const stereo = () => makeWav({ bits: 16, channels: 2, sampleRate: 44100, frames: 4410 });
+
+describe('importOrphanWavs', () => {
+  it('moves a loose file into its own track folder and lists it with its audio facts', async () => {
+    const loose = path.join(root, 'My Song Final.WAV');
+    fs.writeFileSync(loose, stereo());
+    fs.utimesSync(loose, 1_700_000_000.4, 1_700_000_000.4);
+
+    expect(await importOrphanWavs(root, store)).toBe(1);
+
+    const [track] = await store.list();
+    expect(track).toMatchObject({
+      name: 'Imported My Song ',
+      prompt: '',
+      format: 'wav',
+      tags: ['imported'],
+      rating: 0,
+      createdAt: 1_700_000_000_400,
+      updatedAt: 1_700_000_000_400,
+      durationSec: 0.1,
+      audio: { sampleRateHz: 44100, channels: 2, bitsPerSample: 16, frames: 4410, codec: 'pcm' },
+    });
+    expect(track.filePath).toBe(path.join(root, track.id, 'audio.wav'));
+    expect(fs.readFileSync(track.filePath)).toEqual(stereo());
+    expect(fs.existsSync(loose)).toBe(false);
+  });
+
+  it('leaves in place what is not a valid WAV, not a file, a link, or in a subfolder', async () => {
+    fs.writeFileSync(path.join(root, 'broken.wav'), makeWav({ trailing: 1 }));
+    fs.writeFileSync(path.join(root, 'text.wav'), 'not audio at all');
+    fs.writeFileSync(path.join(root, 'short.wav'), 'RIF');
+    fs.writeFileSync(path.join(root, 'song.mp3'), stereo());
+    fs.mkdirSync(path.join(root, 'folder.wav'));
+    const outside = path.join(root, 'elsewhere');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'real.wav'), stereo());
+    fs.symlinkSync(path.join(outside, 'real.wav'), path.join(root, 'link.wav'));
+    fs.mkdirSync(path.join(root, '01hz3k0000abcdefghjkmnpqrs'));
+    fs.writeFileSync(path.join(root, '01hz3k0000abcdefghjkmnpqrs', 'audio.wav'), stereo());
+
+    expect(await importOrphanWavs(root, store)).toBe(0);
+    expect(await store.list()).toEqual([]);
+    expect(fs.readdirSync(root).sort()).toEqual(
+      ['01hz3k0000abcdefghjkmnpqrs', 'broken.wav', 'elsewhere', 'folder.wav', 'link.wav', 'short.wav', 'song.mp3', 'text.wav'],
+    );
+    expect(fs.lstatSync(path.join(root, 'link.wav')).isSymbolicLink()).toBe(true);
+  });
+
+  it('adopts every valid file of a run, a name of exactly ".wav" included', async () => {
+    fs.writeFileSync(path.join(root, 'a.wav'), stereo());
+    fs.writeFileSync(path.join(root, '.wav'), makeWav());
+    fs.writeFileSync(path.join(root, 'Long take number two.wav'), makeWav({ format: 'float', bits: 32 }));
+    expect(await importOrphanWavs(root, store)).toBe(3);
+    expect((await store.list()).map((t) => t.name).sort()).toEqual(['Imported ', 'Imported Long tak', 'Imported a']);
+  });
+
+  it('moves the file back and removes the new folder when the record cannot be added', async () => {
+    const loose = path.join(root, 'keep me.wav');
+    fs.writeFileSync(loose, stereo());
+    const failing = createLibraryStore({
+      file: path.join(root, 'library.json'),
+      writeDocument: async () => { throw new Error('disk full'); },
+    });
+    await expect(importOrphanWavs(root, failing)).rejects.toThrow('disk full');
+    expect(fs.readFileSync(loose)).toEqual(stereo());
+    expect(fs.readdirSync(root)).toEqual(['keep me.wav']);
+    // The next start tries again and succeeds.
+    expect(await importOrphanWavs(root, store)).toBe(1);
+  });
+
+  it('answers 0 when the folder cannot be listed', async () => {
+    expect(await importOrphanWavs(path.join(root, 'missing'), store)).toBe(0);
+  });
+});
