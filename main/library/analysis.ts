@@ -5,7 +5,9 @@
  * Callers of one track share one in-flight analysis, so a cache file has one writer.
  */
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { writeLog, type LogFields, type LogLevel } from '../core/log.js';
 import { errorMessage, ignore } from '../core/result.js';
@@ -50,12 +52,28 @@ export interface AnalysisWorker {
 
 export type StartAnalysisWorker = (input: WaveformWorkerInput) => AnalysisWorker;
 
-/** The compiled worker beside the compiled main process: dist/main/library → dist/workers. */
+/**
+ * The built app runs the compiled worker beside the compiled main process
+ * (dist/main/library → dist/workers). Run from the TypeScript sources (unit tests,
+ * scripts under tsx) the worker is the .ts entry, which needs tsx registered inside
+ * the worker thread before it is imported.
+ */
 export const startWaveformWorker: StartAnalysisWorker = (input) => {
-  const worker = new Worker(new URL('../../workers/waveform-worker.js', import.meta.url), { workerData: input });
+  const fromSource = import.meta.url.endsWith('.ts');
+  const entry = new URL(`../../workers/waveform-worker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+  const worker = fromSource
+    ? new Worker(sourceWorkerBootstrap(entry), { eval: true, workerData: input })
+    : new Worker(entry, { workerData: input });
   worker.unref();
   return worker;
 };
+
+function sourceWorkerBootstrap(entry: URL): string {
+  // The ES module build of tsx's register API (its CommonJS build cannot register hooks in a worker).
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const tsx = pathToFileURL(path.join(path.dirname(manifest), 'dist', 'esm', 'api', 'index.mjs')).href;
+  return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })`;
+}
 
 export interface TrackAnalysisQueueOptions {
   startWorker?: StartAnalysisWorker;
