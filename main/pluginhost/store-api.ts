@@ -15,3 +15,37 @@ export {
 export * from './platform-targets.js';
 export { resolveExecutable, executableAssetErrors } from './executable.js';
 export { compareVersions, assertHostCompatible, isHostCompatible, configureHostInfo, hostInfo, type HostInfo } from './versions.js';
+export {
+  VELMO_PLUGINS_DIR,
+  CURRENT_FILE,
+  MANIFEST_FILE,
+  STAGING_SUFFIX,
+  PART_SUFFIX,
+  pluginsDir,
+  pluginDir,
+  pluginVersionDir,
+  isSafePluginSegment,
+} from './plugins-dir.js';
+export type { PluginInstallState } from './store-files.js';
+export {
+  KEEP_VERSIONS,
+  createPluginStore,
+  pluginStore,
+  readActiveVersion,
+  writeActiveVersion,
+  installedVersions,
+  pluginState,
+  listPlugins,
+  readInstalledManifest,
+  activeManifest,
+  installPlugin,
+  stageInstall,
+  rollbackToPrevious,
+  pruneVersions,
+  removePluginFiles,
+  type PluginStore,
+  type PluginStoreDeps,
+} from './store.js';
+export type { InstallOptions, InstallProgress } from './install.js';
+export { DownloadCancelled, type FetchLike } from './download.js';
+export { guardZipEntry, safeAssetPath } from './zip.js';
