@@ -1,0 +1,61 @@
+// Puts the fake sidecar into a plug-in version folder, as a script sidecar
+// ("sidecar.mjs", run by the running Node) or as a native one (an executable
+// "sidecar" launcher), and reads the process table to prove nothing is left.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const FAKE_SIDECAR_SCRIPT = fileURLToPath(new URL('./fake-sidecar.mjs', import.meta.url));
+
+/** Copies the fake into the folder and answers the bin to name in the manifest. */
+export function placeFakeSidecar(versionFolder: string, kind: 'script' | 'native' = 'script'): string {
+  fs.mkdirSync(versionFolder, { recursive: true });
+  if (kind === 'script') {
+    fs.copyFileSync(FAKE_SIDECAR_SCRIPT, path.join(versionFolder, 'sidecar.mjs'));
+    return 'sidecar.mjs';
+  }
+  fs.copyFileSync(FAKE_SIDECAR_SCRIPT, path.join(versionFolder, 'fake-sidecar.mjs'));
+  const launcher = path.join(versionFolder, 'sidecar');
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  fs.writeFileSync(launcher, `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(path.join(versionFolder, 'fake-sidecar.mjs'))} "$@"\n`);
+  fs.chmodSync(launcher, 0o755);
+  return 'sidecar';
+}
+
+/** The process ids whose parent is the given process, from /proc (Linux). */
+export function childPids(parent: number = process.pid): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name sits in parentheses and may hold spaces; the fields after it are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const state = fields[0];
+      if (Number(fields[1]) === parent && state !== 'Z') pids.push(Number(name));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return pids;
+}
+
+/** True while a process with that id exists and is not a zombie. */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the test's condition holds, polling every 20 ms. */
+export async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
