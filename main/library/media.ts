@@ -154,7 +154,7 @@ function windowStream(handle: FileHandle, window: { start: number; end: number }
     cancel() {
       close();
     },
-  }, { highWaterMark: 1 });
+  }, { highWaterMark: 4 });
 }
 
 /**

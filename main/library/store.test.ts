@@ -99,6 +99,16 @@ describe('loading library.json', () => {
     expect(onDisk().extra).toBe('top');
   });
 
+  it('keeps a member named "__proto__" as data, not as a prototype', async () => {
+    fs.writeFileSync(file, '{"version":1,"tracks":[{"id":"t1","createdAt":1,"__proto__":{"rating":9}}],"folders":[],"prompts":[]}');
+    const store = open();
+    const [track] = await store.list();
+    expect(track.rating).toBeUndefined();
+    await store.rename('t1', 'x');
+    const rewritten = JSON.parse(fs.readFileSync(file, 'utf8')).tracks[0];
+    expect(Object.getOwnPropertyDescriptor(rewritten, '__proto__')?.value).toEqual({ rating: 9 });
+  });
+
   it('drops entries of the track and prompt lists that are not records, so the rest stays usable', async () => {
     stored({ tracks: [null, 3, { id: 't1', createdAt: 5, name: 'a' }, ['x']], prompts: [null, { id: 'p', text: 'x' }] });
     const store = open();

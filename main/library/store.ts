@@ -83,9 +83,27 @@ function newestFirst(tracks: readonly LibraryTrack[]): LibraryTrack[] {
   return [...tracks].sort((a, b) => time(b) - time(a));
 }
 
-function copy<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
+/**
+ * A deep copy of JSON data (what the document holds). Several times faster than
+ * structuredClone on a library of thousands of tracks, and every mutation and
+ * every list makes one.
+ */
+export function copyJson<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const member = copyJson((value as Record<string, unknown>)[key]);
+      // JSON.parse makes "__proto__" an own member; plain assignment would set the prototype instead.
+      if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+      else out[key] = member;
+    }
+    return out as T;
+  }
+  return value;
 }
+
+const copy = copyJson;
 
 interface Change<T> {
   value: T;
@@ -137,7 +155,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
 
   function mutate<T>(change: (document: LibraryDocument, time: number) => Change<T>): Promise<T> {
     const run = tail.then(ignore, ignore).then(async () => {
-      const working = structuredClone(await load());
+      const working = copyJson(await load());
       const { value, changed } = change(working, now());
       if (changed) {
         await writeDocument(serializeLibraryDocument(working));

@@ -1,0 +1,189 @@
+/**
+ * Library benchmark (npx tsx scripts/bench/library.ts): a library of 10,000 tracks
+ * (load, list, one rename, one rating) next to a plain read/parse and a plain
+ * write of the same "library.json"; and the track scheme serving a 40 MB WAV over
+ * a loopback HTTP server (full file and ranged reads) next to a plain
+ * fs.createReadStream to the same client. All figures come from one run.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { performance } from 'node:perf_hooks';
+import { makeWav } from '../../testkit/wav-fixtures.js';
+import { createLibraryStore } from '../../main/library/store.js';
+import { mintTrackId } from '../../main/library/track-ids.js';
+import { createTrackSchemeHandler } from '../../main/library/track-protocol.js';
+import type { SchemeHandler } from '../../platform/types.js';
+
+const TRACKS = 10_000;
+const WAV_BYTES = 40 * 1024 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeMs(run: () => Promise<unknown>, repeats: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function row(label: string, value: string, reference = ''): void {
+  console.log(`  ${label.padEnd(44)} ${value.padStart(14)}   ${reference}`);
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-'));
+
+async function libraryFigures(): Promise<void> {
+  const root = path.join(work, 'tracks');
+  fs.mkdirSync(root);
+  const file = path.join(root, 'library.json');
+  const audio = {
+    containerBytes: 10_584_044, formatTag: 1, codecTag: 1, codec: 'pcm', sampleRateHz: 44100, channels: 2, bitsPerSample: 16,
+    blockAlignBytes: 4, byteRateBytesPerSec: 176400, dataOffset: 44, dataBytes: 10_584_000, frames: 2_646_000, durationSec: 60,
+  };
+  const folders = Array.from({ length: 40 }, (_, i) => ({ id: mintTrackId(1_700_000_000_000 + i, new Uint8Array(16).fill(i)), name: `Folder ${i}`, createdAt: 1_700_000_000_000 + i, sortOrder: i }));
+  const tracks = Array.from({ length: TRACKS }, (_, i) => {
+    const id = mintTrackId(1_700_000_000_000 + i * 1000, new Uint8Array(16).fill(i % 256));
+    return {
+      id, createdAt: 1_700_000_000_000 + i * 1000, updatedAt: 1_700_000_000_000 + i * 1000, name: `Take ${i} — ${i * 7}`,
+      prompt: `warm analog synth pads with a slow build, take ${i}`, lyrics: i % 3 === 0 ? 'la la la\nla la' : undefined,
+      requestedDurationSec: 60, durationSec: 60, audio, filePath: path.join(root, id, 'audio.wav'), format: 'wav', preset: 'balanced',
+      enginePluginId: 'zq.velmo.engine.acestep', enginePluginVersion: '1.2.0', generationJobId: `job-${i}`, seed: i,
+      config: { steps: 8, guidance: 3.5 }, rating: i % 3 - 1, tags: [], ...(i % 4 === 0 ? { folderId: folders[i % 40].id } : {}),
+    };
+  });
+  const prompts = Array.from({ length: 500 }, (_, i) => ({ id: mintTrackId(i, new Uint8Array(16)), text: `prompt ${i}`, firstUsedAt: i, lastUsedAt: i, useCount: 1, starred: i % 10 === 0 }));
+  const text = JSON.stringify({ version: 1, tracks, folders, prompts }, null, 1);
+  fs.writeFileSync(file, text);
+  console.log(`\nLibrary of ${TRACKS} tracks ("library.json" ${(text.length / 1e6).toFixed(1)} MB), median of repeated runs`);
+
+  const load = await timeMs(() => createLibraryStore({ file }).list(), 7);
+  const plainRead = await timeMs(async () => JSON.parse(await fs.promises.readFile(file, 'utf8')), 7);
+  row('load (first list of a new store)', `${load.toFixed(1)} ms`, `plain readFile + JSON.parse: ${plainRead.toFixed(1)} ms`);
+
+  const store = createLibraryStore({ file });
+  await store.list();
+  const list = await timeMs(() => store.list(), 15);
+  row('list (10,000 deep copies, newest first)', `${list.toFixed(1)} ms`);
+
+  const target = tracks[TRACKS / 2].id;
+  let n = 0;
+  const rename = await timeMs(() => store.rename(target, `Renamed ${(n += 1)}`), 9);
+  const rate = await timeMs(() => store.rate(target, (n += 1) % 2), 9);
+  const plainWrite = await timeMs(async () => {
+    await fs.promises.writeFile(`${file}.plain`, JSON.stringify(JSON.parse(text), null, 1));
+  }, 9);
+  row('one rename (copy, serialise, atomic write)', `${rename.toFixed(1)} ms`, `plain stringify + writeFile: ${plainWrite.toFixed(1)} ms`);
+  row('one rating', `${rate.toFixed(1)} ms`);
+}
+
+/** A loopback server that maps /velmo-track/<host>/… to a Request for velmo-track://<host>/… and streams the answer. */
+function schemeServer(handler: SchemeHandler, plainFile: string): Promise<http.Server> {
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/plain')) {
+      // Reference: a plain read stream with the same single-range support.
+      const size = fs.statSync(plainFile).size;
+      const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const start = match ? Number(match[1]) : 0;
+      const end = match && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+      res.writeHead(match ? 206 : 200, { 'Content-Length': String(end - start + 1), 'Content-Type': 'audio/wav' });
+      await pipeline(fs.createReadStream(plainFile, { start, end }), res).catch(() => undefined);
+      return;
+    }
+    const [, , host, ...rest] = url.pathname.split('/');
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
+    const request = new Request(`velmo-track://${host}/${rest.join('/')}${url.search}`, { method: req.method, headers, signal: abort.signal });
+    const response = await handler(request);
+    res.writeHead(response.status, Object.fromEntries(response.headers));
+    if (!response.body) {
+      res.end();
+      return;
+    }
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), res).catch(() => undefined);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function fetchBytes(port: number, urlPath: string, range?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers: range ? { Range: range } : {}, agent: keepAlive }, (res) => {
+      let received = 0;
+      res.on('data', (chunk: Buffer) => { received += chunk.length; });
+      res.on('end', () => resolve(received));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+async function schemeFigures(): Promise<void> {
+  const root = path.join(work, 'scheme-tracks');
+  const id = mintTrackId(Date.now(), new Uint8Array(16).fill(3));
+  const folder = path.join(root, id);
+  fs.mkdirSync(folder, { recursive: true });
+  const frames = Math.floor((WAV_BYTES - 44) / 4);
+  const audioFile = path.join(folder, 'audio.wav');
+  fs.writeFileSync(audioFile, makeWav({ channels: 2, bits: 16, sampleRate: 44100, frames, samples: (f) => Math.sin(f / 20) * 0.5 }));
+  const size = fs.statSync(audioFile).size;
+  const store = createLibraryStore({ file: path.join(root, 'library.json') });
+  await store.add({ id, prompt: 'bench', filePath: audioFile, format: 'wav' });
+  const handler = createTrackSchemeHandler({ getLibrary: async () => store, root: () => root });
+  const server = await schemeServer(handler, audioFile);
+  const { port } = server.address() as AddressInfo;
+  const scheme = `/velmo-track/${id}/?load=1`;
+  console.log(`\nTrack scheme, ${(size / 1048576).toFixed(1)} MiB WAV over loopback HTTP (keep-alive client), median of repeated runs`);
+
+  for (const [label, range] of [['full file', undefined], ['ranged: second half (bytes=N-)', `bytes=${Math.floor(size / 2)}-`]] as const) {
+    const expected = range ? size - Math.floor(size / 2) : size;
+    let got = 0;
+    const viaScheme = await timeMs(async () => { got = await fetchBytes(port, scheme, range); }, 9);
+    if (got !== expected) throw new Error(`scheme sent ${got} bytes, expected ${expected}`);
+    const viaPlain = await timeMs(async () => { got = await fetchBytes(port, '/plain', range); }, 9);
+    if (got !== expected) throw new Error(`plain stream sent ${got} bytes, expected ${expected}`);
+    const mbps = (ms: number) => `${((expected / 1048576) / (ms / 1000)).toFixed(0)} MiB/s`;
+    row(label, mbps(viaScheme), `plain createReadStream: ${mbps(viaPlain)} (${viaScheme.toFixed(1)} vs ${viaPlain.toFixed(1)} ms)`);
+  }
+
+  // Seeks as a player makes them: many short ranges at scattered offsets.
+  const seeks = 200;
+  const span = 256 * 1024;
+  const offsets = Array.from({ length: seeks }, (_, i) => Math.floor(((i * 7919) % seeks) / seeks * (size - span)));
+  const seekRun = async (urlPath: string) => {
+    const start = performance.now();
+    for (const offset of offsets) {
+      const got = await fetchBytes(port, urlPath, `bytes=${offset}-${offset + span - 1}`);
+      if (got !== span) throw new Error(`range answered ${got} bytes`);
+    }
+    return performance.now() - start;
+  };
+  const seekScheme = median([await seekRun(scheme), await seekRun(scheme), await seekRun(scheme)]);
+  const seekPlain = median([await seekRun('/plain'), await seekRun('/plain'), await seekRun('/plain')]);
+  row(`ranged: ${seeks} seeks of 256 KiB`, `${(seekScheme / seeks).toFixed(2)} ms/req`, `plain createReadStream: ${(seekPlain / seeks).toFixed(2)} ms/req`);
+
+  keepAlive.destroy();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+try {
+  console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} threads`);
+  await libraryFigures();
+  await schemeFigures();
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
