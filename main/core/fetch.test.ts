@@ -84,7 +84,7 @@ describe('fetchWithTimeout', () => {
     ['/missing', '404 Not Found'],
     ['/error', '500 Internal Server Error'],
   ])('words a %s answer as "<status> <status text> for <address>"', async (route, status) => {
-    const error = await fetchWithTimeout(`${base}${route}`).catch((e: unknown) => e as Error);
+    const error = (await fetchWithTimeout(`${base}${route}`).then(() => undefined, (e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(`${status} for ${base}${route}`);
     expect(error.message.startsWith(status.slice(0, 3))).toBe(true);
