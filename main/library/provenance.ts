@@ -1,0 +1,340 @@
+/**
+ * "generation.json": how a take was made (request, engine, phase timings, a
+ * short trace, the recipes the engine ran) and the audio it produced, with a
+ * summary of the waveform analysis once that is ready. A file that fails a
+ * check, belongs to another track or describes other audio reads as absent.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { WavInfo } from '../../workers/wav.js';
+import type { AudibleRegion, TrackAnalysis } from '../../workers/waveform.js';
+import { ignore } from '../core/result.js';
+import { ANALYSIS_FILE_NAME } from './analysis-file.js';
+import type { LibraryTrack } from './library-file.js';
+
+export const PROVENANCE_FILE_NAME = 'generation.json';
+export const MAX_PROVENANCE_BYTES = 262_144;
+export const MAX_RESOLVED_RECIPES = 4;
+export const MAX_TRACE_EVENTS = 48;
+export const MAX_PHASES_WRITTEN = 3;
+export const MAX_RECIPE_TEXT_LENGTH = 16_384;
+export const MAX_AUDIO_CODES_LENGTH = 131_072;
+export const MAX_RECIPES_JSON_BYTES = 163_840;
+export const MAX_PROVENANCE_LYRICS_LENGTH = 32_768;
+
+export const RESOLVED_RECIPE_KEYS: readonly string[] = [
+  'caption', 'lyrics', 'lm_negative_prompt', 'bpm', 'duration', 'keyscale', 'timesignature', 'vocal_language', 'seed', 'lm_seed',
+  'inference_steps', 'guidance_scale', 'shift', 'solver', 'lm_temperature', 'use_cot_caption', 'lm_model', 'synth_model', 'adapter',
+  'adapter_scale', 'vae', 'audio_codes', 'operation', 'provider_id', 'plugin_version', 'descriptor_hash', 'profile_id',
+  'target_duration_sec', 'engine_family', 'model_id', 'model_revision', 'advanced', 'preview_output',
+];
+const RECIPE_KEYS = new Set(RESOLVED_RECIPE_KEYS);
+
+export const INVALID_PROVENANCE = 'invalid generation provenance';
+export const PROVENANCE_TOO_LARGE = 'generation provenance exceeds its size limit';
+
+const PHASES = new Set(['lm', 'synth', 'finishing']);
+const TRACE_EVENTS = new Set(['started', 'phase_started', 'phase_finished', 'audio_validated']);
+const CLASSIFICATIONS = new Set(['audible', 'silent', 'indeterminate']);
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export type GenerationPhase = 'lm' | 'synth' | 'finishing';
+export type ResolvedRecipe = Record<string, string | number | boolean>;
+
+export interface ProvenanceRequest {
+  prompt: string;
+  durationSec: number;
+  preset: string;
+  lyrics?: string;
+  seed?: number;
+  config?: Record<string, boolean | number | string | undefined>;
+}
+
+export interface PhaseRecord {
+  phase: GenerationPhase;
+  startedAt: number;
+  finishedAt: number;
+  durationMs: number;
+  engineJobId?: string;
+}
+
+export interface TraceEvent {
+  at: number;
+  event: 'started' | 'phase_started' | 'phase_finished' | 'audio_validated';
+  phase?: GenerationPhase;
+  engineJobId?: string;
+}
+
+export interface ProvenanceAnalysis {
+  sourceSha256?: string;
+  peakAmplitude: number;
+  rmsAmplitude: number;
+  clippedSamples: number;
+  audible: AudibleRegion;
+}
+
+export interface GenerationProvenance {
+  schema: 1;
+  jobId: string;
+  request: ProvenanceRequest;
+  startedAt: number;
+  finishedAt: number;
+  engine: { pluginId: string; pluginVersion: string | null };
+  phases: PhaseRecord[];
+  trace: TraceEvent[];
+  resolvedRecipes: ResolvedRecipe[];
+  result: { status: 'done'; trackId: string; format: 'wav' };
+  output: { codec: 'wav'; sizeBytes: number; audio: WavInfo; analysis?: ProvenanceAnalysis };
+}
+
+/** The run record an engine provider hands over right after its take was saved. */
+export interface GenerationEvidence {
+  jobId: string;
+  request: ProvenanceRequest;
+  startedAt: number;
+  finishedAt: number;
+  phases: PhaseRecord[];
+  trace: TraceEvent[];
+  /** JSON text of the recipe or recipes sent to the engine. */
+  resolvedSynthText: string;
+  /** The request object sent to the engine. */
+  effectiveRequest: unknown;
+  engine: { id: string; version?: string | null };
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isText = (value: unknown, max = Infinity): value is string => typeof value === 'string' && value.length <= max;
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
+
+function recipeValueAllowed(key: string, value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= (key === 'audio_codes' ? MAX_AUDIO_CODES_LENGTH : MAX_RECIPE_TEXT_LENGTH);
+  return typeof value === 'boolean' || isFiniteNumber(value);
+}
+
+/** At most four flat recipes of known keys and acceptable values, within the recipe size budget. */
+export function sanitizeResolvedRecipes(text: unknown): ResolvedRecipe[] {
+  if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_PROVENANCE_BYTES) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const items = (Array.isArray(parsed) ? parsed : [parsed]).slice(0, MAX_RESOLVED_RECIPES);
+  if (items.some((item) => !isRecord(item))) return [];
+  const kept: ResolvedRecipe[] = [];
+  for (const item of items as Rec[]) {
+    const recipe: ResolvedRecipe = {};
+    for (const [key, value] of Object.entries(item)) {
+      if (RECIPE_KEYS.has(key) && recipeValueAllowed(key, value)) recipe[key] = value as string | number | boolean;
+    }
+    if (Object.keys(recipe).length > 0 && jsonBytes([...kept, recipe]) <= MAX_RECIPES_JSON_BYTES) kept.push(recipe);
+  }
+  return kept;
+}
+
+function checkRequest(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (!isText(value.prompt, MAX_RECIPE_TEXT_LENGTH) || !isFiniteNumber(value.durationSec) || !isText(value.preset)) return false;
+  if (value.lyrics !== undefined && !isText(value.lyrics, MAX_PROVENANCE_LYRICS_LENGTH)) return false;
+  if (value.seed !== undefined && !isFiniteNumber(value.seed)) return false;
+  if (value.config !== undefined) {
+    if (!isRecord(value.config)) return false;
+    for (const member of Object.values(value.config)) {
+      if (member === undefined || typeof member === 'boolean' || isFiniteNumber(member) || isText(member, MAX_RECIPE_TEXT_LENGTH)) continue;
+      return false;
+    }
+  }
+  return true;
+}
+
+function checkPhase(value: unknown): boolean {
+  if (!isRecord(value) || typeof value.phase !== 'string' || !PHASES.has(value.phase)) return false;
+  const { startedAt, finishedAt, durationMs } = value;
+  if (!isFiniteNumber(startedAt) || !isFiniteNumber(finishedAt) || finishedAt < startedAt) return false;
+  if (durationMs !== finishedAt - startedAt) return false;
+  return value.engineJobId === undefined || isText(value.engineJobId);
+}
+
+function checkTraceEvent(value: unknown): boolean {
+  if (!isRecord(value) || !isFiniteNumber(value.at) || typeof value.event !== 'string' || !TRACE_EVENTS.has(value.event)) return false;
+  if (value.phase !== undefined && !(typeof value.phase === 'string' && PHASES.has(value.phase))) return false;
+  return value.engineJobId === undefined || isText(value.engineJobId);
+}
+
+function checkRecipe(value: unknown): boolean {
+  return isRecord(value) && Object.entries(value).every(([key, member]) => RECIPE_KEYS.has(key) && recipeValueAllowed(key, member));
+}
+
+function checkProvenanceAnalysis(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (value.sourceSha256 !== undefined && !(typeof value.sourceSha256 === 'string' && SHA256_HEX.test(value.sourceSha256))) return false;
+  const nonNegative = (x: unknown) => isFiniteNumber(x) && x >= 0;
+  if (!nonNegative(value.peakAmplitude) || !nonNegative(value.rmsAmplitude)) return false;
+  if (!(Number.isInteger(value.clippedSamples) && (value.clippedSamples as number) >= 0)) return false;
+  const { audible } = value;
+  if (!isRecord(audible) || typeof audible.classification !== 'string' || !CLASSIFICATIONS.has(audible.classification)) return false;
+  if (!nonNegative(audible.leadingSilenceSec) || !nonNegative(audible.trailingSilenceSec)) return false;
+  return audible.audibleDurationSec === undefined || isFiniteNumber(audible.audibleDurationSec);
+}
+
+export function checkGenerationProvenance(value: unknown): value is GenerationProvenance {
+  if (!isRecord(value) || value.schema !== 1 || !isText(value.jobId) || !checkRequest(value.request)) return false;
+  if (!isFiniteNumber(value.startedAt) || !isFiniteNumber(value.finishedAt) || value.finishedAt < value.startedAt) return false;
+  const { engine, phases, trace, resolvedRecipes, result, output } = value;
+  if (!isRecord(engine) || !isText(engine.pluginId) || !(engine.pluginVersion === null || isText(engine.pluginVersion))) return false;
+  if (!Array.isArray(phases) || !phases.every(checkPhase)) return false;
+  if (!Array.isArray(trace) || trace.length > MAX_TRACE_EVENTS || !trace.every(checkTraceEvent)) return false;
+  if (!Array.isArray(resolvedRecipes) || resolvedRecipes.length > MAX_RESOLVED_RECIPES || !resolvedRecipes.every(checkRecipe)) return false;
+  if (!isRecord(result) || result.status !== 'done' || !isText(result.trackId) || result.format !== 'wav') return false;
+  if (!isRecord(output) || output.codec !== 'wav' || !isFiniteNumber(output.sizeBytes) || !isRecord(output.audio)) return false;
+  if (output.analysis !== undefined && !checkProvenanceAnalysis(output.analysis)) return false;
+  return output.sizeBytes === output.audio.containerBytes;
+}
+
+function provenanceFile(track: Pick<LibraryTrack, 'filePath'>): string {
+  return path.join(path.dirname(track.filePath), PROVENANCE_FILE_NAME);
+}
+
+/**
+ * Writes the record atomically; a record over the size limit is written without
+ * its recipes, and refused when even that is too large. Answers what was written.
+ */
+export async function writeProvenanceFile(track: Pick<LibraryTrack, 'filePath'>, record: GenerationProvenance): Promise<GenerationProvenance> {
+  let written = record;
+  let text = JSON.stringify(written, null, 1);
+  if (Buffer.byteLength(text, 'utf8') > MAX_PROVENANCE_BYTES && written.resolvedRecipes.length > 0) {
+    written = { ...written, resolvedRecipes: [] };
+    text = JSON.stringify(written, null, 1);
+  }
+  if (Buffer.byteLength(text, 'utf8') > MAX_PROVENANCE_BYTES) throw new Error(PROVENANCE_TOO_LARGE);
+  const target = provenanceFile(track);
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    await fs.writeFile(temporary, text, 'utf8');
+    await fs.rename(temporary, target);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(ignore);
+    throw error;
+  }
+  return written;
+}
+
+/** Builds the provenance of a saved take from its run record and writes it beside the audio. */
+export async function writeGenerationProvenance(track: LibraryTrack, evidence: GenerationEvidence): Promise<GenerationProvenance> {
+  let request: ProvenanceRequest;
+  try {
+    request = structuredClone(evidence.request);
+  } catch {
+    throw new Error(INVALID_PROVENANCE);
+  }
+  let effectiveText = '';
+  try {
+    effectiveText = JSON.stringify([evidence.effectiveRequest ?? null]);
+  } catch {
+    // An effective request that is not JSON contributes no base recipe.
+  }
+  const base = sanitizeResolvedRecipes(effectiveText)[0] ?? {};
+  const engineRecipes = sanitizeResolvedRecipes(evidence.resolvedSynthText);
+  const resolvedRecipes: ResolvedRecipe[] = [];
+  for (const recipe of engineRecipes.length > 0 ? engineRecipes : [{}]) {
+    const merged = { ...base, ...recipe };
+    if (jsonBytes([merged]) <= MAX_RECIPES_JSON_BYTES) resolvedRecipes.push(merged);
+  }
+  if (!track.audio) throw new Error(INVALID_PROVENANCE);
+  const firstOf = <T>(list: T[] | unknown, count: number) => (Array.isArray(list) ? list.slice(0, count) : list);
+  const record = {
+    schema: 1,
+    jobId: evidence.jobId,
+    request,
+    startedAt: evidence.startedAt,
+    finishedAt: evidence.finishedAt,
+    engine: { pluginId: evidence.engine?.id, pluginVersion: evidence.engine?.version ?? null },
+    phases: firstOf(evidence.phases, MAX_PHASES_WRITTEN),
+    trace: firstOf(evidence.trace, MAX_TRACE_EVENTS),
+    resolvedRecipes,
+    result: { status: 'done', trackId: track.id, format: 'wav' },
+    output: { codec: 'wav', sizeBytes: track.audio.containerBytes, audio: structuredClone(track.audio) },
+  };
+  if (!checkGenerationProvenance(record)) throw new Error(INVALID_PROVENANCE);
+  return writeProvenanceFile(track, record);
+}
+
+function sameAudioFacts(stored: unknown, facts: WavInfo): boolean {
+  if (!isRecord(stored)) return false;
+  const expected = Object.entries(facts);
+  return Object.keys(stored).length === expected.length && expected.every(([key, value]) => stored[key] === value);
+}
+
+/** The track's provenance, or none for a missing, oversized, damaged, foreign or stale file. */
+export async function readGenerationProvenance(track: LibraryTrack): Promise<GenerationProvenance | undefined> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(provenanceFile(track), 'r');
+    const { size } = await handle.stat();
+    if (size > MAX_PROVENANCE_BYTES) return undefined;
+    const bytes = Buffer.alloc(size);
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(bytes, offset, size - offset, offset);
+      if (bytesRead === 0) return undefined;
+      offset += bytesRead;
+    }
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    if (!checkGenerationProvenance(value) || value.result.trackId !== track.id) return undefined;
+    if (!track.audio || !sameAudioFacts(value.output.audio, track.audio)) return undefined;
+    return value;
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(ignore);
+  }
+}
+
+const exclusive = new Map<string, { tail: Promise<unknown>; tasks: number }>();
+
+/** Runs the task after the previous task of the same id has settled; different ids run independently. */
+export function runExclusivePerTrack<T>(id: string, task: () => Promise<T> | T): Promise<T> {
+  const entry = exclusive.get(id) ?? { tail: Promise.resolve(), tasks: 0 };
+  exclusive.set(id, entry);
+  entry.tasks += 1;
+  const run = entry.tail.catch(ignore).then(task);
+  entry.tail = run;
+  const done = () => {
+    entry.tasks -= 1;
+    if (entry.tasks === 0 && exclusive.get(id) === entry) exclusive.delete(id);
+  };
+  run.then(done, done);
+  return run;
+}
+
+/** Adds (or replaces) the analysis summary of a track that has a valid provenance. */
+export function attachAnalysisToProvenance(track: LibraryTrack, analysis: TrackAnalysis): Promise<void> {
+  return runExclusivePerTrack(track.id, async () => {
+    const record = await readGenerationProvenance(track);
+    if (!record) return;
+    let sourceSha256: unknown;
+    try {
+      const cache: unknown = JSON.parse(await fs.readFile(path.join(path.dirname(track.filePath), ANALYSIS_FILE_NAME), 'utf8'));
+      if (isRecord(cache) && isRecord(cache.identity) && typeof cache.identity.sha256 === 'string') sourceSha256 = cache.identity.sha256;
+    } catch {
+      // The summary goes without the digest.
+    }
+    const summary: ProvenanceAnalysis = {
+      ...(typeof sourceSha256 === 'string' && SHA256_HEX.test(sourceSha256) ? { sourceSha256 } : {}),
+      peakAmplitude: analysis.peakAmplitude,
+      rmsAmplitude: analysis.rmsAmplitude,
+      clippedSamples: analysis.clippedSamples,
+      audible: analysis.audible,
+    };
+    record.output.analysis = summary;
+    await writeProvenanceFile(track, record);
+  });
+}
