@@ -1,0 +1,142 @@
+// Fetching the signed catalog, verifying it, and keeping the last verified
+// pair on disk for when the network fails.
+import fs from 'node:fs';
+import path from 'node:path';
+import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/crypto.js';
+import { dataDir } from '../core/data-folder.js';
+import { serviceRouteUrl } from '../core/endpoints.js';
+import { fetchBytes as coreFetchBytes, fetchText as coreFetchText } from '../core/fetch.js';
+import { writeLog, type LogFields, type LogLevel } from '../core/log.js';
+import { errorMessage, failResult, okResult, type IpcResult } from '../core/result.js';
+import { validateCatalog, type PluginCatalog } from './catalog-validate.js';
+
+type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
+
+export * from './catalog-validate.js';
+
+export const CATALOG_ROUTE = 'v2';
+export const CATALOG_FILE = 'catalog.json';
+export const CATALOG_CACHE_DIR_ENV = 'VELMO_CATALOG_CACHE_DIR';
+export const CATALOG_CACHE_FILE = 'catalog-v2.json';
+
+/** The cache folder: the environment's choice when set and not empty, else "cache" in the data folder. */
+export function catalogCacheDir(env: NodeJS.ProcessEnv = process.env, data: () => string = () => dataDir(env)): string {
+  const chosen = env[CATALOG_CACHE_DIR_ENV];
+  return chosen ? chosen : path.join(data(), 'cache');
+}
+
+export function catalogCachePath(dir: string): { catalog: string; signature: string } {
+  const catalog = path.join(dir, CATALOG_CACHE_FILE);
+  return { catalog, signature: `${catalog}.sig` };
+}
+
+/**
+ * Where the catalog is fetched from. A development origin (a loopback test
+ * service) takes the place of the maker's site; it keeps the site's "/api" path.
+ */
+export function catalogBaseUrl(route: string, serviceOrigin?: string): string {
+  return serviceOrigin ? `${serviceOrigin.replace(/\/+$/, '')}/api/${route}` : serviceRouteUrl(route);
+}
+
+export interface CachedCatalog {
+  bytes: Buffer;
+  signature: string;
+}
+
+/** The cached pair, or undefined when either file is missing or unreadable. */
+export function readCatalogCache(dir: string): CachedCatalog | undefined {
+  const files = catalogCachePath(dir);
+  try {
+    return { bytes: fs.readFileSync(files.catalog), signature: fs.readFileSync(files.signature, 'utf8') };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each file goes to a temporary name and is renamed into place, the signature
+ * last: an interrupted write leaves the old pair, or a pair that fails its
+ * signature check, never a torn file.
+ */
+export function writeCatalogCache(dir: string, bytes: Uint8Array, signature: string): void {
+  const files = catalogCachePath(dir);
+  fs.mkdirSync(dir, { recursive: true });
+  const catalogTemp = `${files.catalog}.tmp`;
+  const signatureTemp = `${files.signature}.tmp`;
+  fs.writeFileSync(catalogTemp, bytes);
+  fs.writeFileSync(signatureTemp, signature);
+  fs.renameSync(catalogTemp, files.catalog);
+  fs.renameSync(signatureTemp, files.signature);
+}
+
+/** Signature, JSON and validation of one pair. The origin ("cache" or the fetch base) is only logged. */
+export function verifyCatalog(bytes: Uint8Array, signatureText: string, publicKey: string, origin: string, log: LogFn = writeLog): IpcResult<PluginCatalog> {
+  if (!verifyEd25519(bytes, signatureText, publicKey)) {
+    log('error', 'catalog signature verification failed', { origin });
+    return failResult('catalog signature verification failed');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return failResult('catalog is not valid JSON');
+  }
+  const checked = validateCatalog(parsed);
+  if (!checked.ok) return failResult(`catalog failed validation: ${checked.errors.join('; ')}`);
+  return okResult(checked.value);
+}
+
+export interface CatalogLoaderDeps {
+  /** The fetch base of a route ("<service API base>/<route>"). */
+  base?: (route: string) => string;
+  publicKey?: () => string;
+  cacheDir?: () => string;
+  fetchBytes?: (url: string) => Promise<Uint8Array>;
+  fetchText?: (url: string) => Promise<string>;
+  log?: LogFn;
+}
+
+export interface LoadCatalogOptions {
+  route?: string;
+  pubKeyPem?: string;
+}
+
+export type CatalogLoader = (options?: LoadCatalogOptions) => Promise<IpcResult<PluginCatalog>>;
+
+/** Every call fetches anew; nothing is held between calls. */
+export function createCatalogLoader(deps: CatalogLoaderDeps = {}): CatalogLoader {
+  const log: LogFn = deps.log ?? writeLog;
+  const getBytes = deps.fetchBytes ?? ((url: string) => coreFetchBytes(url));
+  const getText = deps.fetchText ?? ((url: string) => coreFetchText(url));
+  return async (options = {}) => {
+    const route = options.route ?? CATALOG_ROUTE;
+    const key = options.pubKeyPem ?? deps.publicKey?.() ?? CATALOG_PUBLIC_KEY;
+    const base = (deps.base ?? serviceRouteUrl)(route);
+    const cacheDir = (deps.cacheDir ?? (() => catalogCacheDir()))();
+    let fetched: [Uint8Array, string];
+    try {
+      fetched = await Promise.all([getBytes(`${base}/${CATALOG_FILE}`), getText(`${base}/${CATALOG_FILE}.sig`)]);
+    } catch (error) {
+      const cached = readCatalogCache(cacheDir);
+      if (cached) {
+        const verified = verifyCatalog(cached.bytes, cached.signature, key, 'cache', log);
+        if (verified.ok) {
+          log('warn', 'catalog served from cache (network unavailable)', { plugins: verified.data.plugins.length });
+          return verified;
+        }
+      }
+      return failResult(`catalog fetch failed: ${errorMessage(error)}`);
+    }
+    const [bytes, signature] = fetched;
+    const verified = verifyCatalog(bytes, signature, key, base, log);
+    if (!verified.ok) return verified;
+    try {
+      writeCatalogCache(cacheDir, bytes, signature);
+    } catch (error) {
+      // The verified catalog in hand still answers; only the offline fallback is older.
+      log('warn', 'catalog cache write failed', { error: errorMessage(error) });
+    }
+    log('info', 'catalog loaded', { plugins: verified.data.plugins.length, base, route });
+    return verified;
+  };
+}
