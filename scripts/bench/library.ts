@@ -17,6 +17,7 @@ import { makeWav } from '../../testkit/wav-fixtures.js';
 import { createLibraryStore } from '../../main/library/store.js';
 import { mintTrackId } from '../../main/library/track-ids.js';
 import { createTrackSchemeHandler } from '../../main/library/track-protocol.js';
+import { createLoopbackServer } from '../../platform/node/protocol/server.js';
 import type { SchemeHandler } from '../../platform/types.js';
 
 const TRACKS = 10_000;
@@ -38,7 +39,7 @@ async function timeMs(run: () => Promise<unknown>, repeats: number): Promise<num
 }
 
 function row(label: string, value: string, reference = ''): void {
-  console.log(`  ${label.padEnd(44)} ${value.padStart(14)}   ${reference}`);
+  console.log(`  ${label.padEnd(56)} ${value.padStart(14)}   ${reference}`);
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-'));
@@ -118,9 +119,18 @@ function schemeServer(handler: SchemeHandler, plainFile: string): Promise<http.S
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-function fetchBytes(port: number, urlPath: string, range?: string): Promise<number> {
+interface Target {
+  port: number;
+  cookie?: string;
+}
+
+function fetchBytes(target: Target, urlPath: string, range?: string): Promise<number> {
+  const headers: Record<string, string> = {};
+  if (range) headers.Range = range;
+  if (target.cookie) headers.Cookie = target.cookie;
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers: range ? { Range: range } : {}, agent: keepAlive }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port: target.port, path: urlPath, headers, agent: keepAlive }, (res) => {
+      if ((res.statusCode ?? 0) >= 300) reject(new Error(`${urlPath} answered ${res.statusCode}`));
       let received = 0;
       res.on('data', (chunk: Buffer) => { received += chunk.length; });
       res.on('end', () => resolve(received));
@@ -145,38 +155,50 @@ async function schemeFigures(): Promise<void> {
   await store.add({ id, prompt: 'bench', filePath: audioFile, format: 'wav' });
   const handler = createTrackSchemeHandler({ getLibrary: async () => store, root: () => root });
   const server = await schemeServer(handler, audioFile);
-  const { port } = server.address() as AddressInfo;
+  const bare: Target = { port: (server.address() as AddressInfo).port };
+  // The app's own loopback server, with its Host, cookie and site checks on every request.
+  const platform = createLoopbackServer({ rendererDir: work, log: () => undefined });
+  platform.handle('velmo-track', handler);
+  await platform.start();
+  const session = platform.sessionCookie();
+  const app: Target = { port: Number(new URL(platform.origin()).port), cookie: `${session.name}=${session.value}` };
   const scheme = `/velmo-track/${id}/?load=1`;
   console.log(`\nTrack scheme, ${(size / 1048576).toFixed(1)} MiB WAV over loopback HTTP (keep-alive client), median of repeated runs`);
 
   for (const [label, range] of [['full file', undefined], ['ranged: second half (bytes=N-)', `bytes=${Math.floor(size / 2)}-`]] as const) {
     const expected = range ? size - Math.floor(size / 2) : size;
-    let got = 0;
-    const viaScheme = await timeMs(async () => { got = await fetchBytes(port, scheme, range); }, 9);
-    if (got !== expected) throw new Error(`scheme sent ${got} bytes, expected ${expected}`);
-    const viaPlain = await timeMs(async () => { got = await fetchBytes(port, '/plain', range); }, 9);
-    if (got !== expected) throw new Error(`plain stream sent ${got} bytes, expected ${expected}`);
+    const measure = async (target: Target, urlPath: string) => {
+      let got = 0;
+      const ms = await timeMs(async () => { got = await fetchBytes(target, urlPath, range); }, 9);
+      if (got !== expected) throw new Error(`${urlPath} sent ${got} bytes, expected ${expected}`);
+      return ms;
+    };
+    const viaApp = await measure(app, scheme);
+    const viaScheme = await measure(bare, scheme);
+    const viaPlain = await measure(bare, '/plain');
     const mbps = (ms: number) => `${((expected / 1048576) / (ms / 1000)).toFixed(0)} MiB/s`;
-    row(label, mbps(viaScheme), `plain createReadStream: ${mbps(viaPlain)} (${viaScheme.toFixed(1)} vs ${viaPlain.toFixed(1)} ms)`);
+    row(`${label}, app loopback server`, mbps(viaApp), `plain createReadStream: ${mbps(viaPlain)} (${viaApp.toFixed(1)} vs ${viaPlain.toFixed(1)} ms)`);
+    row(`${label}, bare server`, mbps(viaScheme), `(${viaScheme.toFixed(1)} ms)`);
   }
 
   // Seeks as a player makes them: many short ranges at scattered offsets.
   const seeks = 200;
   const span = 256 * 1024;
   const offsets = Array.from({ length: seeks }, (_, i) => Math.floor(((i * 7919) % seeks) / seeks * (size - span)));
-  const seekRun = async (urlPath: string) => {
+  const seekRun = async (target: Target, urlPath: string) => {
     const start = performance.now();
     for (const offset of offsets) {
-      const got = await fetchBytes(port, urlPath, `bytes=${offset}-${offset + span - 1}`);
+      const got = await fetchBytes(target, urlPath, `bytes=${offset}-${offset + span - 1}`);
       if (got !== span) throw new Error(`range answered ${got} bytes`);
     }
     return performance.now() - start;
   };
-  const seekScheme = median([await seekRun(scheme), await seekRun(scheme), await seekRun(scheme)]);
-  const seekPlain = median([await seekRun('/plain'), await seekRun('/plain'), await seekRun('/plain')]);
-  row(`ranged: ${seeks} seeks of 256 KiB`, `${(seekScheme / seeks).toFixed(2)} ms/req`, `plain createReadStream: ${(seekPlain / seeks).toFixed(2)} ms/req`);
+  const seekApp = median([await seekRun(app, scheme), await seekRun(app, scheme), await seekRun(app, scheme)]);
+  const seekPlain = median([await seekRun(bare, '/plain'), await seekRun(bare, '/plain'), await seekRun(bare, '/plain')]);
+  row(`ranged: ${seeks} seeks of 256 KiB, app server`, `${(seekApp / seeks).toFixed(2)} ms/req`, `plain createReadStream: ${(seekPlain / seeks).toFixed(2)} ms/req`);
 
   keepAlive.destroy();
+  await platform.close();
   await new Promise((resolve) => server.close(resolve));
 }
 
