@@ -1,0 +1,106 @@
+/**
+ * What the library hands out: tracks, folders and prompts as the page sees them
+ * (never a file path), and tracks as detection and stem jobs receive them.
+ */
+import type { WavInfo } from '../../workers/wav.js';
+import type { TrackAnalysis } from '../../workers/waveform.js';
+import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
+import type { LibraryFolder, LibraryTrack, PromptHistoryEntry } from './library-file.js';
+import type { GenerationProvenance } from './provenance.js';
+
+export interface TrackView {
+  id: string;
+  name: string;
+  prompt: string;
+  createdAt: number;
+  rating: number;
+  format: string;
+  tags: string[];
+  folderId?: string;
+  requestedDurationSec?: number;
+  durationSec?: number;
+  audio?: WavInfo;
+  preset?: string;
+  seed?: number;
+  lyrics?: string;
+  config?: Record<string, unknown>;
+  generationJobId?: string;
+  detected?: DetectedSummary;
+}
+
+export interface FolderView {
+  id: string;
+  name: string;
+  createdAt: number;
+  sortOrder: number;
+  parentId?: string;
+}
+
+export interface PromptView {
+  id: string;
+  text: string;
+  lastUsedAt: number;
+  useCount: number;
+  starred: boolean;
+}
+
+export type ProvenanceKind = 'recorded' | 'imported' | 'legacy';
+
+export interface TrackDetail {
+  track: TrackView;
+  provenance: ProvenanceKind;
+  generation?: GenerationProvenance;
+  analysis?: TrackAnalysis;
+  analysisError?: string;
+  processorResults?: ProcessorResult[];
+  processorJobs?: ProcessorJob[];
+}
+
+/** A track as detection and stem jobs receive it: its verified audio and a few facts. */
+export interface TrackInput {
+  id: string;
+  /** Real path of the track's verified "audio.wav"; its folder is the track folder. */
+  audioPath: string;
+  format: string;
+  audio?: { sampleRateHz: number; durationSec: number };
+}
+
+const OPTIONAL_TRACK_MEMBERS = ['folderId', 'requestedDurationSec', 'durationSec', 'audio', 'preset', 'seed', 'lyrics', 'config', 'generationJobId'] as const;
+
+export function trackView(track: LibraryTrack): TrackView {
+  const view: TrackView = {
+    id: track.id,
+    name: track.name,
+    prompt: track.prompt,
+    createdAt: track.createdAt,
+    rating: track.rating,
+    format: track.format,
+    tags: [...track.tags],
+  };
+  const target = view as unknown as Record<string, unknown>;
+  for (const key of OPTIONAL_TRACK_MEMBERS) {
+    const value = track[key];
+    if (value !== undefined) target[key] = structuredClone(value);
+  }
+  return view;
+}
+
+export function withDetected(view: TrackView, detected: DetectedSummary | undefined): TrackView {
+  return detected === undefined ? view : { ...view, detected: { ...detected } };
+}
+
+export function folderView(folder: LibraryFolder): FolderView {
+  const view: FolderView = { id: folder.id, name: folder.name, createdAt: folder.createdAt, sortOrder: folder.sortOrder };
+  if (typeof folder.parentId === 'string' && folder.parentId !== '') view.parentId = folder.parentId;
+  return view;
+}
+
+export function promptView(entry: PromptHistoryEntry): PromptView {
+  return { id: entry.id, text: entry.text, lastUsedAt: entry.lastUsedAt, useCount: entry.useCount, starred: entry.starred };
+}
+
+export function trackInput(track: LibraryTrack): TrackInput {
+  const input: TrackInput = { id: track.id, audioPath: track.filePath, format: track.format };
+  if (track.audio) input.audio = { sampleRateHz: track.audio.sampleRateHz, durationSec: track.audio.durationSec };
+  return input;
+}
