@@ -14,7 +14,10 @@ export function mediaUrl(schemeUrl: string): string {
   const match = PATTERN.exec(schemeUrl);
   if (!match) throw new Error(`not a media address: ${schemeUrl}`);
   const [, scheme, host, path, query = '', hash = ''] = match;
-  if (host === '.' || host === '..') throw new Error(`not a media address: ${schemeUrl}`);
+  // A dot segment would be folded away by the browser and could step out of the scheme's path.
+  if ([host, ...path.split('/')].some((seg) => seg === '.' || seg === '..' || /^%2e(%2e|\.)?$|^\.%2e$/i.test(seg))) {
+    throw new Error(`not a media address: ${schemeUrl}`);
+  }
   return `/${scheme}/${host}${path === '' ? '/' : path}${query}${hash}`;
 }
 
