@@ -2,14 +2,9 @@ import type { IpcContext } from '../core/ipc-kit.js';
 import { handleWrapped } from '../core/ipc-kit.js';
 import { BRIDGE_GROUPS } from '../../bridge/groups.js';
 
-/** A track as detection and stem jobs receive it. */
-export interface TrackInput {
-  id: string;
-  audioPath: string;
-  format: string;
-  sampleRate?: number;
-  durationSec?: number;
-}
+import type { TrackInput } from '../library/index.js';
+
+export type { TrackInput };
 
 export interface ProcessorHostDeps {
   input: (trackId: string) => Promise<TrackInput | undefined>;
