@@ -1,0 +1,79 @@
+// The manifest every sidecar start uses, and the boot step that starts the
+// installed sidecars.
+import type { LogFields, LogLevel } from '../core/log.js';
+import { errorMessage } from '../core/result.js';
+import { listAdapters, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from '../styles/index.js';
+import type { PlatformInfo, PluginManifest } from './manifest-types.js';
+import { resolveExecutable } from './executable.js';
+
+type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
+
+export interface LaunchManifestDeps {
+  assertHostCompatible: (manifest: PluginManifest) => void;
+  listAdapters?: () => Promise<AdapterRootRecord[]>;
+  syncEngineAdapterRoot?: (records: AdapterRootRecord[], itemsDir: string, rootDir: string) => Promise<string>;
+  withAdaptersArgument?: (manifest: PluginManifest, rootDir: string) => PluginManifest;
+  /** The adapter library's items folder and the engine-root folder the engine loads styles from. */
+  adapterDirs: () => { items: string; root: string };
+  computer?: PlatformInfo;
+}
+
+function appendAdapters(manifest: PluginManifest, rootDir: string): PluginManifest {
+  return withAdaptersArgument(manifest as unknown as Parameters<typeof withAdaptersArgument>[0], rootDir) as unknown as PluginManifest;
+}
+
+/** Protocol 2 is the engine block's presence. */
+export function isProtocol2Engine(manifest: Pick<PluginManifest, 'kind' | 'engine'>): boolean {
+  return manifest.kind === 'engine' && manifest.engine !== undefined;
+}
+
+/**
+ * A protocol-1 engine starts with "--adapters <engine root>" after a fresh
+ * rebuild of that root. The executable is resolved for this computer first:
+ * a per-platform entry's own arguments replace the base ones, so a pair
+ * appended before the resolution would be lost.
+ */
+export async function engineLaunchManifest(manifest: PluginManifest, deps: LaunchManifestDeps): Promise<PluginManifest> {
+  deps.assertHostCompatible(manifest);
+  if (manifest.kind !== 'engine' || manifest.engine !== undefined || !manifest.executable) return manifest;
+  try {
+    const dirs = deps.adapterDirs();
+    const records = await (deps.listAdapters ?? listAdapters)();
+    const root = await (deps.syncEngineAdapterRoot ?? syncEngineAdapterRoot)(records, dirs.items, dirs.root);
+    const computer = deps.computer ?? { os: process.platform, arch: process.arch };
+    const resolved: PluginManifest = { ...manifest, executable: resolveExecutable(manifest.executable, computer) };
+    return (deps.withAdaptersArgument ?? appendAdapters)(resolved, root);
+  } catch {
+    return manifest;
+  }
+}
+
+export interface BootStartDeps {
+  listPlugins: () => { id: string; activeVersion?: string }[] | Promise<{ id: string; activeVersion?: string }[]>;
+  readInstalledManifest: (id: string, version: string) => PluginManifest | undefined | Promise<PluginManifest | undefined>;
+  assertHostCompatible: (manifest: PluginManifest) => void;
+  launchManifest: (manifest: PluginManifest) => Promise<PluginManifest>;
+  startSidecar: (manifest: PluginManifest) => Promise<void>;
+  log: LogFn;
+}
+
+/**
+ * Starts the sidecar of every installed plug-in that runs at boot, one after
+ * another in listing order. The first failing start ends the step.
+ */
+export async function startInstalledSidecarsWith(deps: BootStartDeps): Promise<void> {
+  for (const plugin of await deps.listPlugins()) {
+    if (!plugin.activeVersion) continue;
+    const manifest = await deps.readInstalledManifest(plugin.id, plugin.activeVersion);
+    if (!manifest) continue;
+    try {
+      deps.assertHostCompatible(manifest);
+    } catch (error) {
+      deps.log('warn', 'plugin skipped at boot because host is too old', { id: plugin.id, version: plugin.activeVersion, error: errorMessage(error) });
+      continue;
+    }
+    // The training pack runs only for a scan or a training; protocol-2 engines start on demand.
+    if (manifest.kind === 'training' || isProtocol2Engine(manifest) || !manifest.executable) continue;
+    await deps.startSidecar(await deps.launchManifest(manifest));
+  }
+}

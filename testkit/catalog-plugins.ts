@@ -1,0 +1,56 @@
+// Catalog manifests whose single asset is the fake sidecar, served by the
+// loopback asset server. Catalog manifests must name https sources; the store
+// under test gets `httpsToLoopback` as its fetch, which sends
+// "https://assets.test/<name>" to the asset server.
+import fs from 'node:fs';
+import { describeBytes, type AssetServer } from './asset-server.js';
+import { FAKE_SIDECAR_SCRIPT } from './fake-sidecar-files.js';
+
+export const TEST_ASSET_ORIGIN = 'https://assets.test';
+
+/** A fetch that answers "https://assets.test/<name>" from the asset server and refuses every other address. */
+export function httpsToLoopback(server: Pick<AssetServer, 'origin'>): (url: string, init?: RequestInit) => Promise<Response> {
+  return (url, init) => {
+    if (!url.startsWith(`${TEST_ASSET_ORIGIN}/`)) return Promise.reject(new Error(`unexpected address in a test: ${url}`));
+    return fetch(`${server.origin}${url.slice(TEST_ASSET_ORIGIN.length)}`, init);
+  };
+}
+
+export interface SidecarPluginOptions {
+  id: string;
+  version?: string;
+  kind?: string;
+  /** Knobs of the fake sidecar (see fake-sidecar.mjs). */
+  args?: string[];
+  executable?: Record<string, unknown>;
+  extra?: Record<string, unknown>;
+  /** Further assets, for example an engine descriptor. */
+  assets?: Record<string, unknown>[];
+  /** Under which https host the asset is listed (default the test asset origin). */
+  assetOrigin?: string;
+}
+
+/** Serves the fake sidecar under a name of its own and answers a manifest that installs and launches it. */
+export function sidecarPluginManifest(server: Pick<AssetServer, 'serve'>, options: SidecarPluginOptions): Record<string, unknown> {
+  const version = options.version ?? '1.0.0';
+  const body = fs.readFileSync(FAKE_SIDECAR_SCRIPT);
+  const name = `${options.id}-${version}-sidecar.mjs`;
+  server.serve(name, { body });
+  const kind = options.kind ?? 'processor';
+  return {
+    id: options.id,
+    name: `Test ${options.id}`,
+    version,
+    kind,
+    hostMinVersion: '0.1.0',
+    license: 'MIT',
+    capabilities: kind === 'processor' ? ['stem-split'] : [],
+    assets: [
+      { path: 'sidecar.mjs', ...describeBytes(body), sources: [{ url: `${options.assetOrigin ?? TEST_ASSET_ORIGIN}/${encodeURIComponent(name)}`, kind: 'vendor' }] },
+      ...(options.assets ?? []),
+    ],
+    author: { name: 'Test maker' },
+    executable: { bin: 'sidecar.mjs', args: options.args ?? [], healthTimeoutMs: 3000, ...options.executable },
+    ...options.extra,
+  };
+}
