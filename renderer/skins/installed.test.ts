@@ -8,7 +8,7 @@ import {
 } from './installed.js';
 import { INSTALLED_KEY, OVERRIDES_KEY, SKIN_KEY } from './page-env.js';
 import { LIGHT_PAPER_SHADOWS, PALETTE_TOKENS, ROOT_DEFAULTS, SKIN_PALETTES, SKINS } from './palettes.js';
-import { applyCachedSkins, refreshInstalledSkins, syncInstalledSkins } from './sync.js';
+import { applyCachedSkins, chooseSkin, refreshInstalledSkins, syncInstalledSkins } from './sync.js';
 import { SKIN_TOKENS, tokenToCssVar } from './tokens.js';
 
 const neon: InstalledSkin = {
@@ -155,6 +155,18 @@ describe('the two-pass skin start-up', () => {
     expect(storage.getItem(SKIN_KEY)).toBe(neon.id);
     expect(JSON.parse(storage.getItem(OVERRIDES_KEY)!)).toEqual({ [neon.id]: { 'color.accent': '#ff00ff' } });
     expect(document.getElementById(INSTALLED_STYLE_ID)?.textContent).toBe('');
+  });
+
+  it('choosing a skin applies it with its own edits and stores it; an unknown one is stored as the default', () => {
+    const storage = memoryStorage({ [OVERRIDES_KEY]: JSON.stringify({ infernal: { 'space.2': '6px' }, cathedral: { 'radius.md': '1px' } }) });
+    chooseSkin('cathedral', new Set(), { storage, root });
+    chooseSkin('infernal', new Set(), { storage, root });
+    expect(root.getAttribute('data-skin')).toBe('infernal');
+    expect(root.getAttribute('style')).toBe('--space-2: 6px;');
+    expect(storage.getItem(SKIN_KEY)).toBe('infernal');
+    chooseSkin(neon.id, new Set(), { storage, root });
+    expect(root.getAttribute('data-skin')).toBe('dark-3d');
+    expect(storage.getItem(SKIN_KEY)).toBe('dark-3d');
   });
 
   it('brings a newly installed skin in on the second pass', async () => {

@@ -1,5 +1,5 @@
 import { getVelmo, type VelmoApi } from '../lib/bridge.js';
-import { applySkin, readSkin } from './choice.js';
+import { applySkin, readSkin, writeSkin } from './choice.js';
 import {
   allInstalledSkinsCss, coerceSkin, injectInstalledSkinsCss, installedSkinIds, readCachedInstalledSkins,
   writeCachedInstalledSkins, type InstalledSkin,
@@ -73,4 +73,12 @@ export function applyCachedSkins(env: SkinEnv = {}): string {
 export async function refreshInstalledSkins(env: SkinEnv = {}): Promise<string> {
   const list = await syncInstalledSkins(env);
   return applyStoredSkin(list, env);
+}
+
+/** The user picks a skin: it shows at once with its edits, then the choice is stored. */
+export function chooseSkin(id: string, installed: ReadonlySet<string>, env: SkinEnv = {}): void {
+  const { storage, root } = envOf(env);
+  applySkin(id, root, installed);
+  applyOverrides(id, root, storage);
+  writeSkin(id, storage, installed);
 }
