@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureUserDataDir } from '../core/paths.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
-import { importOrphanWavs } from './adoption.js';
+import { createTrackAnalysisQueue } from './analysis.js';
+import { createLibraryFacade } from './facade.js';
 import {
   METADATA_REMOVED_MARKER, discardTrackFolder, recoverTrackDeletions, stageTrackDeletion, type DiscardFolder,
 } from './deletion.js';
@@ -199,14 +200,23 @@ describe('a deletion killed between its phases', () => {
     return spawnSync(process.execPath, ['--import', 'tsx', child, root, ID, stop], { cwd: repo, encoding: 'utf8', timeout: 30_000 });
   }
 
-  /** What the next start-up does before answering anything: recover, then adopt. */
+  /** The library's real start-up over the same folder, as the next process runs it before answering anything. */
   async function nextStart() {
-    const store = createLibraryStore({ file: path.join(root, 'library.json') });
-    const recovery = await recoverTrackDeletions({
-      root, hasRecord: async (id) => (await store.get(id)) !== undefined, discardStaged: (folder) => discardTrackFolder(folder),
+    const logs: Array<{ msg: string; fields?: Record<string, unknown> }> = [];
+    const facade = createLibraryFacade({
+      root: () => root,
+      analysis: createTrackAnalysisQueue(),
+      detection: {
+        enqueueProcessorJobs: async () => undefined, cancelProcessorJobs: async () => undefined, removeTrackStems: async () => undefined,
+        listProcessorResults: () => [], listProcessorJobs: () => [], detectedSummaries: () => new Map(), detectedSummaryForTrack: () => undefined,
+      },
+      log: (_level, msg, fields) => logs.push({ msg, fields }),
     });
-    const adopted = await importOrphanWavs(root, store);
-    return { store, recovery, adopted };
+    const store = await facade.getLibrary();
+    const line = logs.find((entry) => entry.msg === 'library deletion recovery completed');
+    const recovery = line ? { restored: line.fields?.restored, discarded: line.fields?.discarded, retained: line.fields?.retained } : 'nothing to recover';
+    const adopted = logs.some((entry) => entry.msg === 'library imported orphan tracks');
+    return { store, recovery, adopted, failed: logs.some((entry) => entry.msg === 'library startup recovery failed') };
   }
 
   it('finishes normally when not interrupted', async () => {
@@ -222,9 +232,10 @@ describe('a deletion killed between its phases', () => {
     expect(run.signal).toBe('SIGKILL');
     expect(fs.readdirSync(root).sort()).toEqual([`.${ID}.deleting`, 'library.json']);
 
-    const { store, recovery, adopted } = await nextStart();
+    const { store, recovery, adopted, failed } = await nextStart();
     expect(recovery).toEqual({ restored: 1, discarded: 0, retained: 0 });
-    expect(adopted).toBe(0);
+    expect(adopted).toBe(false);
+    expect(failed).toBe(false);
     const track = await store.get(ID);
     expect((await resolveTrackAudio(root, track!)).audioFile).toBe(path.join(fs.realpathSync(root), ID, 'audio.wav'));
   });
