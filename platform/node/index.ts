@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Platform, WindowOptions } from '../types.js';
+import { devSwitches } from '../dev-switches.js';
+import { NodeAppLifecycle } from './app.js';
+import { APP_NAME, appLayout, conventionalUserDataDir } from './app-paths.js';
+import { NodeBridgeHost } from './bridge-host.js';
+import { findChromium } from './chromium/launch.js';
+import { createZenityDialogs } from './dialogs.js';
+import { consoleLog, type PlatformLog } from './log.js';
+import { RecordedMenu } from './menu.js';
+import { createLoopbackServer, type LoopbackServer } from './protocol/server.js';
+import { runTool } from './run-tool.js';
+import { createUnavailableSafeStorage } from './safe-storage.js';
+import { createDesktopShell } from './shell.js';
+import { homeTrashDir } from './trash.js';
+import { createIdleUpdater } from './updater.js';
+import { NodeAppWindow, windowProfileDir } from './window.js';
+
+export interface NodePlatformOptions {
+  /** The per-user folder; else the platform's convention ($XDG_CONFIG_HOME/Velmo, ~/.config/Velmo, …). */
+  userDataDir?: string;
+  /** The built page files; else dist/renderer beside the compiled main process. */
+  rendererDir?: string;
+  /** The built page side of the bridge; else dist/bridge/bootstrap.js. */
+  bootstrapScript?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where the shell's own log lines go; the main process may hand in its writeLog. */
+  log?: PlatformLog;
+  /** SIGINT and SIGTERM quit the app (the will-quit hold applies); on by default. */
+  handleSignals?: boolean;
+}
+
+export interface NodePlatform extends Platform {
+  app: NodeAppLifecycle;
+  bridge: NodeBridgeHost;
+  schemes: LoopbackServer;
+  menu: RecordedMenu;
+  createWindow(options: WindowOptions): NodeAppWindow;
+  allWindows(): NodeAppWindow[];
+}
+
+/**
+ * The real platform: Chromium for the window, a loopback server for the page
+ * and its schemes, zenity and xdg-open for the desktop, all behind the
+ * interfaces of platform/types.ts.
+ */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
+  const layout = appLayout();
+  const userDataDir = path.resolve(options.userDataDir ?? conventionalUserDataDir(env));
+  const rendererDir = path.resolve(options.rendererDir ?? layout.rendererDir);
+  const switches = devSwitches({ isPackaged: layout.isPackaged }, env);
+  const bridge = new NodeBridgeHost();
+  const schemes = createLoopbackServer({ rendererDir, log });
+  const windows: NodeAppWindow[] = [];
+  let permissionsDenied = false;
+  let nextWindowId = 1;
+  let bootstrap: string | undefined;
+
+  const app: NodeAppLifecycle = new NodeAppLifecycle({
+    name: APP_NAME,
+    version: layout.version,
+    isPackaged: layout.isPackaged,
+    userDataDir,
+    rendererDir,
+    start: () => schemes.start(),
+    async stopAll() {
+      await Promise.allSettled(windows.map((window) => window.destroy()));
+      await schemes.close();
+    },
+    killAllNow() {
+      for (const window of windows) window.killNow();
+    },
+    log,
+  });
+
+  if (options.handleSignals !== false) {
+    let signalled = false;
+    const onSignal = () => {
+      if (signalled) app.exit(1);
+      signalled = true;
+      app.quit();
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+  process.once('exit', () => {
+    for (const window of windows) window.killNow();
+    app.releaseLock();
+  });
+
+  const readBootstrap = (): string => {
+    if (bootstrap === undefined) {
+      const file = options.bootstrapScript ?? layout.bootstrapScript;
+      try {
+        bootstrap = fs.readFileSync(file, 'utf8');
+      } catch {
+        throw new Error(`The bridge script ${file} is missing; build Velmo first (npm run build).`);
+      }
+    }
+    return bootstrap;
+  };
+
+  const platform: NodePlatform = {
+    app,
+    bridge,
+    schemes,
+    permissions: {
+      denyAll() {
+        permissionsDenied = true;
+        for (const window of windows) window.applyPermissionDenial();
+      },
+    },
+    menu: new RecordedMenu(),
+    dialogs: createZenityDialogs({ runTool, log }),
+    shell: createDesktopShell({ runTool, log, trashDir: homeTrashDir(env), recordFile: switches.shellRecordFile }),
+    safeStorage: createUnavailableSafeStorage(),
+    updater: createIdleUpdater(),
+    createWindow(windowOptions) {
+      if (windows.length > 0) throw new Error('Velmo shows one window at a time.');
+      const window: NodeAppWindow = new NodeAppWindow({
+        id: nextWindowId++,
+        options: windowOptions,
+        bridge,
+        server: async () => {
+          await app.whenReady();
+          return { origin: schemes.origin(), cookie: schemes.sessionCookie() };
+        },
+        bootstrapSource: readBootstrap,
+        executable: () => findChromium(switches.chromiumPath, env),
+        profileDir: windowProfileDir(userDataDir),
+        browserLogFile: path.join(userDataDir, 'logs', 'browser.log'),
+        headless: switches.headless === true,
+        devtoolsPort: switches.devtoolsPort,
+        runningAsRoot: process.getuid?.() === 0,
+        permissionsDenied: () => permissionsDenied,
+        onBrowserVersion: (version) => { app.versions.browser = version; },
+        onClosed: (closed) => {
+          const at = windows.indexOf(closed);
+          if (at >= 0) windows.splice(at, 1);
+          if (windows.length === 0) app.emit('window-all-closed');
+        },
+        log,
+      });
+      windows.push(window);
+      if (windowOptions.url) void window.loadURL(windowOptions.url).catch((error) => log('error', 'window page failed to load', { error: String(error?.message ?? error) }));
+      return window;
+    },
+    allWindows: () => windows.filter((window) => !window.isDestroyed()),
+  };
+  return platform;
+}

@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface ToolOptions {
+  /** Ends the tool (by its PID) when it runs longer. */
+  timeoutMs: number;
+  /** Bytes kept of each output stream; a tool that writes more is ended. */
+  maxOutputBytes?: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface ToolResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** True when an output stream passed the cap and the tool was ended for it. */
+  overflowed: boolean;
+}
+
+export type RunTool = (command: string, args: readonly string[], options: ToolOptions) => Promise<ToolResult>;
+
+const KILL_GRACE_MS = 2000;
+
+/** Stops one child by its PID: a polite signal first, then a kill if it lingers. */
+export function stopChild(child: ChildProcess, graceMs = KILL_GRACE_MS): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      try { process.kill(child.pid, 'SIGKILL'); } catch { /* already gone */ }
+    }
+  }, graceMs);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}
+
+/**
+ * Runs an OS tool with an argument list (never through a shell), a time-out and
+ * an output cap. A tool that is missing rejects with the spawn error (code ENOENT).
+ */
+export const runTool: RunTool = (command, args, options) =>
+  new Promise<ToolResult>((resolve, reject) => {
+    const cap = options.maxOutputBytes ?? 1024 * 1024;
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env, cwd: options.cwd });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let overflowed = false;
+    const collect = (into: Buffer[], chunk: Buffer, which: 'out' | 'err') => {
+      const used = which === 'out' ? outBytes : errBytes;
+      const room = cap - used;
+      if (room > 0) into.push(chunk.subarray(0, room));
+      if (which === 'out') outBytes += chunk.length;
+      else errBytes += chunk.length;
+      if (chunk.length > room && !overflowed) {
+        overflowed = true;
+        stopChild(child);
+      }
+    };
+    child.stdout!.on('data', (chunk: Buffer) => collect(out, chunk, 'out'));
+    child.stderr!.on('data', (chunk: Buffer) => collect(err, chunk, 'err'));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stopChild(child);
+    }, options.timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        timedOut,
+        overflowed,
+      });
+    });
+  });

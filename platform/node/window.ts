@@ -1,0 +1,568 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { AppWindow, WindowEvent, WindowOptions } from '../types.js';
+import type { CdpConnection } from './cdp/connection.js';
+import { chromiumArgs, launchChromium, prepareProfile, type RunningBrowser } from './chromium/launch.js';
+import { encodeReply, parsePageMessage, type NodeBridgeHost } from './bridge-host.js';
+import { Emitter } from './emitter.js';
+import { messageOf, type PlatformLog } from './log.js';
+import type { SessionCookie } from './protocol/server.js';
+import { centredPosition, enforcedMinimum, WindowStateTracker, type BrowserWindowState, type ReportedBounds } from './window-state.js';
+
+export interface WindowDeps {
+  id: number;
+  options: WindowOptions;
+  bridge: NodeBridgeHost;
+  /** The loopback origin and its cookie, once the server listens. */
+  server(): Promise<{ origin: string; cookie: SessionCookie }>;
+  bootstrapSource(): string;
+  executable(): string;
+  profileDir: string;
+  browserLogFile?: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  runningAsRoot: boolean;
+  /** True once every permission is to be refused. */
+  permissionsDenied(): boolean;
+  onBrowserVersion(version: string): void;
+  onClosed(window: NodeAppWindow): void;
+  log: PlatformLog;
+  /** How long the page may take to paint before the window is shown anyway. */
+  showFallbackMs?: number;
+  loadTimeoutMs?: number;
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+const OFF_SCREEN = { x: -32000, y: -32000 };
+const POPUP_GRACE_MS = 2000;
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const text = hex.replace(/^#/, '');
+  const full = text.length === 3 || text.length === 4 ? [...text].map((c) => c + c).join('') : text;
+  const n = (i: number) => parseInt(full.slice(i, i + 2), 16);
+  if (!/^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(full)) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: n(0), g: n(2), b: n(4), a: full.length === 8 ? n(6) / 255 : 1 };
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Addresses no request is made for, so only a committed navigation shows them. */
+function isLocalScheme(url: string): boolean {
+  return /^(about|data|blob|filesystem|javascript):/i.test(url);
+}
+
+/**
+ * The app's one window: Chromium in app mode, driven over its DevTools pipe.
+ * It starts hidden, off-screen, with the bridge and cookie in place before any
+ * page runs, and comes on screen once the page has painted.
+ */
+export class NodeAppWindow implements AppWindow {
+  readonly id: number;
+  private readonly events = new Emitter();
+  private readonly state: WindowStateTracker;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly allowedOrigins = new Set<string>();
+  private readonly expectedLoads = new Set<string>();
+  private readonly appLoaders = new Set<string>();
+  private readonly loadedLoaders = new Set<string>();
+  private readonly loadWaiters = new Map<string, (error?: Error) => void>();
+  private readonly bindingName = `velmoBridge_${crypto.randomBytes(8).toString('hex')}`;
+  private readonly receiverName = `velmoReceive_${crypto.randomBytes(8).toString('hex')}`;
+  private readonly receiverCall: string;
+  private browser: RunningBrowser | undefined;
+  private cdp: CdpConnection | undefined;
+  private sessionId = '';
+  private targetId = '';
+  private windowId: number | undefined;
+  private pageContext: number | undefined;
+  private url = '';
+  private lastGoodUrl = '';
+  private destroyed = false;
+  private visible = false;
+  private reconciling: Promise<void> | undefined;
+  private reconcileAgain = false;
+  private openHandler: ((url: string) => void) | undefined;
+  private navigationGuard: ((url: string) => boolean) | undefined;
+  private readonly ready: Promise<void>;
+
+  constructor(private readonly deps: WindowDeps) {
+    this.id = deps.id;
+    this.receiverCall = `function (text) { globalThis[${JSON.stringify(this.receiverName)}](text); }`;
+    this.state = new WindowStateTracker((maximized) => this.emit('maximize-change', maximized));
+    this.ready = this.start();
+    this.ready.catch((error) => {
+      deps.log('error', 'window could not open', { error: messageOf(error) });
+      this.markClosed();
+    });
+  }
+
+  // ---- AppWindow ----
+
+  isDestroyed(): boolean { return this.destroyed; }
+  currentURL(): string { return this.url; }
+  isMinimized(): boolean { return this.state.minimized; }
+  isMaximized(): boolean { return this.state.maximized; }
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+  setWindowOpenHandler(handler: (url: string) => void): void { this.openHandler = handler; }
+  setNavigationGuard(guard: (url: string) => boolean): void { this.navigationGuard = guard; }
+
+  on(event: 'maximize-change', listener: (maximized: boolean) => void): () => void;
+  on(event: Exclude<WindowEvent, 'maximize-change'>, listener: () => void): () => void;
+  on(event: WindowEvent, listener: (...args: any[]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || this.pageContext === undefined) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: 'event', channel, payload });
+    } catch (error) {
+      this.deps.log('warn', 'event not sent to the page', { channel, error: messageOf(error) });
+      return;
+    }
+    this.deliver(this.pageContext, text);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    const { origin } = await this.deps.server();
+    const target = new URL(url, `${origin}/`).href;
+    const parsed = new URL(target);
+    // The documents the main process itself loads are the app's own: only they may use the bridge.
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') this.allowedOrigins.add(parsed.origin);
+    this.expectedLoads.add(withoutFragment(target));
+    const result = await this.command<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target });
+    if (result.errorText) {
+      this.expectedLoads.delete(withoutFragment(target));
+      throw new Error(`Could not load ${target}: ${result.errorText}`);
+    }
+    if (!result.loaderId) return;
+    this.appLoaders.add(result.loaderId);
+    await this.waitForLoad(result.loaderId);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    void this.ready.then(() => this.bringOnScreen()).catch(() => {});
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready.then(() => this.command('Page.bringToFront')).catch(() => {});
+  }
+
+  minimize(): void { this.requestState('minimized'); }
+  maximize(): void { this.requestState('maximized'); }
+
+  unmaximize(): void {
+    if (this.state.maximized) this.requestState('normal');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.state.minimized) return;
+    this.state.restored();
+    this.windowCommand({ windowState: 'normal' });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const browser = this.browser;
+    if (!browser) {
+      this.markClosed();
+      return;
+    }
+    void browser.stop().finally(() => this.markClosed());
+  }
+
+  // ---- owner side ----
+
+  /** Ends the window's browser and waits for it (the app's exit). */
+  async destroy(): Promise<void> {
+    const browser = this.browser;
+    if (browser) await browser.stop();
+    this.markClosed();
+  }
+
+  /** Synchronous last resort from an exit hook: no browser process may outlive the app. */
+  killNow(): void {
+    this.browser?.killNow();
+  }
+
+  browserPid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  /** Applies the refusal of every permission to a window that is already up. */
+  applyPermissionDenial(): void {
+    void this.ready.then(() => this.cdp!.send('Browser.grantPermissions', { permissions: [] })).catch(() => {});
+  }
+
+  // ---- start-up ----
+
+  private async start(): Promise<void> {
+    const { options } = this.deps;
+    const server = await this.deps.server();
+    await prepareProfile(this.deps.profileDir, this.deps.log);
+    const browser = launchChromium({
+      executable: this.deps.executable(),
+      args: chromiumArgs({
+        profileDir: this.deps.profileDir,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        width: options.width,
+        height: options.height,
+        position: this.deps.headless ? undefined : OFF_SCREEN,
+        headless: this.deps.headless,
+        devtoolsPort: this.deps.devtoolsPort,
+        runningAsRoot: this.deps.runningAsRoot,
+      }),
+      logFile: this.deps.browserLogFile,
+      log: this.deps.log,
+    });
+    this.browser = browser;
+    const cdp = (this.cdp = browser.cdp);
+    cdp.onClose(() => this.markClosed());
+    void browser.exited.then(() => this.markClosed());
+
+    const attached = new Promise<{ sessionId: string; targetId: string; waiting: boolean }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The window did not open in time.')), 30_000);
+      cdp.onClose(() => { clearTimeout(timer); reject(new Error('The window closed while opening.')); });
+      cdp.on('Target.attachedToTarget', (params) => {
+        const info = params.targetInfo ?? {};
+        if (info.type === 'page' && !this.targetId) {
+          clearTimeout(timer);
+          this.targetId = info.targetId;
+          this.sessionId = params.sessionId;
+          resolve({ sessionId: params.sessionId, targetId: info.targetId, waiting: Boolean(params.waitingForDebugger) });
+        } else if (info.type === 'page') {
+          this.refusePopup(params.sessionId, info.targetId, String(info.url ?? ''));
+        } else {
+          // Workers and the browser's own views run on; nothing of them concerns the window.
+          void cdp.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId)
+            .then(() => cdp.send('Target.detachFromTarget', { sessionId: params.sessionId }))
+            .catch(() => {});
+        }
+      });
+    });
+    cdp.on('Target.targetDestroyed', (params) => { if (params.targetId === this.targetId) void this.close(); });
+    cdp.on('Target.detachedFromTarget', (params) => { if (params.sessionId === this.sessionId) void this.close(); });
+
+    const version = await cdp.send<{ product?: string }>('Browser.getVersion');
+    if (version.product) this.deps.onBrowserVersion(version.product.replace(/^[^/]*\//, ''));
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const page = await attached;
+    this.listenToPage(cdp, page.sessionId);
+
+    const s = page.sessionId;
+    const wrapped = `(function (__velmoBridgeConfig) {\n${this.deps.bootstrapSource()}\n})(${JSON.stringify({ binding: this.bindingName, receiver: this.receiverName })});`;
+    await Promise.all([
+      cdp.send('Page.enable', {}, s),
+      cdp.send('Runtime.enable', {}, s),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, s),
+      cdp.send('Runtime.addBinding', { name: this.bindingName }, s),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapped }, s),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, s),
+      cdp.send('Network.setCookie', { name: server.cookie.name, value: server.cookie.value, url: server.cookie.url, path: '/', httpOnly: true, secure: false, sameSite: 'Strict' }, s),
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.backgroundColor) }, s),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      this.deps.permissionsDenied() ? cdp.send('Browser.grantPermissions', { permissions: [] }) : Promise.resolve(),
+    ]);
+    const found = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    this.windowId = found.windowId;
+    if (page.waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+    this.scheduleShowFallback();
+  }
+
+  private listenToPage(cdp: CdpConnection, s: string): void {
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const info: ContextInfo = { origin: String(context.origin ?? ''), frameId: context.auxData?.frameId, isDefault: Boolean(context.auxData?.isDefault) };
+      this.contexts.set(context.id, info);
+      if (this.isTrusted(context.id)) this.pageContext = context.id;
+    }, s);
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.pageContext === executionContextId) this.pageContext = undefined;
+    }, s);
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.pageContext = undefined;
+    }, s);
+    cdp.on('Runtime.bindingCalled', (params) => this.onBinding(params.name, params.payload, params.executionContextId), s);
+    cdp.on('Fetch.requestPaused', (params) => this.onDocumentRequest(params), s);
+    cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame), s);
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => { if (frameId === this.targetId) this.url = url; }, s);
+    cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => this.onLifecycle(frameId, loaderId, name), s);
+    cdp.on('Inspector.targetCrashed', () => this.deps.log('error', 'window page crashed', { url: this.url }), s);
+  }
+
+  // ---- the bridge ----
+
+  /** Only the top document of the app's own origin, in its main world, may use the bridge. */
+  private isTrusted(contextId: number): boolean {
+    const info = this.contexts.get(contextId);
+    return Boolean(info && info.isDefault && info.frameId === this.targetId && this.allowedOrigins.has(info.origin));
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name !== this.bindingName) return;
+    const message = parsePageMessage(payload);
+    if (!this.isTrusted(contextId)) {
+      // Window cues of a document that is not the app's (the first placeholder) are simply dropped.
+      if (message?.kind !== 'window') {
+        const info = this.contexts.get(contextId);
+        this.deps.log('warn', 'bridge call refused', { origin: info?.origin ?? 'unknown', topFrame: info?.frameId === this.targetId, kind: message?.kind });
+      }
+      return;
+    }
+    if (!message) {
+      this.deps.log('warn', 'unreadable bridge message');
+      return;
+    }
+    if (message.kind === 'call') {
+      void this.deps.bridge.run(message.id, message.channel, message.args, this).then((reply) => {
+        if (!reply.ok && reply.error.startsWith('No handler registered')) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
+        this.deliver(contextId, encodeReply(reply));
+      });
+    } else if (message.kind === 'open') {
+      this.offerWindowOpen(message.url);
+    } else {
+      if (message.event === 'focus') this.emit('focus');
+      else if (message.event === 'blur') this.emit('blur');
+      this.reconcile();
+    }
+  }
+
+  private deliver(contextId: number, text: string): void {
+    if (!this.cdp || this.destroyed) return;
+    this.cdp
+      .send('Runtime.callFunctionOn', { functionDeclaration: this.receiverCall, executionContextId: contextId, arguments: [{ value: text }], silent: true }, this.sessionId)
+      .catch(() => { /* the document went away before its answer */ });
+  }
+
+  // ---- guards ----
+
+  private offerWindowOpen(url: string): void {
+    const handler = this.openHandler;
+    if (!handler) return;
+    try {
+      handler(url);
+    } catch (error) {
+      this.deps.log('warn', 'window open handler failed', { error: messageOf(error) });
+    }
+  }
+
+  /**
+   * Any new page target is a window the page tried to open (a link with a
+   * target, a script's window.open that slipped past the bridge script): it is
+   * held before it runs, its first document request tells where it was going,
+   * and it is closed. No second window ever shows a page.
+   */
+  private refusePopup(sessionId: string, targetId: string, initialUrl: string): void {
+    const cdp = this.cdp!;
+    let settled = false;
+    const settle = (url: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      off();
+      void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      this.offerWindowOpen(url);
+    };
+    const off = cdp.on('Fetch.requestPaused', (params) => {
+      void cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      settle(String(params.request?.url ?? '') + String(params.request?.urlFragment ?? ''));
+    }, sessionId);
+    const timer = setTimeout(() => settle(initialUrl || 'about:blank'), POPUP_GRACE_MS);
+    void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+      .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
+      .catch(() => settle(initialUrl || 'about:blank'));
+  }
+
+  private guardAllows(url: string): boolean {
+    const guard = this.navigationGuard;
+    if (!guard) return true;
+    try {
+      return guard(url) === true;
+    } catch (error) {
+      this.deps.log('warn', 'navigation guard failed', { error: messageOf(error) });
+      return false;
+    }
+  }
+
+  private onDocumentRequest(params: any): void {
+    const cdp = this.cdp!;
+    const url = String(params.request?.url ?? '');
+    const full = url + String(params.request?.urlFragment ?? '');
+    const expected = params.frameId === this.targetId && this.expectedLoads.delete(withoutFragment(url));
+    const allowed = expected || this.guardAllows(full);
+    if (!allowed) this.deps.log('warn', 'navigation cancelled', { url: full });
+    const method = allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest';
+    const args = allowed ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'Aborted' };
+    void cdp.send(method, args, this.sessionId).catch(() => {});
+  }
+
+  private onFrameNavigated(frame: any): void {
+    if (frame.parentId || frame.id !== this.targetId) return;
+    const url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+    this.url = url;
+    // Documents that are not fetched (about:blank, blob:) pass no request guard; the guard still has its say.
+    if (isLocalScheme(url) && this.lastGoodUrl && !this.guardAllows(url)) {
+      this.deps.log('warn', 'navigation cancelled', { url });
+      const back = this.lastGoodUrl;
+      void this.loadURL(back).catch(() => {});
+      return;
+    }
+    if (!isLocalScheme(url)) this.lastGoodUrl = url;
+  }
+
+  // ---- loading and first show ----
+
+  private waitForLoad(loaderId: string): Promise<void> {
+    if (this.loadedLoaders.has(loaderId)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.loadWaiters.delete(loaderId);
+        reject(new Error(`The page did not finish loading in time.`));
+      }, this.deps.loadTimeoutMs ?? 30_000);
+      this.loadWaiters.set(loaderId, (error) => {
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+
+  private onLifecycle(frameId: string, loaderId: string, name: string): void {
+    if (frameId !== this.targetId) return;
+    if (name === 'load') {
+      this.loadedLoaders.add(loaderId);
+      if (this.loadedLoaders.size > 32) this.loadedLoaders.delete(this.loadedLoaders.values().next().value!);
+      const waiter = this.loadWaiters.get(loaderId);
+      if (waiter) {
+        this.loadWaiters.delete(loaderId);
+        waiter();
+      }
+    }
+    if ((name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') && this.appLoaders.has(loaderId)) this.firstShow();
+  }
+
+  private showFallback: NodeJS.Timeout | undefined;
+
+  private scheduleShowFallback(): void {
+    this.showFallback = setTimeout(() => this.firstShow(), this.deps.showFallbackMs ?? 10_000);
+    this.showFallback.unref();
+  }
+
+  private firstShow(): void {
+    if (this.visible || this.destroyed) return;
+    clearTimeout(this.showFallback);
+    this.emit('ready-to-show');
+    if (this.visible) return;
+    this.show();
+  }
+
+  private async bringOnScreen(): Promise<void> {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    if (!this.deps.headless && this.windowId !== undefined) {
+      try {
+        const screen = await this.evaluate<{ left: number; top: number; width: number; height: number }>(
+          '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        );
+        const { options } = this.deps;
+        const place = centredPosition(screen, options.width, options.height);
+        await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: place.left, top: place.top } });
+      } catch (error) {
+        this.deps.log('warn', 'window could not be placed on screen', { error: messageOf(error) });
+      }
+    }
+    await this.command('Page.bringToFront').catch(() => {});
+  }
+
+  private async evaluate<T>(expression: string): Promise<T> {
+    const result = await this.command<{ result?: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, returnByValue: true });
+    if (result.exceptionDetails) throw new Error('evaluation failed');
+    return result.result?.value as T;
+  }
+
+  // ---- window state ----
+
+  private requestState(state: BrowserWindowState): void {
+    if (this.destroyed) return;
+    this.state.requested(state);
+    this.windowCommand({ windowState: state });
+  }
+
+  private windowCommand(bounds: ReportedBounds): void {
+    void this.ready
+      .then(() => this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }))
+      .catch((error) => this.deps.log('warn', 'window state change failed', { error: messageOf(error) }))
+      .finally(() => {
+        // The window manager acts in its own time; look again once it has had the chance.
+        setTimeout(() => this.reconcile(), 1600).unref();
+      });
+  }
+
+  /** Reads the browser's own view of the window: the state is the truth, the minimum size is kept. */
+  private reconcile(): void {
+    if (this.destroyed || this.windowId === undefined || !this.cdp) return;
+    if (this.reconciling) {
+      this.reconcileAgain = true;
+      return;
+    }
+    this.reconciling = (async () => {
+      try {
+        const { bounds } = await this.cdp!.send<{ bounds: ReportedBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+        this.state.reported(bounds.windowState);
+        const grow = enforcedMinimum(bounds, this.deps.options.minWidth, this.deps.options.minHeight);
+        if (grow) await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: grow });
+      } catch {
+        // The window is going away.
+      }
+    })().finally(() => {
+      this.reconciling = undefined;
+      if (this.reconcileAgain) {
+        this.reconcileAgain = false;
+        this.reconcile();
+      }
+    });
+  }
+
+  // ---- plumbing ----
+
+  private command<T = any>(method: string, params: object = {}): Promise<T> {
+    if (!this.cdp) return Promise.reject(new Error('the window is not open'));
+    return this.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  private emit(event: WindowEvent, ...args: unknown[]): void {
+    this.events.emit(event, (error) => this.deps.log('error', 'window listener failed', { event, error: messageOf(error) }), ...args);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.pageContext = undefined;
+    clearTimeout(this.showFallback);
+    for (const [, waiter] of this.loadWaiters) waiter(new Error('The window closed before its page had loaded.'));
+    this.loadWaiters.clear();
+    // A browser whose page went away is not kept running.
+    void this.browser?.stop();
+    this.emit('closed');
+    this.deps.onClosed(this);
+  }
+}
+
+export function windowProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'window-profile');
+}
