@@ -1,0 +1,100 @@
+// The bridge groups `catalog` and `plugins`.
+import type { IpcContext } from '../core/ipc-kit.js';
+import { broadcast, handleBare, handleOwn, handleWrapped, senderWindow, sendToWindow } from '../core/ipc-kit.js';
+import { errorMessage, failResult, okResult, type IpcResult } from '../core/result.js';
+import type { PluginCatalog } from './catalog-validate.js';
+import type { InstallDescription, InstallQueueSnapshot, PluginInstallQueue } from './install-queue.js';
+import { acknowledgeModelLicenses, pendingModelLicenses, type ModelLicenseLog } from './model-licenses.js';
+import type { PluginLifecycle } from './plugin-lifecycle.js';
+
+export const INSTALL_CANCELLED = 'install cancelled';
+export const NOTICE_NOT_SIGNED = 'that licence notice is not in the signed manifest';
+
+/** Texts from the page, cut to fixed lengths; anything else becomes the empty text. */
+export function textArg(value: unknown, max = 128): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+export function describeInstallResult(result: IpcResult): InstallDescription {
+  if (result.ok) return { outcome: 'completed' };
+  if (result.error === INSTALL_CANCELLED) return { outcome: 'cancelled' };
+  return { outcome: 'failed', message: result.error };
+}
+
+export function registerCatalogIpc(ctx: IpcContext, loadCatalog: () => Promise<IpcResult<PluginCatalog>>): void {
+  handleOwn(ctx, 'catalog', 'list', async () => {
+    try {
+      return await loadCatalog();
+    } catch (error) {
+      return failResult(errorMessage(error));
+    }
+  });
+}
+
+/** The install queue's snapshot to every window that still exists. */
+export function broadcastInstallQueue(ctx: Pick<IpcContext, 'platform'>, snapshot: InstallQueueSnapshot): void {
+  broadcast(ctx, 'plugins', 'onInstallQueue', snapshot);
+}
+
+export interface PluginHostIpcDeps {
+  queue: PluginInstallQueue<IpcResult>;
+  lifecycle: Pick<PluginLifecycle, 'installFromCatalog' | 'rollbackPlugin' | 'removePlugin' | 'findCatalogManifest'>;
+  listPlugins: () => unknown;
+  sidecarHealth: () => unknown;
+  licenseLog: () => ModelLicenseLog;
+  /** The whole `adapters` group, registered before the plug-in operations. */
+  registerAdapterIpc: (ctx: IpcContext) => void;
+  now?: () => number;
+}
+
+export function registerPluginHostIpc(ctx: IpcContext, deps: PluginHostIpcDeps): void {
+  const { queue, lifecycle } = deps;
+  const now = deps.now ?? Date.now;
+  queue.subscribe((snapshot) => broadcastInstallQueue(ctx, snapshot));
+  deps.registerAdapterIpc(ctx);
+
+  handleWrapped(ctx, 'plugins', 'listInstalled', () => deps.listPlugins());
+  handleBare(ctx, 'plugins', 'installQueue', () => okResult(queue.snapshot()));
+  handleOwn(ctx, 'plugins', 'install', async (event, rawId, rawVersion) => {
+    const asking = senderWindow(event);
+    const id = textArg(rawId);
+    const version = textArg(rawVersion);
+    try {
+      return await queue.enqueue(
+        id,
+        version,
+        (signal) => lifecycle.installFromCatalog(id, version, {
+          signal,
+          // Only the window that asked sees the progress, and only while it is open.
+          onProgress: (progress) => sendToWindow(asking, 'plugins', 'onInstallProgress', progress),
+        }),
+        () => failResult(INSTALL_CANCELLED),
+        (error) => failResult(`install failed: ${errorMessage(error)}`),
+        describeInstallResult,
+      );
+    } catch (error) {
+      return failResult(errorMessage(error));
+    }
+  });
+  handleBare(ctx, 'plugins', 'cancelInstall', (_event, rawId) => {
+    queue.cancel(textArg(rawId));
+    return okResult(null);
+  });
+  handleOwn(ctx, 'plugins', 'rollback', (_event, rawId) => lifecycle.rollbackPlugin(textArg(rawId)));
+  handleOwn(ctx, 'plugins', 'remove', (_event, rawId) => lifecycle.removePlugin(textArg(rawId)));
+  handleWrapped(ctx, 'plugins', 'health', () => deps.sidecarHealth());
+
+  // Notices and the recorded facts come from the signed catalog, never from what the page sends.
+  handleWrapped(ctx, 'plugins', 'modelLicenses', async (_event, rawId, rawVersion) => {
+    const manifest = await lifecycle.findCatalogManifest(textArg(rawId), textArg(rawVersion));
+    return pendingModelLicenses(manifest, deps.licenseLog());
+  });
+  handleWrapped(ctx, 'plugins', 'acknowledgeModelLicense', async (_event, rawId, rawVersion, model, revision) => {
+    const manifest = await lifecycle.findCatalogManifest(textArg(rawId), textArg(rawVersion));
+    const pair = { model: typeof model === 'string' ? model : '', revision: typeof revision === 'string' ? revision : '' };
+    const made = acknowledgeModelLicenses(manifest, [pair], now(), deps.licenseLog());
+    if (made.length === 0) throw new Error(NOTICE_NOT_SIGNED);
+    return made;
+  });
+  handleWrapped(ctx, 'plugins', 'modelLicenseLog', () => deps.licenseLog().list());
+}
