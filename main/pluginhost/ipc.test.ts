@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventChannel, requestChannel, BRIDGE_GROUPS } from '../../bridge/groups.js';
-import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/doubles.js';
 import { configureUserDataDir } from '../core/paths.js';
 import { failResult, okResult, type IpcResult } from '../core/result.js';
 import { registerUnavailable } from '../core/not-built.js';
@@ -58,7 +58,7 @@ function setup(overrides: Partial<PluginHostIpcDeps> = {}) {
   return deps;
 }
 
-const invoke = (op: string, sender: ReturnType<FakePlatform['createWindow']> | undefined, ...args: unknown[]) =>
+const invoke = (op: string, sender: FakeWindow | undefined, ...args: unknown[]) =>
   platform.bridge.invoke(requestChannel('plugins', op as never), sender, ...args) as Promise<IpcResult<any>>;
 
 const windowOptions = { title: 'Velmo', width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: '#000' };
@@ -83,8 +83,8 @@ describe('the plugins group', () => {
 
   it('sends progress to the asking window only, snapshots to every window, and answers when the install ends', async () => {
     setup();
-    const asking = platform.createWindow(windowOptions);
-    const other = platform.createWindow(windowOptions);
+    const asking = (platform.createWindow(windowOptions) as FakeWindow);
+    const other = (platform.createWindow(windowOptions) as FakeWindow);
     const answer = invoke('install', asking, 'zq.velmo.one', '1.0.0');
     await Promise.resolve();
     const running = installs.get('zq.velmo.one')!;
@@ -104,8 +104,8 @@ describe('the plugins group', () => {
 
   it('goes on with an install whose window was closed, sending it nothing more', async () => {
     setup();
-    const asking = platform.createWindow(windowOptions);
-    const other = platform.createWindow(windowOptions);
+    const asking = (platform.createWindow(windowOptions) as FakeWindow);
+    const other = (platform.createWindow(windowOptions) as FakeWindow);
     const answer = invoke('install', asking, 'zq.velmo.one', '1.0.0');
     await Promise.resolve();
     asking.close();
@@ -119,7 +119,7 @@ describe('the plugins group', () => {
 
   it('refuses a second install of a queued plug-in and cancels waiting and running installs', async () => {
     setup();
-    const w = platform.createWindow(windowOptions);
+    const w = (platform.createWindow(windowOptions) as FakeWindow);
     const first = invoke('install', w, 'zq.velmo.one', '1.0.0');
     const second = invoke('install', w, 'zq.velmo.two', '1.0.0');
     expect(await invoke('install', w, 'zq.velmo.one', '2.0.0')).toEqual(failResult('plugin install is already queued'));
