@@ -331,3 +331,61 @@ describe('roll-back, removal and restart', () => {
     expect(childPids()).toEqual([]);
   });
 });
+
+describe('retrying engines on the GPU and restart failures (recorded collaborators)', () => {
+  const engine = (id: string): PluginManifest => ({
+    id, name: id, version: '1.0.0', kind: 'engine', hostMinVersion: '0.1.0', license: 'MIT', capabilities: [], assets: [], author: { name: 'Zq' },
+    executable: { bin: 'engine' },
+  });
+
+  function recorded(options: { pinned: string[]; running: string[]; failSwap?: string }) {
+    const calls: string[] = [];
+    const manifests = ['zq.e.pinned-running', 'zq.e.pinned-stopped', 'zq.e.free'].map(engine);
+    const subject = createPluginLifecycle({
+      loadCatalog: async () => ({ ok: false, error: 'unused' }),
+      licenseLog: () => createModelLicenseLog(path.join(dir, 'unused.json')),
+      store: {
+        listPlugins: () => manifests.map((m) => ({ id: m.id, activeVersion: '1.0.0', versions: ['1.0.0'] })),
+        activeManifest: (id) => manifests.find((m) => m.id === id),
+        readActiveVersion: () => '1.0.0',
+        writeActiveVersion: () => undefined,
+        installedVersions: () => ['1.0.0'],
+        installPlugin: async () => { throw new Error('unused'); },
+        rollbackToPrevious: async () => { throw new Error('unused'); },
+        removePluginFiles: async () => undefined,
+      },
+      supervisor: {
+        hotSwapSidecar: async (m) => {
+          calls.push(`swap:${m.id}`);
+          if (m.id === options.failSwap) throw new Error('sidecar health timeout after 5000ms: health 503');
+        },
+        stopSidecar: async () => undefined,
+        isRegistered: (id) => options.running.includes(id),
+        clearCpuFallback: (m) => options.pinned.includes(m.id),
+      },
+      launchManifest: async (m) => m,
+      inhibitQueue: async () => { calls.push('hold'); return async () => { calls.push('release'); }; },
+      acquireProcessorPluginMutation: async () => () => undefined,
+      detectedGpuApis: async () => [],
+      log: (_level, msg, fields) => calls.push(`${msg}:${fields?.id}`),
+    });
+    return { subject, calls };
+  }
+
+  it('clears every CPU pin and relaunches only the pinned engines that run', async () => {
+    const { subject, calls } = recorded({ pinned: ['zq.e.pinned-running', 'zq.e.pinned-stopped'], running: ['zq.e.pinned-running', 'zq.e.free'] });
+    await subject.retryEnginesOnGpu();
+    expect(calls).toEqual([
+      'hold',
+      'engine GPU fallback cleared by the user:zq.e.pinned-running', 'swap:zq.e.pinned-running',
+      'engine GPU fallback cleared by the user:zq.e.pinned-stopped',
+      'release',
+    ]);
+  });
+
+  it('ends a restart at the first failure, throws it and still releases the hold', async () => {
+    const { subject, calls } = recorded({ pinned: [], running: [], failSwap: 'zq.e.pinned-stopped' });
+    await expect(subject.restartActiveSidecars()).rejects.toThrow('sidecar health timeout');
+    expect(calls).toEqual(['hold', 'swap:zq.e.pinned-running', 'swap:zq.e.pinned-stopped', 'release']);
+  });
+});
