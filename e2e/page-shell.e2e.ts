@@ -174,9 +174,9 @@ describe('page shell', () => {
   });
 
   it('quits Velmo when the title bar\'s Close is pressed', async () => {
-    const exited = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
+    // The click may not see its own answer: the page goes away with the app.
     await controlButton(app.page, 'Close').click({ noWaitAfter: true }).catch(() => {});
-    const code = await Promise.race([exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 20_000))]);
+    const code = await Promise.race([app.exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 20_000))]);
     expect(code).toBe(0);
   });
 });
