@@ -17,7 +17,6 @@ export default defineConfig({
         entryFileNames: 'assets/index.js',
         chunkFileNames: 'assets/[name].js',
         assetFileNames: 'assets/[name][extname]',
-        inlineDynamicImports: true,
       },
     },
   },
