@@ -50,8 +50,17 @@ beforeAll(async () => {
   app = await launchVelmo({ configHome, env: { VELMO_SHELL_RECORD: shellRecord } });
 });
 
+/** Processes started from the test's plug-ins folder: sidecars this test caused. */
+function sidecarPids(): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
+    try { return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(path.join(configHome, 'Velmo', 'plugins')); } catch { return false; }
+  }).map(Number);
+}
+
 afterAll(async () => {
   app?.kill();
+  // A killed app cannot stop its sidecars; end those this test caused, by PID.
+  if (configHome) for (const pid of sidecarPids()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
   if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
 });
 
@@ -149,9 +158,6 @@ describe('single instance and quit', () => {
     expect(await app.stop({ via: 'window' })).toBe(0);
     const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
     if (browserPid) expect(alive(browserPid)).toBe(false);
-    const leftovers = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
-      try { return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(path.join(configHome, 'Velmo', 'plugins')); } catch { return false; }
-    });
-    expect(leftovers).toEqual([]);
+    expect(sidecarPids()).toEqual([]);
   });
 });

@@ -5,12 +5,9 @@ import { startMainProcess, type BootServices } from './boot.js';
 import { configureUserDataDir } from './paths.js';
 import { writeLog } from './log.js';
 import { composeIpcRegistrations, composeBootServices } from './compose.js';
-import { configureHostInfo } from '../pluginhost/index.js';
 
 const platform = createNodePlatform();
 configureUserDataDir(platform.app.userDataDir());
-// Platform and minimum-host checks of plug-ins apply only to a packaged build.
-configureHostInfo({ version: platform.app.version, enforce: platform.app.isPackaged });
 
 const services: BootServices = composeBootServices(platform, composeIpcRegistrations);
 startMainProcess(platform, services, { devServerUrl: devSwitches(platform.app).devServerUrl }).catch((error) => {
