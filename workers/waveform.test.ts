@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   analyzeWav,
+  analyzeWavExact,
   AudioAnalysisError,
   CLOSE_AMPLITUDE,
   decodeSample,
@@ -245,5 +246,42 @@ describe('against sox stats', () => {
     const sox = soxLevels(file);
     expect(20 * Math.log10(analysis.peakAmplitude)).toBeCloseTo(sox.peakDb, 1);
     expect(20 * Math.log10(analysis.rmsAmplitude)).toBeCloseTo(sox.rmsDb, 1);
+  });
+});
+
+describe('the fast pass agrees with the scaled reference pass', () => {
+  const signal = (f: number, c: number) => 0.8 * Math.sin(f / (7 + c)) * (f % 3000 < 1500 ? 1 : 0.001);
+  it.each([
+    ['16-bit stereo', { sampleRateHz: 44100, channels: 2, frames: 20000, bitsPerSample: 16, sample: signal }],
+    ['16-bit mono', { sampleRateHz: 22050, channels: 1, frames: 9000, bitsPerSample: 16, sample: signal }],
+    ['8-bit six channels', { sampleRateHz: 8000, channels: 6, frames: 5000, bitsPerSample: 8, sample: signal }],
+    ['24-bit stereo', { sampleRateHz: 48000, channels: 2, frames: 20000, bitsPerSample: 24, sample: signal }],
+    ['32-bit PCM three channels', { sampleRateHz: 16000, channels: 3, frames: 7000, bitsPerSample: 32, sample: signal }],
+    ['32-bit float stereo beyond full scale', { sampleRateHz: 44100, channels: 2, frames: 20000, bitsPerSample: 32, float: true, sample: (f: number, c: number) => 1.7 * signal(f, c) }],
+    ['64-bit float mono', { sampleRateHz: 32000, channels: 1, frames: 9000, bitsPerSample: 64, float: true, sample: signal }],
+    ['64-bit float four channels', { sampleRateHz: 32000, channels: 4, frames: 3000, bitsPerSample: 64, float: true, sample: signal }],
+  ])('%s', (_name, spec) => {
+    const bytes = buildTestWav(spec);
+    // The same file one byte into a larger buffer, so no typed view of its samples is aligned.
+    const shifted = new Uint8Array(bytes.length + 1).subarray(1);
+    shifted.set(bytes);
+    const reference = analyzeWavExact(bytes);
+    for (const input of [bytes, shifted]) {
+      const fast = analyzeWav(input);
+      expect(fast.peaks).toEqual(reference.peaks);
+      expect(fast.peakAmplitude).toBe(reference.peakAmplitude);
+      expect(fast.clippedSamples).toBe(reference.clippedSamples);
+      expect(fast.audible).toEqual(reference.audible);
+      expect(Math.abs(fast.rmsAmplitude - reference.rmsAmplitude)).toBeLessThanOrEqual(1e-12 * reference.rmsAmplitude);
+    }
+  });
+
+  it('takes the scaled pass for floating-point audio whose squares would overflow or vanish', () => {
+    for (const level of [1e200, 1e-200]) {
+      const bytes = buildTestWav({ sampleRateHz: 1000, channels: 2, frames: 1000, bitsPerSample: 64, float: true, sample: (f) => (f % 2 ? level : -level) });
+      const analysis = analyzeWav(bytes);
+      expect(analysis.rmsAmplitude / level).toBeCloseTo(1, 12);
+      expect(analysis.peakAmplitude).toBe(level);
+    }
   });
 });

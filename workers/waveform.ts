@@ -5,6 +5,10 @@
  * worker and the stem measurements both run it.
  */
 import { parseWav, type WavInfo } from './wav.js';
+import { AudioAnalysisError } from './waveform-error.js';
+import { createPassState, integerWindow, realWindow } from './waveform-kernels.js';
+
+export { AudioAnalysisError, type AudioAnalysisErrorCode } from './waveform-error.js';
 
 export const MAX_PEAK_BUCKETS = 4096;
 export const MAX_ANALYSIS_BYTES = 536_870_912;
@@ -86,18 +90,6 @@ export interface AnalysisIdentity {
   sha256: string;
   size: number;
   mtimeMs: number;
-}
-
-export type AudioAnalysisErrorCode = 'analysis_too_large' | 'too_many_channels' | 'bad_bucket_limit' | 'non_finite_sample' | 'unsupported_depth';
-
-export class AudioAnalysisError extends Error {
-  readonly code: AudioAnalysisErrorCode;
-
-  constructor(code: AudioAnalysisErrorCode, message: string) {
-    super(message);
-    this.name = 'AudioAnalysisError';
-    this.code = code;
-  }
 }
 
 /** Frames per level window: 10 ms, at least one frame. */
@@ -320,8 +312,17 @@ function envelopeValue(x: number): number {
 
 const DECODE_BLOCK_FRAMES = 16384;
 
-export function analyzeWav(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUCKETS): TrackAnalysis {
-  const info = parseWav(bytes);
+/** What one pass over the samples measures. */
+interface Measures {
+  mins: number[];
+  maxs: number[];
+  peak: number;
+  rms: number;
+  clipped: number;
+  levels: Float64Array;
+}
+
+function checkAnalysable(info: WavInfo, bucketLimit: number): void {
   if (info.containerBytes > MAX_ANALYSIS_BYTES) {
     throw new AudioAnalysisError('analysis_too_large', `WAV exceeds the ${MAX_ANALYSIS_BYTES}-byte analysis limit`);
   }
@@ -331,9 +332,152 @@ export function analyzeWav(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUC
   if (!Number.isInteger(bucketLimit) || bucketLimit < 1 || bucketLimit > MAX_PEAK_BUCKETS) {
     throw new AudioAnalysisError('bad_bucket_limit', `peak bucket limit must be 1..${MAX_PEAK_BUCKETS}`);
   }
+}
 
+function assemble(info: WavInfo, measures: Measures): TrackAnalysis {
+  const { frames, sampleRateHz } = info;
+  const windowFrames = windowFramesFor(sampleRateHz);
+  const scan = scanAudibleWindows(measures.levels, frames, windowFrames);
+  return {
+    version: 1,
+    source: info,
+    peaks: { frames, sampleRateHz, durationSec: info.durationSec, min: measures.mins, max: measures.maxs },
+    peakAmplitude: measures.peak,
+    rmsAmplitude: measures.rms,
+    clippedSamples: measures.clipped,
+    audible: buildAudibleRegion(scan, frames, sampleRateHz, windowFrames),
+  };
+}
+
+/**
+ * The waveform envelope, levels and audible region of a WAV file. Fails with the
+ * WAV reader's WavError or an AudioAnalysisError.
+ */
+export function analyzeWav(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUCKETS): TrackAnalysis {
+  const info = parseWav(bytes);
+  checkAnalysable(info, bucketLimit);
+  const buckets = Math.min(bucketLimit, info.frames);
+  return assemble(info, measureFast(bytes, info, buckets) ?? measureExactly(bytes, info, buckets));
+}
+
+/** The same analysis through the overflow-safe scaled accumulators for every sample (the reference pass). */
+export function analyzeWavExact(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUCKETS): TrackAnalysis {
+  const info = parseWav(bytes);
+  checkAnalysable(info, bucketLimit);
+  return assemble(info, measureExactly(bytes, info, Math.min(bucketLimit, info.frames)));
+}
+
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Floating-point audio whose peak lies outside these bounds takes the scaled pass (plain squares could overflow or vanish). */
+const PLAIN_SQUARES_MAX = 1e100;
+const PLAIN_SQUARES_MIN = 1e-100;
+
+type SampleArray = Int16Array | Int32Array | Float32Array | Float64Array;
+
+/** The data chunk as a typed array over the same memory, when its format and alignment allow one. */
+function directSamples(bytes: Uint8Array, info: WavInfo): SampleArray | undefined {
+  if (!LITTLE_ENDIAN_HOST) return undefined;
+  const start = bytes.byteOffset + info.dataOffset;
+  const count = info.frames * info.channels;
+  const { codec, bitsPerSample: bits } = info;
+  if (codec === 'pcm' && bits === 16 && start % 2 === 0) return new Int16Array(bytes.buffer, start, count);
+  if (codec === 'ieee-float' && bits === 32 && start % 4 === 0) return new Float32Array(bytes.buffer, start, count);
+  if (codec === 'ieee-float' && bits === 64 && start % 8 === 0) return new Float64Array(bytes.buffer, start, count);
+  return undefined;
+}
+
+type ChunkDecoder = (firstFrame: number, frameCount: number, out: Int32Array | Float64Array) => void;
+
+/** Decodes a run of frames into raw integers (PCM) or reals (floating point). */
+function chunkDecoder(bytes: Uint8Array, info: WavInfo): ChunkDecoder {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { channels, blockAlignBytes: align, dataOffset, bitsPerSample: bits, codec } = info;
+  const width = bits / 8;
+  const loop = (read: (p: number) => number): ChunkDecoder => (first, count, out) => {
+    let p = dataOffset + first * align;
+    const n = count * channels;
+    for (let i = 0; i < n; i++, p += width) out[i] = read(p);
+  };
+  if (codec === 'ieee-float') {
+    if (bits === 32) return loop((p) => view.getFloat32(p, true));
+    if (bits === 64) return loop((p) => view.getFloat64(p, true));
+  } else {
+    if (bits === 8) return loop((p) => bytes[p] - 128);
+    if (bits === 16) return loop((p) => view.getInt16(p, true));
+    if (bits === 24) return loop((p) => {
+      const raw = bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16);
+      return raw & 0x800000 ? raw - 0x1000000 : raw;
+    });
+    if (bits === 32) return loop((p) => view.getInt32(p, true));
+  }
+  throw new AudioAnalysisError('unsupported_depth', `cannot decode ${bits}-bit samples`);
+}
+
+/**
+ * One pass with plain sums of squares, window by window. Integer PCM never
+ * exceeds full scale, so its squares can neither overflow nor vanish; for
+ * floating-point audio with extreme levels the answer is none and the caller
+ * takes the scaled pass instead.
+ */
+function measureFast(bytes: Uint8Array, info: WavInfo, buckets: number): Measures | undefined {
+  const { frames, channels, sampleRateHz, codec } = info;
+  const integer = codec === 'pcm';
+  const scale = integer ? 2 ** -(info.bitsPerSample - 1) : 1;
+  const windowFrames = windowFramesFor(sampleRateHz);
+  const levels = new Float64Array(Math.ceil(frames / windowFrames));
+  const state = createPassState(channels, frames, buckets);
+  const direct = directSamples(bytes, info);
+  const chunkFrames = windowFrames * Math.max(1, Math.floor(DECODE_BLOCK_FRAMES / windowFrames));
+  const decode = direct ? undefined : chunkDecoder(bytes, info);
+  const chunk = direct ? undefined : integer ? new Int32Array(Math.min(chunkFrames, frames) * channels) : new Float64Array(Math.min(chunkFrames, frames) * channels);
+
+  let windowIndex = 0;
+  for (let chunkStart = 0; chunkStart < frames; chunkStart += chunkFrames) {
+    const chunkEnd = Math.min(frames, chunkStart + chunkFrames);
+    let samples: SampleArray;
+    let base: number;
+    if (direct) {
+      samples = direct;
+      base = chunkStart * channels;
+    } else {
+      decode!(chunkStart, chunkEnd - chunkStart, chunk!);
+      samples = chunk!;
+      base = 0;
+    }
+    for (let first = chunkStart; first < chunkEnd; first += windowFrames) {
+      const count = Math.min(windowFrames, frames - first);
+      const p = base + (first - chunkStart) * channels;
+      const largest = integer
+        ? integerWindow(samples as Int16Array | Int32Array, state, p, first, count)
+        : realWindow(samples as Float32Array | Float64Array, state, p, first, count);
+      levels[windowIndex++] = Math.sqrt(largest / count) * scale;
+    }
+  }
+
+  let peak = state.peak;
+  if (integer) {
+    for (let k = 0; k < buckets; k++) {
+      const m = Math.max(-state.mins[k], state.maxs[k]);
+      if (m > peak) peak = m;
+    }
+    peak *= scale;
+  } else if (!Number.isFinite(state.total) || peak > PLAIN_SQUARES_MAX || (peak > 0 && peak < PLAIN_SQUARES_MIN)) {
+    return undefined;
+  }
+  const mins = new Array<number>(buckets);
+  const maxs = new Array<number>(buckets);
+  for (let k = 0; k < buckets; k++) {
+    mins[k] = envelopeValue(state.mins[k] * scale);
+    maxs[k] = envelopeValue(state.maxs[k] * scale);
+  }
+  const rms = Math.sqrt(state.total / (frames * channels)) * scale;
+  return { mins, maxs, peak, rms, clipped: state.clipped, levels };
+}
+
+/** The reference pass: every sample through the scaled accumulators, whatever its level. */
+function measureExactly(bytes: Uint8Array, info: WavInfo, buckets: number): Measures {
   const { frames, channels, sampleRateHz } = info;
-  const buckets = Math.min(bucketLimit, frames);
   const windowFrames = windowFramesFor(sampleRateHz);
   const levels = new Float64Array(Math.ceil(frames / windowFrames));
   const mins = new Array<number>(buckets);
@@ -424,14 +568,5 @@ export function analyzeWav(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUC
   maxs[bucket] = envelopeValue(bMax);
 
   const rms = count === 0 || scale === 0 ? 0 : scale * Math.sqrt(sum / count);
-  const scan = scanAudibleWindows(levels, frames, windowFrames);
-  return {
-    version: 1,
-    source: info,
-    peaks: { frames, sampleRateHz, durationSec: info.durationSec, min: mins, max: maxs },
-    peakAmplitude: peak,
-    rmsAmplitude: rms,
-    clippedSamples: clipped,
-    audible: buildAudibleRegion(scan, frames, sampleRateHz, windowFrames),
-  };
+  return { mins, maxs, peak, rms, clipped, levels };
 }

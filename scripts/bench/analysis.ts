@@ -1,0 +1,142 @@
+// Track analysis of a 4-minute 44.1 kHz stereo WAV, next to `sox <file> -n stats` and a plain
+// read of the same file, all measured in this run.
+// Run: npx tsx scripts/bench/analysis.ts   (or npm run bench analysis)
+//
+// Figures (median of several runs, wall time):
+//   plain read        fs.readFile of the whole file
+//   analyzeWav        the analyser alone, on bytes already in memory
+//   read + analyse    file to analysis in this thread: the same work sox does for its stats
+//   worker, one shot  what the app runs per track: a fresh worker thread reads and hashes
+//                     the file, analyses it and posts its answer. The worker runs as the
+//                     built app runs it, from JavaScript: its sources are transpiled into a
+//                     temporary folder first (under tsx a worker would also pay for tsx).
+//   sox stats         the reference tool over the same file
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { analyzeWav } from '../../workers/waveform.js';
+import type { WaveformWorkerAnswer } from '../../workers/waveform-job.js';
+import { Worker } from 'node:worker_threads';
+import ts from 'typescript';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const WORKER_SOURCES = ['workers/waveform-worker.ts', 'workers/waveform-job.ts', 'workers/waveform.ts', 'workers/waveform-kernels.ts', 'workers/waveform-error.ts', 'workers/wav.ts', 'main/core/result.ts'];
+
+/** The worker and what it imports, as plain JavaScript in `dir`; answers the entry file. */
+function transpileWorker(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
+  for (const source of WORKER_SOURCES) {
+    const text = fs.readFileSync(path.join(ROOT, source), 'utf8');
+    const { outputText } = ts.transpileModule(text, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true } });
+    const target = path.join(dir, source.replace(/\.ts$/, '.js'));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, outputText);
+  }
+  return path.join(dir, 'workers', 'waveform-worker.js');
+}
+
+const SAMPLE_RATE = 44100;
+const SECONDS = 240;
+const RUNS = 5;
+
+function writeTestTrack(file: string): number {
+  const frames = SAMPLE_RATE * SECONDS;
+  const channels = 2;
+  const dataBytes = frames * channels * 2;
+  const bytes = Buffer.alloc(44 + dataBytes);
+  bytes.write('RIFF', 0, 'latin1');
+  bytes.writeUInt32LE(36 + dataBytes, 4);
+  bytes.write('WAVEfmt ', 8, 'latin1');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(channels, 22);
+  bytes.writeUInt32LE(SAMPLE_RATE, 24);
+  bytes.writeUInt32LE(SAMPLE_RATE * channels * 2, 28);
+  bytes.writeUInt16LE(channels * 2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write('data', 36, 'latin1');
+  bytes.writeUInt32LE(dataBytes, 40);
+  // Two detuned tones with a slow swell and a little noise; a second of silence at each end.
+  let seed = 12345;
+  const out = new Int16Array(bytes.buffer, bytes.byteOffset + 44, frames * channels);
+  for (let f = 0; f < frames; f++) {
+    const t = f / SAMPLE_RATE;
+    const live = t >= 1 && t < SECONDS - 1;
+    for (let c = 0; c < channels; c++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      const noise = seed / 2 ** 32 - 0.5;
+      const swell = 0.5 + 0.4 * Math.sin(t / 7);
+      const x = live ? swell * (0.5 * Math.sin(2 * Math.PI * (220 + c) * t) + 0.3 * Math.sin(2 * Math.PI * 331 * t)) + 0.02 * noise : 0;
+      out[f * channels + c] = Math.max(-32768, Math.min(32767, Math.round(x * 32767)));
+    }
+  }
+  fs.writeFileSync(file, bytes);
+  return bytes.length;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeRuns(work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
+}
+
+function workerOnce(entry: string, filePath: string): Promise<WaveformWorkerAnswer> {
+  return new Promise((resolve, reject) => {
+    // No inherited tsx hooks: the worker runs plain JavaScript as in the built app.
+    const worker = new Worker(entry, { workerData: { filePath }, execArgv: [] });
+    worker.once('message', (answer) => resolve(answer as WaveformWorkerAnswer));
+    worker.once('error', reject);
+    worker.once('exit', (code) => { if (code !== 0) reject(new Error(`worker exited with ${code}`)); });
+  });
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-analysis-'));
+try {
+  const entry = transpileWorker(path.join(dir, 'js'));
+  const file = path.join(dir, 'four-minutes.wav');
+  const size = writeTestTrack(file);
+  console.log(`file: ${SECONDS} s, ${SAMPLE_RATE} Hz, stereo, 16-bit, ${(size / 2 ** 20).toFixed(1)} MiB; median of ${RUNS} runs`);
+
+  const soxCheck = spawnSync('sox', ['--version'], { encoding: 'utf8' });
+  if (soxCheck.status !== 0) throw new Error('sox is not installed (Debian package sox)');
+
+  const plainRead = await timeRuns(() => fs.promises.readFile(file));
+  const bytes = fs.readFileSync(file);
+  let analysis = analyzeWav(bytes);
+  const analyser = await timeRuns(() => { analysis = analyzeWav(bytes); });
+  const readAndAnalyse = await timeRuns(async () => analyzeWav(await fs.promises.readFile(file)));
+  let answer: WaveformWorkerAnswer | undefined;
+  const worker = await timeRuns(async () => { answer = await workerOnce(entry, file); });
+  if (!answer?.ok) throw new Error(`worker failed: ${answer && !answer.ok ? answer.error : 'no answer'}`);
+  let soxOutput = '';
+  const sox = await timeRuns(() => {
+    const run = spawnSync('sox', [file, '-n', 'stats'], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`sox failed: ${run.stderr}`);
+    soxOutput = run.stderr;
+  });
+
+  const soxLevel = (label: string) => Number(soxOutput.split('\n').find((l) => l.startsWith(label))?.slice(label.length).trim().split(/\s+/)[0]);
+  const db = (x: number) => (20 * Math.log10(x)).toFixed(2);
+  const row = (name: string, ms: number) => console.log(`${name.padEnd(18)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / sox).toFixed(2)}× sox`);
+  row('plain read', plainRead);
+  row('analyzeWav', analyser);
+  row('read + analyse', readAndAnalyse);
+  row('worker, one shot', worker);
+  row('sox stats', sox);
+  console.log(`levels: peak ${db(analysis.peakAmplitude)} dB (sox ${soxLevel('Pk lev dB')}), RMS ${db(analysis.rmsAmplitude)} dB (sox ${soxLevel('RMS lev dB')}); ${analysis.audible.classification}, leading ${analysis.audible.leadingSilenceSec.toFixed(2)} s`);
+  const verdict = (name: string, ms: number) => `${name} ${ms <= sox ? 'is no slower than' : 'is slower than'} sox`;
+  console.log(`${verdict('read + analyse', readAndAnalyse)}; ${verdict('the one-shot worker (thread start, read, SHA-256, analysis)', worker)}`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
