@@ -61,8 +61,9 @@ function isLocalScheme(url: string): boolean {
 
 /**
  * The app's one window: Chromium in app mode, driven over its DevTools pipe.
- * It starts hidden, off-screen, with the bridge and cookie in place before any
- * page runs, and comes on screen once the page has painted.
+ * It starts out of sight (off-screen, then minimised as soon as it can be
+ * reached), with the bridge and cookie in place before any page runs, and
+ * comes on screen, centred, once the page has painted.
  */
 export class NodeAppWindow implements AppWindow {
   readonly id: number;
@@ -278,6 +279,8 @@ export class NodeAppWindow implements AppWindow {
     ]);
     const found = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     this.windowId = found.windowId;
+    // Window managers place a new window where they like, off-screen hint or not: it stays minimised until the page has painted.
+    if (!this.deps.headless) await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     if (page.waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
     this.scheduleShowFallback();
   }
@@ -475,17 +478,32 @@ export class NodeAppWindow implements AppWindow {
     this.visible = true;
     if (!this.deps.headless && this.windowId !== undefined) {
       try {
-        const screen = await this.evaluate<{ left: number; top: number; width: number; height: number }>(
-          '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-        );
-        const { options } = this.deps;
-        const place = centredPosition(screen, options.width, options.height);
-        await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: place.left, top: place.top } });
+        await this.placeCentred();
       } catch (error) {
         this.deps.log('warn', 'window could not be placed on screen', { error: messageOf(error) });
       }
     }
     await this.command('Page.bringToFront').catch(() => {});
+  }
+
+  /** Un-minimises, then centres; a window manager that re-places the window as it maps it is answered once more. */
+  private async placeCentred(): Promise<void> {
+    const cdp = this.cdp!;
+    const windowId = this.windowId!;
+    const read = async () => (await cdp.send<{ bounds: ReportedBounds }>('Browser.getWindowBounds', { windowId })).bounds;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    for (let i = 0; i < 20 && (await read()).windowState !== 'normal'; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    const screen = await this.evaluate<{ left: number; top: number; width: number; height: number }>(
+      '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+    );
+    const { options } = this.deps;
+    const place = centredPosition(screen, options.width, options.height);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: place.left, top: place.top } });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const now = await read();
+      if (now.windowState !== 'normal' || (Math.abs((now.left ?? 0) - place.left) < 8 && Math.abs((now.top ?? 0) - place.top) < 40)) return;
+    }
   }
 
   private async evaluate<T>(expression: string): Promise<T> {
@@ -514,7 +532,8 @@ export class NodeAppWindow implements AppWindow {
 
   /** Reads the browser's own view of the window: the state is the truth, the minimum size is kept. */
   private reconcile(): void {
-    if (this.destroyed || this.windowId === undefined || !this.cdp) return;
+    // Before the first show the window is held minimised on purpose; that is not the user's state.
+    if (this.destroyed || !this.visible || this.windowId === undefined || !this.cdp) return;
     if (this.reconciling) {
       this.reconcileAgain = true;
       return;

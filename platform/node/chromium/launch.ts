@@ -98,7 +98,8 @@ export function singletonLockPid(profileDir: string): number | undefined {
  * Readies the window profile: a browser still running on it from a crashed run
  * is ended, its Singleton files go so they cannot block this start, and the
  * profile is marked as cleanly closed (no "restore pages" prompt), with
- * spell-checking off and the browser's own frame preferred.
+ * spell-checking off, the browser's own frame preferred (window managers may
+ * still draw theirs) and no remembered window placement.
  */
 export async function prepareProfile(profileDir: string, log: PlatformLog): Promise<void> {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
@@ -119,6 +120,8 @@ export async function prepareProfile(profileDir: string, log: PlatformLog): Prom
   }
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
   prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false, custom_chrome_frame: true, has_seen_welcome_page: true };
+  // The browser remembers where an app window last was; the window opens at its own first size every time.
+  delete prefs.browser.app_window_placement;
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
   fs.mkdirSync(path.dirname(prefsPath), { recursive: true });
   try {
