@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { devSwitches } from './dev-switches.js';
+
+const all = {
+  VELMO_DEV_SERVER_URL: 'http://localhost:5173/',
+  VELMO_DEVTOOLS_PORT: '0',
+  VELMO_HEADLESS: '1',
+  VELMO_CHROMIUM: '/opt/chromium/chrome',
+  VELMO_SHELL_RECORD: '/tmp/shell.jsonl',
+  VELMO_DEV_SERVICE_ORIGIN: 'http://127.0.0.1:4100/api/',
+  VELMO_DEV_CATALOG_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAA\n-----END PUBLIC KEY-----',
+};
+
+describe('development switches', () => {
+  it('are all ignored in a packaged build', () => {
+    expect(devSwitches({ isPackaged: true }, all)).toEqual({});
+  });
+
+  it('are read in an unpackaged build', () => {
+    expect(devSwitches({ isPackaged: false }, all)).toEqual({
+      devServerUrl: 'http://localhost:5173/',
+      devtoolsPort: 0,
+      headless: true,
+      chromiumPath: '/opt/chromium/chrome',
+      shellRecordFile: '/tmp/shell.jsonl',
+      serviceOrigin: 'http://127.0.0.1:4100',
+      catalogPublicKey: all.VELMO_DEV_CATALOG_PUBLIC_KEY,
+    });
+  });
+
+  it.each([
+    ['VELMO_DEVTOOLS_PORT', '9222', 'devtoolsPort', 9222],
+    ['VELMO_DEVTOOLS_PORT', '65536', 'devtoolsPort', undefined],
+    ['VELMO_DEVTOOLS_PORT', '-1', 'devtoolsPort', undefined],
+    ['VELMO_DEVTOOLS_PORT', '12ab', 'devtoolsPort', undefined],
+    ['VELMO_HEADLESS', '0', 'headless', false],
+    ['VELMO_HEADLESS', 'false', 'headless', false],
+    ['VELMO_HEADLESS', 'yes', 'headless', true],
+    ['VELMO_HEADLESS', '', 'headless', undefined],
+    ['VELMO_DEV_SERVER_URL', 'file:///etc/passwd', 'devServerUrl', undefined],
+    ['VELMO_DEV_SERVER_URL', 'not a url', 'devServerUrl', undefined],
+    ['VELMO_DEV_SERVER_URL', '   ', 'devServerUrl', undefined],
+    ['VELMO_DEV_SERVICE_ORIGIN', 'javascript:alert(1)', 'serviceOrigin', undefined],
+  ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
+    expect(devSwitches({ isPackaged: false }, { [name]: value })[key]).toBe(expected);
+  });
+});

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkRequest, contentSecurityPolicy, readCookie, secretMatches } from './request-checks.js';
+import { schemeTarget } from './scheme-path.js';
+import { createLoopbackServer, type LoopbackServer } from './server.js';
+import { mimeType, resolveStaticPath } from './static-files.js';
+
+const identity = { host: '127.0.0.1:5000', cookieName: 'velmo_5000', secret: 's3cret-value' };
+const good = { host: '127.0.0.1:5000', cookie: 'other=1; velmo_5000=s3cret-value' };
+
+describe('request checks', () => {
+  it.each([
+    ['the exact host and cookie', good, { ok: true }],
+    ['a top-level visit', { ...good, 'sec-fetch-site': 'none' }, { ok: true }],
+    ['a same-origin fetch', { ...good, 'sec-fetch-site': 'same-origin' }, { ok: true }],
+    ['no Host', { cookie: good.cookie }, { ok: false, status: 421 }],
+    ['another port', { ...good, host: '127.0.0.1:5001' }, { ok: false, status: 421 }],
+    ['localhost', { ...good, host: 'localhost:5000' }, { ok: false, status: 421 }],
+    ['a rebinding name', { ...good, host: 'attacker.example:5000' }, { ok: false, status: 421 }],
+    ['a cross-site fetch', { ...good, 'sec-fetch-site': 'cross-site' }, { ok: false, status: 403 }],
+    ['a same-site fetch (another loopback port)', { ...good, 'sec-fetch-site': 'same-site' }, { ok: false, status: 403 }],
+    ['no cookie', { host: good.host }, { ok: false, status: 403 }],
+    ['the cookie of another port', { host: good.host, cookie: 'velmo_5001=s3cret-value' }, { ok: false, status: 403 }],
+    ['a wrong secret of the same length', { host: good.host, cookie: 'velmo_5000=s3cret-valuX' }, { ok: false, status: 403 }],
+    ['a prefix of the secret', { host: good.host, cookie: 'velmo_5000=s3cret' }, { ok: false, status: 403 }],
+    ['an empty secret', { host: good.host, cookie: 'velmo_5000=' }, { ok: false, status: 403 }],
+  ])('%s', (_what, headers, verdict) => {
+    expect(checkRequest(headers as http.IncomingHttpHeaders, identity)).toMatchObject(verdict);
+  });
+
+  it('reads one cookie out of a header, ignoring look-alike names', () => {
+    expect(readCookie('a=1; velmo_5000x=no; velmo_5000 = yes ; b', 'velmo_5000')).toBe('yes');
+    expect(readCookie(['a=1', 'velmo_5000=two=parts'], 'velmo_5000')).toBe('two=parts');
+    expect(readCookie(undefined, 'velmo_5000')).toBeUndefined();
+    expect(secretMatches('abc', 'abc')).toBe(true);
+    expect(secretMatches('abcd', 'abc')).toBe(false);
+  });
+
+  it('restricts media to the three scheme paths of this origin', () => {
+    const csp = contentSecurityPolicy('http://127.0.0.1:5000');
+    expect(csp).toContain("connect-src 'none'");
+    expect(csp).toContain('media-src http://127.0.0.1:5000/velmo-track/ http://127.0.0.1:5000/velmo-probe/ http://127.0.0.1:5000/velmo-stem/;');
+  });
+});
+
+describe('scheme paths', () => {
+  const schemes = new Set(['velmo-track', 'velmo-stem', 'velmo-probe']);
+  it.each([
+    ['/velmo-track/01HZ3K/?load=3', { kind: 'scheme', scheme: 'velmo-track', url: 'velmo-track://01hz3k/?load=3' }],
+    ['/velmo-track/abc', { kind: 'scheme', scheme: 'velmo-track', url: 'velmo-track://abc' }],
+    ['/velmo-stem/t1/s%20et/stem.vocals?x=%2F', { kind: 'scheme', scheme: 'velmo-stem', url: 'velmo-stem://t1/s%20et/stem.vocals?x=%2F' }],
+    ['/velmo-probe/source/', { kind: 'scheme', scheme: 'velmo-probe', url: 'velmo-probe://source/' }],
+    ['/velmo-track/', { kind: 'bad', scheme: 'velmo-track' }],
+    ['/velmo-track', { kind: 'bad', scheme: 'velmo-track' }],
+    ['/velmo-track/user@host/', { kind: 'bad', scheme: 'velmo-track' }],
+    ['/velmo-track/host:80/', { kind: 'bad', scheme: 'velmo-track' }],
+    ['/velmo-track/%41bc/', { kind: 'bad', scheme: 'velmo-track' }],
+    ['/velmo-tracks/abc/', { kind: 'static' }],
+    ['/other/velmo-track/abc/', { kind: 'static' }],
+    ['/index.html', { kind: 'static' }],
+  ])('%s', (target, expected) => {
+    expect(schemeTarget(target, schemes)).toEqual(expected);
+  });
+});
+
+describe('static files', () => {
+  let root: string;
+  beforeAll(() => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-static-'));
+    root = path.join(base, 'renderer');
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(root, 'assets', 'index.js'), '1');
+    fs.writeFileSync(path.join(root, 'assets', 'a b.css'), 'x');
+    fs.writeFileSync(path.join(base, 'secret.txt'), 'no');
+    fs.writeFileSync(path.join(base, 'renderer-evil.txt'), 'no');
+    fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
+    fs.symlinkSync(path.join(root, 'assets', 'index.js'), path.join(root, 'inner-link.js'));
+    root = fs.realpathSync(root);
+  });
+
+  it.each([
+    ['/', 'index.html'],
+    ['/index.html', 'index.html'],
+    ['/assets/index.js', 'assets/index.js'],
+    ['/assets/a%20b.css', 'assets/a b.css'],
+    ['//assets/index.js', 'assets/index.js'],
+    ['/inner-link.js', 'assets/index.js'],
+    ['/../secret.txt', undefined],
+    ['/%2e%2e/secret.txt', undefined],
+    ['/assets/../../secret.txt', undefined],
+    ['/../renderer-evil.txt', undefined],
+    ['/link.txt', undefined],
+    ['/assets', undefined],
+    ['/missing.js', undefined],
+    ['/index.html%00.js', undefined],
+    ['/%E0%A4%A', undefined],
+    ['/..%5csecret.txt', undefined],
+  ])('%s', (urlPath, expected) => {
+    expect(resolveStaticPath(root, urlPath)).toBe(expected === undefined ? undefined : path.join(root, expected));
+  });
+
+  it('names the types the page needs', () => {
+    expect(['x.html', 'x.JS', 'x.css', 'x.svg', 'x.woff2', 'x.wav', 'x.unknown'].map(mimeType)).toEqual([
+      'text/html; charset=utf-8', 'text/javascript; charset=utf-8', 'text/css; charset=utf-8', 'image/svg+xml', 'font/woff2', 'audio/wav', 'application/octet-stream',
+    ]);
+  });
+});
+
+describe('the loopback server', () => {
+  let server: LoopbackServer;
+  let dir: string;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-server-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    fs.writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+    server = createLoopbackServer({ rendererDir: dir, log: (_level, msg) => logged.push(msg) });
+    server.registerPrivileged('velmo-track');
+    server.registerPrivileged('velmo-stem');
+    server.registerPrivileged('velmo-track');
+    await server.start();
+  });
+  afterAll(async () => { await server.close(); });
+
+  type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+  const request = (target: string, options: { method?: string; headers?: Record<string, string>; cookie?: boolean } = {}): Promise<Answer> => {
+    const origin = new URL(server.origin());
+    const cookie = server.sessionCookie();
+    const headers: Record<string, string> = { host: origin.host, ...options.headers };
+    if (options.cookie !== false) headers.cookie = `${cookie.name}=${cookie.value}`;
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: Number(origin.port), path: target, method: options.method ?? 'GET', headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => { body += chunk; });
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  };
+
+  it('listens on 127.0.0.1 at a port of its own, with a cookie named by that port', () => {
+    const origin = new URL(server.origin());
+    expect(origin.hostname).toBe('127.0.0.1');
+    expect(server.sessionCookie()).toMatchObject({ name: `velmo_${origin.port}`, url: `${server.origin()}/` });
+    expect(server.sessionCookie().value.length).toBeGreaterThanOrEqual(32);
+    expect(server.privilegedSchemes()).toEqual(['velmo-track', 'velmo-stem']);
+  });
+
+  it('serves page files with the policy on documents only, and HEAD without a body', async () => {
+    const page = await request('/');
+    expect(page).toMatchObject({ status: 200, body: '<!doctype html><title>t</title>' });
+    expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(server.origin()));
+    const script = await request('/app.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const head = await request('/app.js', { method: 'HEAD' });
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-length']).toBe(String('console.log(1)'.length));
+    expect((await request('/app.js', { method: 'POST' })).status).toBe(405);
+    expect((await request('/app.js', { cookie: false })).status).toBe(403);
+  });
+
+  it('passes a scheme request on as a WHATWG Request without the session cookie, and honours the answer', async () => {
+    let seen: Request | undefined;
+    server.handle('velmo-track', (req) => {
+      seen = req;
+      return new Response('part', { status: 206, statusText: 'Partial Content', headers: { 'Content-Range': 'bytes 0-3/10', 'Accept-Ranges': 'bytes' } });
+    });
+    const answer = await request('/velmo-track/ID1/?load=2', { headers: { range: 'bytes=0-3', 'x-extra': 'kept' } });
+    expect(answer).toMatchObject({ status: 206, body: 'part' });
+    expect(answer.headers['content-range']).toBe('bytes 0-3/10');
+    expect(seen!.url).toBe('velmo-track://id1/?load=2');
+    expect(seen!.method).toBe('GET');
+    expect(seen!.headers.get('range')).toBe('bytes=0-3');
+    expect(seen!.headers.get('x-extra')).toBe('kept');
+    expect(seen!.headers.has('cookie')).toBe(false);
+    expect(seen!.headers.has('host')).toBe(false);
+  });
+
+  it('answers 404 for a declared scheme with no handler, and 500 for a handler that throws or redirects', async () => {
+    expect((await request('/velmo-stem/a/')).status).toBe(404);
+    server.handle('velmo-stem', (req) => {
+      if (new URL(req.url).hostname === 'throws') throw new Error('broken');
+      return Response.redirect('http://127.0.0.1:1/x', 302);
+    });
+    expect((await request('/velmo-stem/throws/')).status).toBe(500);
+    expect((await request('/velmo-stem/redirect/')).status).toBe(500);
+    expect(logged).toContain('scheme handler answered a redirect');
+  });
+
+  it('streams a body as it is produced and stops the handler when the client leaves', async () => {
+    let aborted = false;
+    let cancelled = false;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    server.handle('velmo-track', (req) => {
+      req.signal.addEventListener('abort', () => { aborted = true; });
+      return new Response(new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(new TextEncoder().encode('first'));
+          await gate;
+        },
+        cancel() { cancelled = true; },
+      }));
+    });
+    const origin = new URL(server.origin());
+    const cookie = server.sessionCookie();
+    const firstChunk = await new Promise<string>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: Number(origin.port), path: '/velmo-track/slow/', headers: { host: origin.host, cookie: `${cookie.name}=${cookie.value}` } }, (res) => {
+        res.once('data', (chunk: Buffer) => {
+          resolve(chunk.toString());
+          req.destroy();
+        });
+      });
+      req.on('error', (error) => { if (!req.destroyed) reject(error); });
+    });
+    expect(firstChunk).toBe('first');
+    for (let i = 0; i < 50 && !(aborted && cancelled); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    expect({ aborted, cancelled }).toEqual({ aborted: true, cancelled: true });
+  });
+});
