@@ -179,6 +179,21 @@ describe('the platform in a running app', () => {
     expect(await app.page.evaluate(() => document.getElementById('app')?.textContent)).toBe('ready');
   });
 
+  it('takes the page back when it reaches a document no request was made for', async () => {
+    const start = app.page.url().replace(/#.*$/, '');
+    await app.page.evaluate(() => { location.href = 'about:blank'; });
+    await app.waitForLog('"url":"about:blank"');
+    const back = async () => {
+      for (let i = 0; i < 50; i += 1) {
+        if (app.page.url() === start && (await app.page.evaluate(() => typeof (globalThis as any).velmo).catch(() => '')) === 'object') return true;
+        await sleep(100);
+      }
+      return false;
+    };
+    expect(await back()).toBe(true);
+    expect((await app.page.evaluate(() => (globalThis as any).velmo.diag.setLevel('after'))).ok).toBe(true);
+  });
+
   it('answers every permission request and check with no', async () => {
     const answers = await app.page.evaluate(async () => ({
       notification: await Notification.requestPermission(),

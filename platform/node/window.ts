@@ -416,14 +416,15 @@ export class NodeAppWindow implements AppWindow {
   private onFrameNavigated(frame: any): void {
     if (frame.parentId || frame.id !== this.targetId) return;
     const url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
-    this.url = url;
-    // Documents that are not fetched (about:blank, blob:) pass no request guard; the guard still has its say.
+    // Documents that are not fetched (about:blank, blob:) pass no request guard; the guard still has its say,
+    // asked while the current address is still the page's own.
     if (isLocalScheme(url) && this.lastGoodUrl && !this.guardAllows(url)) {
       this.deps.log('warn', 'navigation cancelled', { url });
-      const back = this.lastGoodUrl;
-      void this.loadURL(back).catch(() => {});
+      this.url = url;
+      void this.loadURL(this.lastGoodUrl).catch(() => {});
       return;
     }
+    this.url = url;
     if (!isLocalScheme(url)) this.lastGoodUrl = url;
   }
 
