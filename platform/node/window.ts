@@ -1,11 +1,12 @@
-import crypto from 'node:crypto';
 import path from 'node:path';
 import type { AppWindow, WindowEvent, WindowOptions } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
 import { chromiumArgs, launchChromium, prepareProfile, type RunningBrowser } from './chromium/launch.js';
-import { encodeReply, parsePageMessage, type NodeBridgeHost } from './bridge-host.js';
+import type { NodeBridgeHost } from './bridge-host.js';
 import { Emitter } from './emitter.js';
 import { messageOf, type PlatformLog } from './log.js';
+import { PageBridge } from './page-bridge.js';
+import { refusePopup } from './popups.js';
 import type { SessionCookie } from './protocol/server.js';
 import { centredPosition, enforcedMinimum, WindowStateTracker, type BrowserWindowState, type ReportedBounds } from './window-state.js';
 
@@ -32,14 +33,7 @@ export interface WindowDeps {
   loadTimeoutMs?: number;
 }
 
-interface ContextInfo {
-  origin: string;
-  frameId: string | undefined;
-  isDefault: boolean;
-}
-
 const OFF_SCREEN = { x: -32000, y: -32000 };
-const POPUP_GRACE_MS = 2000;
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   const text = hex.replace(/^#/, '');
@@ -69,21 +63,16 @@ export class NodeAppWindow implements AppWindow {
   readonly id: number;
   private readonly events = new Emitter();
   private readonly state: WindowStateTracker;
-  private readonly contexts = new Map<number, ContextInfo>();
-  private readonly allowedOrigins = new Set<string>();
   private readonly expectedLoads = new Set<string>();
   private readonly appLoaders = new Set<string>();
   private readonly loadedLoaders = new Set<string>();
   private readonly loadWaiters = new Map<string, (error?: Error) => void>();
-  private readonly bindingName = `velmoBridge_${crypto.randomBytes(8).toString('hex')}`;
-  private readonly receiverName = `velmoReceive_${crypto.randomBytes(8).toString('hex')}`;
-  private readonly receiverCall: string;
   private browser: RunningBrowser | undefined;
   private cdp: CdpConnection | undefined;
   private sessionId = '';
   private targetId = '';
   private windowId: number | undefined;
-  private pageContext: number | undefined;
+  private pageBridge: PageBridge | undefined;
   private url = '';
   private lastGoodUrl = '';
   private destroyed = false;
@@ -96,7 +85,6 @@ export class NodeAppWindow implements AppWindow {
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
-    this.receiverCall = `function (text) { globalThis[${JSON.stringify(this.receiverName)}](text); }`;
     this.state = new WindowStateTracker((maximized) => this.emit('maximize-change', maximized));
     this.ready = this.start();
     this.ready.catch((error) => {
@@ -122,15 +110,7 @@ export class NodeAppWindow implements AppWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed || this.pageContext === undefined) return;
-    let text: string;
-    try {
-      text = JSON.stringify({ kind: 'event', channel, payload });
-    } catch (error) {
-      this.deps.log('warn', 'event not sent to the page', { channel, error: messageOf(error) });
-      return;
-    }
-    this.deliver(this.pageContext, text);
+    if (!this.destroyed) this.pageBridge?.send(channel, payload);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -139,7 +119,7 @@ export class NodeAppWindow implements AppWindow {
     const target = new URL(url, `${origin}/`).href;
     const parsed = new URL(target);
     // The documents the main process itself loads are the app's own: only they may use the bridge.
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') this.allowedOrigins.add(parsed.origin);
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') this.pageBridge!.allowOrigin(parsed.origin);
     this.expectedLoads.add(withoutFragment(target));
     const result = await this.command<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target });
     if (result.errorText) {
@@ -245,7 +225,7 @@ export class NodeAppWindow implements AppWindow {
           this.sessionId = params.sessionId;
           resolve({ sessionId: params.sessionId, targetId: info.targetId, waiting: Boolean(params.waitingForDebugger) });
         } else if (info.type === 'page') {
-          this.refusePopup(params.sessionId, info.targetId, String(info.url ?? ''));
+          refusePopup(cdp, params.sessionId, info.targetId, String(info.url ?? ''), (url) => this.offerWindowOpen(url));
         } else {
           // Workers and the browser's own views run on; nothing of them concerns the window.
           void cdp.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId)
@@ -254,8 +234,8 @@ export class NodeAppWindow implements AppWindow {
         }
       });
     });
-    cdp.on('Target.targetDestroyed', (params) => { if (params.targetId === this.targetId) void this.close(); });
-    cdp.on('Target.detachedFromTarget', (params) => { if (params.sessionId === this.sessionId) void this.close(); });
+    cdp.on('Target.targetDestroyed', (params) => { if (params.targetId === this.targetId) this.close(); });
+    cdp.on('Target.detachedFromTarget', (params) => { if (params.sessionId === this.sessionId) this.close(); });
 
     const version = await cdp.send<{ product?: string }>('Browser.getVersion');
     if (version.product) this.deps.onBrowserVersion(version.product.replace(/^[^/]*\//, ''));
@@ -264,12 +244,26 @@ export class NodeAppWindow implements AppWindow {
     this.listenToPage(cdp, page.sessionId);
 
     const s = page.sessionId;
-    const wrapped = `(function (__velmoBridgeConfig) {\n${this.deps.bootstrapSource()}\n})(${JSON.stringify({ binding: this.bindingName, receiver: this.receiverName })});`;
+    const bridge = (this.pageBridge = new PageBridge({
+      cdp,
+      sessionId: s,
+      mainFrameId: page.targetId,
+      bridge: this.deps.bridge,
+      sender: this,
+      log: this.deps.log,
+      onOpen: (url) => this.offerWindowOpen(url),
+      onCue: (event) => {
+        if (event === 'focus') this.emit('focus');
+        else if (event === 'blur') this.emit('blur');
+        this.reconcile();
+      },
+    }));
+    const wrapped = bridge.wrapBootstrap(this.deps.bootstrapSource());
     await Promise.all([
       cdp.send('Page.enable', {}, s),
       cdp.send('Runtime.enable', {}, s),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, s),
-      cdp.send('Runtime.addBinding', { name: this.bindingName }, s),
+      cdp.send('Runtime.addBinding', { name: bridge.bindingName }, s),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapped }, s),
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, s),
       cdp.send('Network.setCookie', { name: server.cookie.name, value: server.cookie.value, url: server.cookie.url, path: '/', httpOnly: true, secure: false, sameSite: 'Strict' }, s),
@@ -286,69 +280,11 @@ export class NodeAppWindow implements AppWindow {
   }
 
   private listenToPage(cdp: CdpConnection, s: string): void {
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const info: ContextInfo = { origin: String(context.origin ?? ''), frameId: context.auxData?.frameId, isDefault: Boolean(context.auxData?.isDefault) };
-      this.contexts.set(context.id, info);
-      if (this.isTrusted(context.id)) this.pageContext = context.id;
-    }, s);
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-      if (this.pageContext === executionContextId) this.pageContext = undefined;
-    }, s);
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this.contexts.clear();
-      this.pageContext = undefined;
-    }, s);
-    cdp.on('Runtime.bindingCalled', (params) => this.onBinding(params.name, params.payload, params.executionContextId), s);
     cdp.on('Fetch.requestPaused', (params) => this.onDocumentRequest(params), s);
     cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame), s);
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => { if (frameId === this.targetId) this.url = url; }, s);
     cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => this.onLifecycle(frameId, loaderId, name), s);
     cdp.on('Inspector.targetCrashed', () => this.deps.log('error', 'window page crashed', { url: this.url }), s);
-  }
-
-  // ---- the bridge ----
-
-  /** Only the top document of the app's own origin, in its main world, may use the bridge. */
-  private isTrusted(contextId: number): boolean {
-    const info = this.contexts.get(contextId);
-    return Boolean(info && info.isDefault && info.frameId === this.targetId && this.allowedOrigins.has(info.origin));
-  }
-
-  private onBinding(name: string, payload: string, contextId: number): void {
-    if (name !== this.bindingName) return;
-    const message = parsePageMessage(payload);
-    if (!this.isTrusted(contextId)) {
-      // Window cues of a document that is not the app's (the first placeholder) are simply dropped.
-      if (message?.kind !== 'window') {
-        const info = this.contexts.get(contextId);
-        this.deps.log('warn', 'bridge call refused', { origin: info?.origin ?? 'unknown', topFrame: info?.frameId === this.targetId, kind: message?.kind });
-      }
-      return;
-    }
-    if (!message) {
-      this.deps.log('warn', 'unreadable bridge message');
-      return;
-    }
-    if (message.kind === 'call') {
-      void this.deps.bridge.run(message.id, message.channel, message.args, this).then((reply) => {
-        if (!reply.ok && reply.error.startsWith('No handler registered')) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
-        this.deliver(contextId, encodeReply(reply));
-      });
-    } else if (message.kind === 'open') {
-      this.offerWindowOpen(message.url);
-    } else {
-      if (message.event === 'focus') this.emit('focus');
-      else if (message.event === 'blur') this.emit('blur');
-      this.reconcile();
-    }
-  }
-
-  private deliver(contextId: number, text: string): void {
-    if (!this.cdp || this.destroyed) return;
-    this.cdp
-      .send('Runtime.callFunctionOn', { functionDeclaration: this.receiverCall, executionContextId: contextId, arguments: [{ value: text }], silent: true }, this.sessionId)
-      .catch(() => { /* the document went away before its answer */ });
   }
 
   // ---- guards ----
@@ -361,33 +297,6 @@ export class NodeAppWindow implements AppWindow {
     } catch (error) {
       this.deps.log('warn', 'window open handler failed', { error: messageOf(error) });
     }
-  }
-
-  /**
-   * Any new page target is a window the page tried to open (a link with a
-   * target, a script's window.open that slipped past the bridge script): it is
-   * held before it runs, its first document request tells where it was going,
-   * and it is closed. No second window ever shows a page.
-   */
-  private refusePopup(sessionId: string, targetId: string, initialUrl: string): void {
-    const cdp = this.cdp!;
-    let settled = false;
-    const settle = (url: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      off();
-      void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      this.offerWindowOpen(url);
-    };
-    const off = cdp.on('Fetch.requestPaused', (params) => {
-      void cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
-      settle(String(params.request?.url ?? '') + String(params.request?.urlFragment ?? ''));
-    }, sessionId);
-    const timer = setTimeout(() => settle(initialUrl || 'about:blank'), POPUP_GRACE_MS);
-    void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
-      .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
-      .catch(() => settle(initialUrl || 'about:blank'));
   }
 
   private guardAllows(url: string): boolean {
@@ -572,7 +481,7 @@ export class NodeAppWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    this.pageContext = undefined;
+    this.pageBridge?.close();
     clearTimeout(this.showFallback);
     for (const [, waiter] of this.loadWaiters) waiter(new Error('The window closed before its page had loaded.'));
     this.loadWaiters.clear();

@@ -1,0 +1,126 @@
+import crypto from 'node:crypto';
+import type { AppWindow } from '../types.js';
+import type { CdpConnection } from './cdp/connection.js';
+import { encodeReply, parsePageMessage, type NodeBridgeHost, type PageMessage } from './bridge-host.js';
+import { messageOf, type PlatformLog } from './log.js';
+
+export interface PageBridgeDeps {
+  cdp: CdpConnection;
+  /** The DevTools session of the window's page target. */
+  sessionId: string;
+  /** The page's top frame (its id is the target's). */
+  mainFrameId: string;
+  bridge: NodeBridgeHost;
+  /** The window named as the sender of every request. */
+  sender: AppWindow;
+  log: PlatformLog;
+  onOpen(url: string): void;
+  onCue(event: Extract<PageMessage, { kind: 'window' }>['event']): void;
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+/**
+ * The main-process end of the bridge in one window: the page's binding calls
+ * in, replies and events out through the receiver the bridge script keeps.
+ * It answers only the top document of an origin the main process loaded, in
+ * its main world; every other document is ignored.
+ */
+export class PageBridge {
+  /** Fresh per launch, so no page can know them in advance. */
+  readonly bindingName = `velmoBridge_${crypto.randomBytes(8).toString('hex')}`;
+  readonly receiverName = `velmoReceive_${crypto.randomBytes(8).toString('hex')}`;
+  private readonly receiverCall = `function (text) { globalThis[${JSON.stringify(this.receiverName)}](text); }`;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly allowedOrigins = new Set<string>();
+  private pageContext: number | undefined;
+  private closed = false;
+
+  constructor(private readonly deps: PageBridgeDeps) {
+    const { cdp, sessionId: s } = deps;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      this.contexts.set(context.id, { origin: String(context.origin ?? ''), frameId: context.auxData?.frameId, isDefault: Boolean(context.auxData?.isDefault) });
+      if (this.isTrusted(context.id)) this.pageContext = context.id;
+    }, s);
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.pageContext === executionContextId) this.pageContext = undefined;
+    }, s);
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.pageContext = undefined;
+    }, s);
+    cdp.on('Runtime.bindingCalled', (params) => this.onBinding(params.name, params.payload, params.executionContextId), s);
+  }
+
+  /** The bridge script as added to every new document: wrapped in a function that hands it the two names. */
+  wrapBootstrap(source: string): string {
+    return `(function (__velmoBridgeConfig) {\n${source}\n})(${JSON.stringify({ binding: this.bindingName, receiver: this.receiverName })});`;
+  }
+
+  /** Documents of this origin are the app's own (the main process loads them). */
+  allowOrigin(origin: string): void {
+    this.allowedOrigins.add(origin);
+  }
+
+  /** One event to the page's listeners of the channel; dropped while no page of the app is there. */
+  send(channel: string, payload: unknown): void {
+    if (this.closed || this.pageContext === undefined) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: 'event', channel, payload });
+    } catch (error) {
+      this.deps.log('warn', 'event not sent to the page', { channel, error: messageOf(error) });
+      return;
+    }
+    this.deliver(this.pageContext, text);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pageContext = undefined;
+  }
+
+  private isTrusted(contextId: number): boolean {
+    const info = this.contexts.get(contextId);
+    return Boolean(info && info.isDefault && info.frameId === this.deps.mainFrameId && this.allowedOrigins.has(info.origin));
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name !== this.bindingName || this.closed) return;
+    const message = parsePageMessage(payload);
+    if (!this.isTrusted(contextId)) {
+      // Window cues of a document that is not the app's (the first placeholder) are simply dropped.
+      if (message?.kind !== 'window') {
+        const info = this.contexts.get(contextId);
+        this.deps.log('warn', 'bridge call refused', { origin: info?.origin ?? 'unknown', topFrame: info?.frameId === this.deps.mainFrameId, kind: message?.kind });
+      }
+      return;
+    }
+    if (!message) {
+      this.deps.log('warn', 'unreadable bridge message');
+      return;
+    }
+    if (message.kind === 'call') {
+      void this.deps.bridge.run(message.id, message.channel, message.args, this.deps.sender).then((reply) => {
+        if (!reply.ok && reply.error.startsWith('No handler registered')) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
+        this.deliver(contextId, encodeReply(reply));
+      });
+    } else if (message.kind === 'open') {
+      this.deps.onOpen(message.url);
+    } else {
+      this.deps.onCue(message.event);
+    }
+  }
+
+  private deliver(contextId: number, text: string): void {
+    if (this.closed) return;
+    this.deps.cdp
+      .send('Runtime.callFunctionOn', { functionDeclaration: this.receiverCall, executionContextId: contextId, arguments: [{ value: text }], silent: true }, this.deps.sessionId)
+      .catch(() => { /* the document went away before its answer */ });
+  }
+}
