@@ -17,8 +17,5 @@ export default defineConfig({
       name: 'velmoBootstrap',
       fileName: () => 'bootstrap.js',
     },
-    rollupOptions: {
-      output: { inlineDynamicImports: true },
-    },
   },
 });
