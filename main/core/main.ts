@@ -6,7 +6,8 @@ import { configureUserDataDir } from './paths.js';
 import { writeLog } from './log.js';
 import { composeIpcRegistrations, composeBootServices } from './compose.js';
 
-const platform = createNodePlatform();
+// The platform's own events go to the same log as everything else.
+const platform = createNodePlatform({ log: (level, msg, fields) => writeLog(level, msg, fields) });
 configureUserDataDir(platform.app.userDataDir());
 
 const services: BootServices = composeBootServices(platform, composeIpcRegistrations);
