@@ -107,7 +107,7 @@ export interface FileFilter {
 
 export interface Dialogs {
   /** Answers the chosen folder, or undefined when the user cancelled. */
-  chooseFolder(options: { title: string; parent?: AppWindow; createFolders?: boolean; defaultPath?: string }): Promise<string | undefined>;
+  chooseFolder(options: { title: string; parent?: AppWindow; createFolders?: boolean; defaultPath?: string; buttonLabel?: string }): Promise<string | undefined>;
   chooseFile(options: { title: string; parent?: AppWindow; filters?: FileFilter[]; defaultPath?: string }): Promise<string | undefined>;
   saveFile(options: { title: string; parent?: AppWindow; defaultPath?: string; filters?: FileFilter[] }): Promise<string | undefined>;
   /** Answers the index of the chosen button. */

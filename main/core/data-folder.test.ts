@@ -112,7 +112,7 @@ describe('chooseDataLocation', () => {
     const dialogs = dialogsAnswering(path.join(root, 'new'));
     const window = new FakeWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' });
     const location = await chooseDataLocation(dialogs, window);
-    expect(dialogs.asked).toEqual([{ kind: 'folder', options: { title: 'Choose the folder for Velmo data', parent: window, createFolders: true } }]);
+    expect(dialogs.asked).toEqual([{ kind: 'folder', options: { title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent: window, createFolders: true } }]);
     expect(location).toEqual({ dataPath: user, defaultPath: user, pendingDataPath: path.join(root, 'new') });
     expect(readStorageSettings()).toEqual({ version: 1, pendingDataPath: path.join(root, 'new') });
     expect(fs.existsSync(path.join(root, 'new'))).toBe(false);

@@ -81,7 +81,7 @@ function folderHasEntries(dir: string): boolean {
 export async function chooseDataLocation(
   dialogs: Pick<Dialogs, 'chooseFolder'>, parent?: AppWindow, env: NodeJS.ProcessEnv = process.env,
 ): Promise<StorageLocation> {
-  const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', parent, createFolders: true });
+  const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent, createFolders: true });
   if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation(env);
   const chosen = path.resolve(answer);
   checkRelocationTarget(dataDir(env), chosen);

@@ -11,6 +11,7 @@ describe('zenity arguments', () => {
   it('builds the file dialogs with filters and a starting place', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-dialog-'));
     expect(chooseFolderArgs({ title: 'Choose a data folder', defaultPath: dir })).toEqual(['--file-selection', '--directory', '--title=Choose a data folder', `--filename=${dir}/`]);
+    expect(chooseFolderArgs({ title: 'Choose a data folder', buttonLabel: 'Use this folder' })).toEqual(['--file-selection', '--directory', '--title=Choose a data folder', '--ok-label=Use this folder']);
     expect(chooseFileArgs({ title: 'Import', filters: [{ name: 'Adapters', extensions: ['safetensors', '.ckpt'] }, { name: 'All files', extensions: ['*'] }] })).toEqual([
       '--file-selection', '--title=Import', '--file-filter=Adapters | *.safetensors *.ckpt', '--file-filter=All files | *',
     ]);

@@ -36,8 +36,9 @@ function startIn(defaultPath: string | undefined, folder: boolean): string[] {
   return [`--filename=${isDir && !defaultPath.endsWith('/') ? `${defaultPath}/` : defaultPath}`];
 }
 
-export function chooseFolderArgs(options: { title: string; defaultPath?: string }): string[] {
-  return ['--file-selection', '--directory', `--title=${options.title}`, ...startIn(options.defaultPath, true)];
+export function chooseFolderArgs(options: { title: string; defaultPath?: string; buttonLabel?: string }): string[] {
+  const confirm = options.buttonLabel ? [`--ok-label=${options.buttonLabel}`] : [];
+  return ['--file-selection', '--directory', `--title=${options.title}`, ...confirm, ...startIn(options.defaultPath, true)];
 }
 
 export function chooseFileArgs(options: { title: string; defaultPath?: string; filters?: FileFilter[] }): string[] {
