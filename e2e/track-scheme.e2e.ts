@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchFromApp, launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 import { makeWav } from '../testkit/wav-fixtures.js';
+import { RANGE_BASE_HEADERS, THOUSAND_BYTE_RANGES } from '../testkit/range-table.js';
 
 const SERVED = '01hz3k0000abcdefghjkmnpqrs';
 const OUTSIDE = '01hz3k0000abcdefghjkmnpqrt';
@@ -73,23 +74,8 @@ afterAll(async () => {
 });
 
 describe('velmo-track in the running app', () => {
-  const base = { 'accept-ranges': 'bytes', 'content-type': 'audio/wav' };
-  it.each([
-    ['GET', undefined, 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'bytes=0-', 206, { 'content-length': '1000', 'content-range': 'bytes 0-999/1000' }, [0, 999]],
-    ['GET', 'bytes=-500', 206, { 'content-length': '500', 'content-range': 'bytes 500-999/1000' }, [500, 999]],
-    ['GET', 'bytes=-2000', 206, { 'content-length': '1000', 'content-range': 'bytes 0-999/1000' }, [0, 999]],
-    ['GET', 'bytes=-0', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=1000-', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=5-2', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=10-99999', 206, { 'content-length': '990', 'content-range': 'bytes 10-999/1000' }, [10, 999]],
-    ['GET', 'bytes=0-1,5-6', 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'items=0-9', 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'bytes 0-9', 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'bytes=abc', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=1 - 5', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['HEAD', 'bytes=0-9', 200, { 'content-length': '1000' }, undefined],
-  ])('%s %s -> %i', async (method, range, status, headers, window) => {
+  const base = RANGE_BASE_HEADERS;
+  it.each(THOUSAND_BYTE_RANGES)('%s %s -> %i', async (method, range, status, headers, window) => {
     const got = await send(`/velmo-track/${SERVED}/?load=1`, { method, range });
     expect(got.status).toBe(status);
     expect(got.headers).toMatchObject({ ...base, ...headers });

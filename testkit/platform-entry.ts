@@ -6,6 +6,7 @@
  */
 import { createNodePlatform } from '../platform/node/index.js';
 import { eventChannel } from '../bridge/groups.js';
+import { isSameDocument } from '../main/core/url.js';
 
 const pageDir = process.env.VELMO_TEST_PAGE_DIR;
 const foreignOrigin = process.env.VELMO_TEST_FOREIGN_ORIGIN;
@@ -21,17 +22,6 @@ const seen = {
 
 const log = (msg: string, fields: Record<string, unknown> = {}) => process.stdout.write(`${JSON.stringify({ level: 'info', msg, ...fields })}\n`);
 
-function sameDocument(a: string, b: string): boolean {
-  try {
-    const left = new URL(a);
-    const right = new URL(b);
-    left.hash = '';
-    right.hash = '';
-    return left.href === right.href;
-  } catch {
-    return false;
-  }
-}
 
 async function main(): Promise<void> {
   if (!(await app.requestSingleInstanceLock())) {
@@ -133,7 +123,7 @@ async function main(): Promise<void> {
     log('window open asked', { url });
     if (url.startsWith('https:')) platform.shell.openExternal(url).catch((error) => log('open failed', { error: String(error) }));
   });
-  window.setNavigationGuard((url) => sameDocument(url, window.currentURL()) || (foreignOrigin !== undefined && url.startsWith(`${foreignOrigin}/`)));
+  window.setNavigationGuard((url) => isSameDocument(url, window.currentURL()) || (foreignOrigin !== undefined && url.startsWith(`${foreignOrigin}/`)));
   window.on('maximize-change', (maximized) => {
     log('maximize changed', { maximized });
     window.send(eventChannel('window', 'onMaximizeChange'), maximized);

@@ -16,6 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { singletonLockPid } from '../platform/node/chromium/launch.js';
+import { processIsAlive } from '../platform/node/single-instance.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The compiled main process that `npm run build` writes. */
@@ -69,24 +71,8 @@ export interface VelmoApp {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function readLockPid(profileDir: string): number | undefined {
-  try {
-    const target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
-    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const alive = processIsAlive;
+const readLockPid = singletonLockPid;
 
 function tail(text: string, lines = 30): string {
   return text.split('\n').slice(-lines).join('\n');

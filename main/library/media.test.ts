@@ -7,6 +7,7 @@ import {
   MEDIA_CHUNK_BYTES, audioMimeType, describeBrowserMedia, planByteRange, planMediaResponse, serveFileRange,
 } from './media.js';
 import type { LibraryTrack } from './library-file.js';
+import { RANGE_BASE_HEADERS, THOUSAND_BYTE_RANGES, type RangeCase } from '../../testkit/range-table.js';
 
 let dir: string;
 let thousand: string;
@@ -33,26 +34,13 @@ function openDescriptors(): number {
 }
 
 describe('serveFileRange on a file of 1000 bytes', () => {
-  const base = { 'accept-ranges': 'bytes', 'content-type': 'audio/wav' };
+  const base = RANGE_BASE_HEADERS;
   it.each([
-    ['GET', undefined, 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'bytes=0-', 206, { 'content-length': '1000', 'content-range': 'bytes 0-999/1000' }, [0, 999]],
-    ['GET', 'bytes=-500', 206, { 'content-length': '500', 'content-range': 'bytes 500-999/1000' }, [500, 999]],
-    ['GET', 'bytes=-2000', 206, { 'content-length': '1000', 'content-range': 'bytes 0-999/1000' }, [0, 999]],
-    ['GET', 'bytes=-0', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=1000-', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=5-2', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=10-99999', 206, { 'content-length': '990', 'content-range': 'bytes 10-999/1000' }, [10, 999]],
-    ['GET', 'bytes=0-1,5-6', 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'items=0-9', 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'bytes 0-9', 200, { 'content-length': '1000' }, [0, 999]],
-    ['GET', 'bytes=abc', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
-    ['GET', 'bytes=1 - 5', 416, { 'content-length': '0', 'content-range': 'bytes */1000' }, undefined],
+    ...THOUSAND_BYTE_RANGES,
     ['GET', 'bytes=999-999', 206, { 'content-length': '1', 'content-range': 'bytes 999-999/1000' }, [999, 999]],
     ['GET', ' BYTES = 2-3 ', 206, { 'content-length': '2', 'content-range': 'bytes 2-3/1000' }, [2, 3]],
-    ['HEAD', 'bytes=0-9', 200, { 'content-length': '1000' }, undefined],
     ['head', undefined, 200, { 'content-length': '1000' }, undefined],
-  ])('%s %s -> %i', async (method, range, status, headers, window) => {
+  ] as RangeCase[])('%s %s -> %i', async (method, range, status, headers, window) => {
     const got = await answer(await serveFileRange(request(method, range), thousand));
     expect(got.status).toBe(status);
     expect(got.headers).toEqual({ ...base, ...headers });
