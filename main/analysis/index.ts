@@ -91,10 +91,8 @@ export async function acquireProcessorPluginMutation(_pluginId: string): Promise
 
 export function registerProcessorIpc(ctx: IpcContext): void {
   handleWrapped(ctx, 'processors', 'settings', () => ({ defaults: host ? {} : undefined, providers: [], acknowledgements: [] }));
-  handleWrapped(ctx, 'processors', 'results', (_event, trackId) => {
-    requireHost();
-    return listProcessorResults(String(trackId));
-  });
+  // Reading answers empty while the host is missing; only work that needs the host is refused.
+  handleWrapped(ctx, 'processors', 'results', (_event, trackId) => listProcessorResults(String(trackId)));
   handleWrapped(ctx, 'processors', 'analyze', async (_event, trackId) => {
     await enqueueProcessorJobs(String(trackId).slice(0, 128));
     return null;

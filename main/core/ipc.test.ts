@@ -82,6 +82,8 @@ describe('boundary checks and hosts not yet created', () => {
     resetProcessorHostForTests();
     registerProcessorIpc(ctx);
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: false, error: 'processor host is not initialized' });
+    // Reading needs no host: the results of a track are simply none yet.
+    await expect(platform.bridge.invoke('processors:results', undefined, 'track')).resolves.toEqual({ ok: true, data: [] });
     await initProcessorHost({ input: async () => undefined, mayRun: async () => true });
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: true, data: null });
     resetProcessorHostForTests();
