@@ -60,6 +60,8 @@ describe('checkRelocationTarget', () => {
     ['/data2', '/data', undefined],
     ['/data', '/elsewhere/data', undefined],
     ['/data', '/..data', undefined],
+    ['/data', '/data/..inner', 'Choose a folder outside the current Velmo data location.'],
+    ['/data/..inner', '/data', 'Choose a folder outside the current Velmo data location.'],
   ])('current %s, target %s', (current, target, message) => {
     if (message) expect(() => checkRelocationTarget(current, target)).toThrow(message);
     else expect(() => checkRelocationTarget(current, target)).not.toThrow();

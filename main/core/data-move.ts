@@ -29,7 +29,9 @@ export const nodeMoveFs: MoveFs = {
 
 function isSameOrInside(parent: string, child: string): boolean {
   const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  // Only a first segment of exactly ".." climbs out; a folder named "..data" lies inside.
+  const climbs = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative === '' || (!climbs && !path.isAbsolute(relative));
 }
 
 /** Refuses a target that is the current folder, lies inside it, or contains it. Compared as text. */
