@@ -164,6 +164,18 @@ describe('shutdown', () => {
     expect(order).toEqual(['queue:start', 'queue:done', 'sidecars', 'analysis']);
   });
 
+  it('still exits 0 when shutdown steps throw at once instead of failing later', async () => {
+    const running = await startMainProcess(platform, recordingServices({
+      shutdownQueue: (() => { throw new Error('queue gone'); }) as BootServices['shutdownQueue'],
+      stopAllSidecars: (() => { throw new Error('supervisor gone'); }) as BootServices['stopAllSidecars'],
+    }));
+    platform.app.ready();
+    await running!.ready;
+    platform.windows[0].close();
+    await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
+    expect(calls).toContain('shutdownTrackAnalysis');
+  });
+
   it('keeps running without a window on macOS and opens a new one on activation', async () => {
     platform = createFakePlatform(dir, { platform: 'darwin' });
     const running = await startMainProcess(platform, recordingServices());

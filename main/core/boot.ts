@@ -65,9 +65,11 @@ export async function startMainProcess(platform: Platform, services: BootService
   const windows: MainWindowHolder = createMainWindowHolder({ platform, devServerUrl: options.devServerUrl });
   let shuttingDown: Promise<void> | undefined;
 
+  // Each step runs inside a promise, so even one that throws before it starts waiting cannot keep the process from exiting.
+  const step = (work: () => Promise<void>) => Promise.resolve().then(work);
   const runShutdownSteps = async () => {
-    await services.shutdownQueue().catch(ignore);
-    await Promise.allSettled([services.stopAllSidecars(), services.shutdownTrackAnalysis()]);
+    await step(() => services.shutdownQueue()).catch(ignore);
+    await Promise.allSettled([step(() => services.stopAllSidecars()), step(() => services.shutdownTrackAnalysis())]);
   };
 
   const lifecycle: BootLifecycle = {
