@@ -89,7 +89,7 @@ export function composeBootServices(platform: Platform, registrations: ComposeRe
     startInstalledSidecars: pluginHost.startInstalledSidecars,
     openQueueGate: queue.openQueueGate,
     awaitQueueReady: queue.awaitQueueReady,
-    linkArbiterToQueue: () => engines.linkArbiterToQueue(queue.subscribeQueueSnapshots, queue.readQueueSnapshot),
+    linkArbiterToQueue: () => engines.linkArbiterToQueue(),
     resumeTrainingUploads: training.resumeTrainingUploads,
     initProcessorHost: () => analysis.initProcessorHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob }),
     initStemHost: () => stems.initStemHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob, holdGpu: holdGpuForJob }),

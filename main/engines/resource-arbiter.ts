@@ -1,4 +1,5 @@
 import { writeLog } from '../core/log.js';
+import { readQueueSnapshot, subscribeQueueSnapshots } from '../queue/index.js';
 
 export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';
 
@@ -68,8 +69,8 @@ export function resourceArbiter(): ResourceArbiter {
  * active entry. Logs its own failure and never fails.
  */
 export async function linkArbiterToQueue(
-  subscribe: (listener: (snapshot: { activeId: string | null }) => void) => Promise<() => void>,
-  current: () => Promise<{ activeId: string | null }>,
+  subscribe: (listener: (snapshot: { activeId: string | null }) => void) => Promise<() => void> = subscribeQueueSnapshots,
+  current: () => Promise<{ activeId: string | null }> = readQueueSnapshot,
   arbiter: ResourceArbiter = resourceArbiter(),
 ): Promise<void> {
   try {
