@@ -95,10 +95,12 @@ describe('Titlebar', () => {
     ['no answer', () => { throw new Error('bridge down'); }],
   ])('keeps the window controls after %s for the platform', async (_case, answer) => {
     fake.answer('app', 'getInfo', answer as never);
-    render(Titlebar);
+    const { container } = render(Titlebar);
     await waitFor(() => expect(fake.callsOf('app', 'getInfo')).toHaveLength(1));
-    await Promise.resolve();
+    // Let the answer (or its rejection) run all the way through before looking.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.getByRole('button', { name: 'Close' })).toBeInTheDocument();
+    expect(container.querySelector('header')).not.toHaveClass('mac');
   });
 
   it('starts from the maximise answer, then follows every maximise-change event', async () => {
