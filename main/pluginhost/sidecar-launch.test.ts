@@ -34,6 +34,11 @@ describe('planSpawn', () => {
   it.each(['../other/1.0.0/sidecar.mjs', '../../evil', '.'])('refuses a program outside its version folder: %s', (bin) => {
     expect(() => plan(bin)).toThrow(`unsafe executable path: ${bin}`);
   });
+
+  it.each(['..engine/run', '..main.mjs'])('runs a program whose name only starts with two dots: %s', (bin) => {
+    expect(plan(bin).bin).toBe(bin);
+    expect(plan(bin).cwd).toBe(folder);
+  });
 });
 
 describe('ports and secrets', () => {

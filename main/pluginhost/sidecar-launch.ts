@@ -107,7 +107,9 @@ export function planSpawn(options: {
   const { folder, executable, port, secret, cpuOnly } = options;
   const programPath = path.resolve(folder, executable.bin);
   const relative = path.relative(path.resolve(folder), programPath);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) throw new Error(`unsafe executable path: ${executable.bin}`);
+  // Whole components: "..engine/run" is a folder of the plug-in, "../engine" is not.
+  const leaves = relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  if (relative === '' || leaves) throw new Error(`unsafe executable path: ${executable.bin}`);
   const env: NodeJS.ProcessEnv = { ...options.env, [executable.sessionEnv ?? DEFAULT_SESSION_ENV]: secret };
   const portPair = [executable.portArg ?? DEFAULT_PORT_ARG, String(port)];
   const args = [...(executable.args ?? []), ...portPair];
