@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, placeholderUrl, prepareProfile, singletonLockPid } from './launch.js';
+import { describe, expect, it, vi } from 'vitest';
+import { chromiumArgs, findChromium, launchChromium, placeholderUrl, prepareProfile, singletonLockPid } from './launch.js';
 
 const base = { profileDir: '/u/Velmo/window-profile', title: 'Velmo — Hushwire Music', backgroundColor: '#0c0b10', width: 1180, height: 760 };
 
@@ -95,6 +95,35 @@ describe('the window profile', () => {
     } finally {
       stale.kill('SIGKILL');
       other.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the running browser', () => {
+  // Stands in for the browser: it reads DevTools frames on fd 3 and ends on Browser.close.
+  const FAKE_BROWSER = `
+    const fs = require('node:fs');
+    let text = '';
+    fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      if (text.includes('"Browser.close"')) process.exit(0);
+    });
+    setInterval(() => {}, 1000);
+  `;
+
+  it('stops over the pipe and then aims only at its process group, never at the freed PID', async () => {
+    const browser = launchChromium({ executable: process.execPath, args: ['-e', FAKE_BROWSER], log: () => {} });
+    const kill = vi.spyOn(process, 'kill');
+    try {
+      await browser.stop(5000);
+      expect(browser.child.exitCode).toBe(0);
+      browser.killNow();
+      const targets = kill.mock.calls.map(([target]) => target);
+      expect(targets.length).toBeGreaterThan(0);
+      expect(targets.every((target) => target === -browser.pid)).toBe(true);
+    } finally {
+      kill.mockRestore();
+      browser.killNow();
     }
   });
 });

@@ -181,7 +181,10 @@ export function launchChromium(options: LaunchOptions): RunningBrowser {
     try {
       process.kill(-pid, signal);
     } catch {
-      try { process.kill(pid, signal); } catch { /* gone */ }
+      // Once the browser has exited and been reaped its PID is free for any other process: never aim at it alone then.
+      if (running()) {
+        try { process.kill(pid, signal); } catch { /* gone */ }
+      }
     }
   };
   const browser: RunningBrowser = {
