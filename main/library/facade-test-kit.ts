@@ -11,7 +11,7 @@ import { parseWav, type WavInfo } from '../../workers/wav.js';
 import { analyzeWaveformFile } from '../../workers/waveform-job.js';
 import { buildTestWav, toneBetween } from '../../workers/waveform-fixtures.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
-import { createTrackAnalysisQueue, type AnalysisWorker, type TrackAnalysisQueue } from './analysis.js';
+import { createTrackAnalysisQueue, type AnalysisWorker, type StartAnalysisWorker, type TrackAnalysisQueue } from './analysis.js';
 import { createLibraryFacade, type DetectionServices, type LibraryFacade, type LibraryFacadeOptions } from './facade.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
 
@@ -83,11 +83,13 @@ export interface FacadeFixture {
   cleanup(): void;
 }
 
-export function createFacadeFixture(options: { createStore?: LibraryFacadeOptions['createStore']; root?: string } = {}): FacadeFixture {
+export function createFacadeFixture(
+  options: { createStore?: LibraryFacadeOptions['createStore']; root?: string; startWorker?: StartAnalysisWorker } = {},
+): FacadeFixture {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-library-'));
   const logs: LogEntry[] = [];
   const log = (level: string, msg: string, fields?: Record<string, unknown>) => { logs.push({ level, msg, fields }); };
-  const analysis = createTrackAnalysisQueue({ log, startWorker: ({ filePath }) => inThreadWorker(filePath) });
+  const analysis = createTrackAnalysisQueue({ log, startWorker: options.startWorker ?? (({ filePath }) => inThreadWorker(filePath)) });
   const detection = recordingDetection();
   let clock = 1_700_000_000_000;
   const createStore = options.createStore ?? ((file: string) => createLibraryStore({ file, now: () => (clock += 1000) }));

@@ -1,7 +1,10 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFacadeFixture, takeWav, waitFor, type FacadeFixture } from './facade-test-kit.js';
+import { analyzeWaveformFile } from '../../workers/waveform-job.js';
+import type { AnalysisWorker } from './analysis.js';
+import { createFacadeFixture, inThreadWorker, takeWav, waitFor, type FacadeFixture } from './facade-test-kit.js';
 import type { TakeRequest } from './facade.js';
 import { createLibraryStore } from './store.js';
 import type { GenerationEvidence } from './provenance.js';
@@ -215,13 +218,36 @@ describe('deleteTrack', () => {
   });
 
   it('cancels a queued analysis of the track without a warning', async () => {
-    fixture = createFacadeFixture();
+    // Workers start as usual, except that the one of `held` answers only when released,
+    // so the analysis of the deleted track is surely still waiting behind it.
+    let held: string | undefined;
+    let release: (() => void) | undefined;
+    const started: string[] = [];
+    fixture = createFacadeFixture({
+      startWorker: ({ filePath }) => {
+        started.push(filePath);
+        if (filePath !== held) return inThreadWorker(filePath);
+        const worker = new EventEmitter() as EventEmitter & AnalysisWorker;
+        worker.terminate = () => Promise.resolve();
+        release = () => { void analyzeWaveformFile(filePath).then((answer) => worker.emit('message', answer)); };
+        return worker;
+      },
+    });
+    const blocker = await savedTake(fixture);
     const track = await savedTake(fixture);
-    fs.rmSync(path.join(folderOf(fixture, track.id), 'analysis.v1.json'));
+    for (const id of [blocker.id, track.id]) fs.rmSync(path.join(folderOf(fixture, id), 'analysis.v1.json'));
+    held = fs.realpathSync(blocker.filePath);
+    const ahead = fixture.analysis.analyzeTrack({ ...blocker, filePath: held });
+    await waitFor(() => release !== undefined, 'the held worker');
+    const startedFor = (id: string) => started.filter((file) => file.includes(id)).length;
+    const workersOfTrack = startedFor(track.id);
     const analysing = fixture.analysis.analyzeTrack(track).then(() => 'done', (error: Error) => error.message);
     await fixture.facade.deleteTrack(track.id);
-    expect(await analysing).toMatch(/^(track analysis cancelled|done)$/);
-    expect(entries(fixture.root)).toEqual(['library.json']);
+    release!();
+    await ahead;
+    expect(await analysing).toBe('track analysis cancelled');
+    expect(startedFor(track.id)).toBe(workersOfTrack);
+    expect(entries(fixture.root)).toEqual([blocker.id, 'library.json']);
     expect(fixture.logs.filter((l) => l.level === 'warn')).toEqual([]);
   });
 
