@@ -211,6 +211,19 @@ describe('verifyCatalog and the cache pair', () => {
     }
   });
 
+  it('keeps the previous matching pair when a write stops before the pair is complete', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-catalog-pair-'));
+    try {
+      writeCatalogCache(dir, Buffer.from('one'), 'sig-one');
+      const files = catalogCachePath(dir);
+      fs.mkdirSync(`${files.signature}.tmp`); // the new signature cannot be written
+      expect(() => writeCatalogCache(dir, Buffer.from('two'), 'sig-two')).toThrow();
+      expect([fs.readFileSync(files.catalog, 'utf8'), fs.readFileSync(files.signature, 'utf8')]).toEqual(['one', 'sig-one']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a key that is not Ed25519 without failing', () => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
     const lines: string[] = [];
