@@ -126,6 +126,10 @@ describe('launch and the health wait', () => {
     await s.startSidecar({ id: 'zq.test.none', version: '1.0.0', kind: 'skin' });
     expect(s.sidecarHealth()).toEqual({});
     await expect(s.hotSwapSidecar({ id: 'zq.test.none', version: '1.0.0', kind: 'skin' })).resolves.toBeUndefined();
+    // A running sidecar swapped for a version without one: the launch fails and the old one stays.
+    await s.startSidecar(plugin('zq.test.gone'));
+    await expect(s.hotSwapSidecar({ id: 'zq.test.gone', version: '2.0.0', kind: 'processor' })).rejects.toThrow('zq.test.gone has no executable to launch');
+    expect(s.sidecarHealth()['zq.test.gone']).toMatchObject({ running: true, version: '1.0.0' });
   });
 });
 
