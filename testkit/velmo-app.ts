@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { singletonLockPid } from '../platform/node/chromium/launch.js';
+import { isBrowserOfProfile, singletonLockPid } from '../platform/node/chromium/launch.js';
 import { processIsAlive } from '../platform/node/single-instance.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,7 +129,8 @@ export async function launchVelmo(options: LaunchOptions = {}): Promise<VelmoApp
       try { process.kill(child.pid, 'SIGKILL'); } catch { /* gone */ }
     }
     const pid = browserPid ?? readLockPid(profileDir);
-    if (pid !== undefined) {
+    // A lock left by an earlier run, or a browser long gone, may name a PID that now belongs to someone else.
+    if (pid !== undefined && isBrowserOfProfile(pid, profileDir)) {
       // The browser runs in a process group of its own; its helpers go with it.
       try { process.kill(-pid, 'SIGKILL'); } catch { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { chromiumArgs, findChromium, launchChromium, placeholderUrl, prepareProfile, singletonLockPid } from './launch.js';
+import { chromiumArgs, findChromium, isBrowserOfProfile, launchChromium, placeholderUrl, prepareProfile, singletonLockPid } from './launch.js';
 
 const base = { profileDir: '/u/Velmo/window-profile', title: 'Velmo — Hushwire Music', backgroundColor: '#0c0b10', width: 1180, height: 760 };
 
@@ -85,9 +85,11 @@ describe('the window profile', () => {
     try {
       fs.symlinkSync(`${os.hostname()}-${stale.pid}`, path.join(profile, 'SingletonLock'));
       expect(singletonLockPid(profile)).toBe(stale.pid);
+      expect([isBrowserOfProfile(stale.pid!, profile), isBrowserOfProfile(other.pid!, profile), isBrowserOfProfile(stale.pid!, profile.slice(0, -1))]).toEqual([true, false, false]);
       const ended = new Promise((resolve) => stale.once('exit', (_code, signal) => resolve(signal)));
       await prepareProfile(profile, () => {});
       expect(await ended).toBe('SIGKILL');
+      expect(isBrowserOfProfile(stale.pid!, profile)).toBe(false);
       fs.symlinkSync(`${os.hostname()}-${other.pid}`, path.join(profile, 'SingletonLock'));
       await prepareProfile(profile, () => {});
       expect(other.exitCode).toBeNull();

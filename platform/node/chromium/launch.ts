@@ -75,12 +75,17 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
 
 const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort'];
 
-function cmdlineOf(pid: number): string {
+function argsOf(pid: number): string[] {
   try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
-    return '';
+    return [];
   }
+}
+
+/** True while the process is alive and is the browser started on this profile (a PID from a lock may since belong to anyone). */
+export function isBrowserOfProfile(pid: number, profileDir: string): boolean {
+  return processIsAlive(pid) && argsOf(pid).includes(`--user-data-dir=${profileDir}`);
 }
 
 /** The PID a profile's SingletonLock names ("<host>-<pid>"), if any. */
@@ -104,7 +109,7 @@ export function singletonLockPid(profileDir: string): number | undefined {
 export async function prepareProfile(profileDir: string, log: PlatformLog): Promise<void> {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const stale = singletonLockPid(profileDir);
-  if (stale !== undefined && stale !== process.pid && processIsAlive(stale) && cmdlineOf(stale).includes(`--user-data-dir=${profileDir}`)) {
+  if (stale !== undefined && stale !== process.pid && isBrowserOfProfile(stale, profileDir)) {
     log('warn', 'ending a window browser left from an earlier run', { pid: stale });
     try { process.kill(stale, 'SIGKILL'); } catch { /* gone already */ }
     for (let i = 0; i < 50 && processIsAlive(stale); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
