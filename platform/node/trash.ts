@@ -21,7 +21,7 @@ export function trashInfoPath(absolute: string): string {
   return absolute.split('/').map((segment) => encodeURIComponent(segment).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)).join('/');
 }
 
-/** Local time without zone, as the specification wants: YYYY-MM-DDThh:mm:ss. */
+/** Local time without a zone, the form trash info files use: YYYY-MM-DDThh:mm:ss. */
 export function trashDeletionDate(now: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}T${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
