@@ -31,6 +31,8 @@ export interface InstallOptions {
   onProgress?: (progress: InstallProgress) => void;
   /** GPU interfaces of this computer; absent means no accelerator filter. */
   accels?: readonly string[];
+  /** A version the install's pruning must leave in place (the one to go back to if the new sidecar fails). */
+  keepVersion?: string;
 }
 
 /** What an install needs from outside: where, for which computer, and how to fetch, wait and log. */

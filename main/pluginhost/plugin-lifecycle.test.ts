@@ -203,6 +203,26 @@ describe('installing from the signed catalog', () => {
     expect(events.at(-1)).toBe('processor-release:zq.velmo.processor.split');
   });
 
+  it('can still go back after a roll-back to an older version: pruning waits until the new sidecar is healthy', async () => {
+    publish(
+      { id: 'zq.velmo.processor.split', version: '1.0.0', args: ['--label', 'v1'] },
+      { id: 'zq.velmo.processor.split', version: '1.1.0', args: ['--label', 'v1.1'] },
+      { id: 'zq.velmo.processor.split', version: '1.2.0', args: ['--health-mode', 'ok-false'], executable: { healthTimeoutMs: 300 } },
+      { id: 'zq.velmo.processor.split', version: '1.3.0', args: ['--label', 'v1.3'] },
+    );
+    expect((await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.0.0')).ok).toBe(true);
+    expect((await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.1.0')).ok).toBe(true);
+    expect((await lifecycle.rollbackPlugin('zq.velmo.processor.split')).ok).toBe(true);
+    expect(store.pluginState('zq.velmo.processor.split').activeVersion).toBe('1.0.0');
+    // 1.0.0 runs; the failing 1.2.0 must not prune it away before its swap has failed.
+    expect((await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.2.0')).ok).toBe(false);
+    expect(store.pluginState('zq.velmo.processor.split').activeVersion).toBe('1.0.0');
+    expect((await whoami('zq.velmo.processor.split')).label).toBe('v1');
+    // A healthy install then prunes to two versions as usual.
+    expect(await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.3.0')).toMatchObject({ ok: true, data: { activeVersion: '1.3.0', versions: ['1.2.0', '1.3.0'] } });
+    expect(store.pluginState('zq.velmo.processor.split')).toEqual({ id: 'zq.velmo.processor.split', activeVersion: '1.3.0', versions: ['1.2.0', '1.3.0'] });
+  });
+
   it('re-activates and hot-swaps when the active version is installed again', async () => {
     publish({ id: 'zq.velmo.processor.split' });
     await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.0.0');
@@ -351,6 +371,8 @@ describe('retrying engines on the GPU and restart failures (recorded collaborato
         writeActiveVersion: () => undefined,
         installedVersions: () => ['1.0.0'],
         installPlugin: async () => { throw new Error('unused'); },
+        pruneVersions: async () => { throw new Error('unused'); },
+        pluginState: () => { throw new Error('unused'); },
         rollbackToPrevious: async () => { throw new Error('unused'); },
         removePluginFiles: async () => undefined,
       },

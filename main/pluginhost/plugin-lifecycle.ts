@@ -21,6 +21,8 @@ export interface LifecycleStore {
   writeActiveVersion(id: string, version: string): void;
   installedVersions(id: string): string[];
   installPlugin(manifest: PluginManifest, options?: InstallOptions): Promise<PluginInstallState>;
+  pruneVersions(id: string, keep?: number): Promise<string[]>;
+  pluginState(id: string): PluginInstallState;
   rollbackToPrevious(id: string): Promise<PluginInstallState>;
   removePluginFiles(id: string): Promise<void>;
 }
@@ -148,13 +150,23 @@ export function createPluginLifecycle(deps: LifecycleDeps): PluginLifecycle {
         release = await holdFor(manifest.kind, id);
         const accels = manifest.assets.some((asset) => asset.accel !== undefined) ? [...(await deps.detectedGpuApis())] : undefined;
         const previous = store.readActiveVersion(id);
-        const state = await store.installPlugin(manifest, { signal: options.signal, onProgress: options.onProgress, accels });
+        // The version running now survives the install's pruning until the new sidecar has proved healthy.
+        const keepVersion = previous !== undefined && previous !== manifest.version ? previous : undefined;
+        let state = await store.installPlugin(manifest, { signal: options.signal, onProgress: options.onProgress, accels, keepVersion });
         if (swapsSidecar(manifest)) {
           try {
             await supervisor.hotSwapSidecar(await deps.launchManifest(manifest));
           } catch (error) {
             restorePrevious(manifest, previous);
             throw error;
+          }
+        }
+        if (keepVersion !== undefined) {
+          try {
+            await store.pruneVersions(id);
+            state = store.pluginState(id);
+          } catch (error) {
+            deps.log('warn', 'pruning old plugin versions failed', { id, error: errorMessage(error) });
           }
         }
         return okResult(state);

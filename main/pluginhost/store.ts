@@ -83,9 +83,9 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
     return serial(key, () => work(ctx));
   };
 
-  const prune = (ctx: InstallContext, id: string, keep: number): string[] => {
+  const prune = (ctx: InstallContext, id: string, keep: number, spare?: string): string[] => {
     const active = readActiveVersionIn(ctx.root, id);
-    const others = installedVersionsIn(ctx.root, id).filter((version) => version !== active);
+    const others = installedVersionsIn(ctx.root, id).filter((version) => version !== active && version !== spare);
     const keepOthers = Math.max(0, Math.floor(keep) - 1);
     const removed = others.slice(0, Math.max(0, others.length - keepOthers));
     for (const version of removed) {
@@ -119,7 +119,7 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
       return change(manifest.id, async (ctx) => {
         await stageInstallIn(ctx, manifest, options);
         try {
-          prune(ctx, manifest.id, KEEP_VERSIONS);
+          prune(ctx, manifest.id, KEEP_VERSIONS, options.keepVersion);
         } catch (error) {
           // The new version is installed and active; a leftover old folder is
           // only disk space and goes at the next install.
