@@ -1,5 +1,4 @@
 /** Track records: the default name of a new take and the record `add` stores. */
-import type { WavInfo } from '../../workers/wav.js';
 import type { LibraryTrack } from './library-file.js';
 
 const MAX_DEFAULT_NAME_LENGTH = 48;
@@ -14,25 +13,8 @@ export function defaultTrackName(prompt: string, seed?: number): string {
 }
 
 /** What `add` takes; the store fills in the id, the times, the name and the rating. */
-export interface NewTrackFields {
-  id?: string;
-  createdAt?: number;
-  name?: string;
-  prompt: string;
-  filePath: string;
-  format: string;
-  lyrics?: string;
-  requestedDurationSec?: number;
-  durationSec?: number;
-  audio?: WavInfo;
-  preset?: string;
-  enginePluginId?: string;
-  enginePluginVersion?: string;
-  generationJobId?: string;
-  seed?: number;
-  config?: Record<string, unknown>;
-  tags?: string[];
-}
+export type NewTrackFields = Pick<LibraryTrack, 'prompt' | 'filePath' | 'format'>
+  & Partial<Omit<LibraryTrack, 'prompt' | 'filePath' | 'format' | 'updatedAt' | 'rating' | 'folderId'>>;
 
 /** The stored record, members in the order they are written; optional ones only when given. */
 export function buildTrackRecord(fields: NewTrackFields, id: string, createdAt: number): LibraryTrack {

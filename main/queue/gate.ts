@@ -1,5 +1,3 @@
-import { writeLog } from '../core/log.js';
-
 /** What the rest of the system sees of the generation queue. */
 export interface QueueSnapshot {
   paused: boolean;
@@ -71,7 +69,8 @@ export function createQueueGate(create: () => Promise<GenerationQueue>): QueueGa
     queue = created;
     return created;
   });
-  ready.catch((error) => writeLog('error', 'generation queue initialization failed', { error }));
+  // The failure stays in `ready`; the start-up's core chain reports it.
+  ready.catch(() => undefined);
   return {
     open: () => openGate(),
     ready: () => ready,
