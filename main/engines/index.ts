@@ -2,6 +2,7 @@ import type { IpcContext } from '../core/ipc-kit.js';
 import { broadcast, handleWrapped } from '../core/ipc-kit.js';
 import { registerUnavailable } from '../core/not-built.js';
 import { resourceArbiter } from './resource-arbiter.js';
+import type { EngineInfo } from '../../bridge/engine-records.js';
 
 export { resourceArbiter, createResourceArbiter, linkArbiterToQueue } from './resource-arbiter.js';
 export type { ResourceArbiter, ResourceState, ResourceHolder } from './resource-arbiter.js';
@@ -9,18 +10,27 @@ export { threadBudget } from './thread-budget.js';
 export { detectedGpuApis } from './gpu-apis.js';
 export type { GpuApi } from './gpu-apis.js';
 
-/** The active engine as the page shows it. */
-export interface EngineInfo {
-  id: string | null;
-  running: boolean;
-  startsOnDemand: boolean;
-  runtime?: Record<string, unknown>;
-  runtimeError?: string;
-}
+export type {
+  EngineInfo, EngineProfile, EngineRuntime, EngineCapabilities, EngineTarget, EngineSummary, DescriptorControl,
+  GenerationJobState, GenerationJobStatus, GenerationJobError, EngineReadiness,
+} from '../../bridge/engine-records.js';
+export { PROTOCOL1_CAPABILITIES, PROTOCOL1_PROGRESS } from '../../bridge/engine-records.js';
+export type {
+  GenerateRequest, GenerateConfig, ComparisonVariant, ResolvedProtocol1Request, ResolvedProtocol2Request,
+} from '../../bridge/generate-request.js';
+export type {
+  EngineProvider, EngineRegistryProvider, ComparisonPair, StartedJob, LmBlueprint,
+  GenerationEvidence, GenerationPhase, GenerationPhaseName, GenerationTraceEvent, GenerationTraceEventName,
+} from './provider.js';
+export { PROTOCOL1_PROVIDER_ID, REGISTRY_PROVIDER_ID, protocol2ProviderId } from './provider.js';
+export {
+  EngineError, EngineJobError, EnginePropsError, ENGINE_BUSY_MESSAGE, JOB_CANCELLED, PROTOCOL1_JOB_CODES, SIDECAR_LOST,
+  errorCode, unknownJobMessage,
+} from './engine-errors.js';
 
-/** No engine provider is built yet, so no engine is ever active. */
+/** No engine provider is built yet, so the answer is that of a computer with no engine installed. */
 export async function engineInfo(): Promise<EngineInfo> {
-  return { id: null, running: false, startsOnDemand: false };
+  return { id: null, running: false, profiles: [] };
 }
 
 export function registerSetupIpc(ctx: IpcContext): void {

@@ -1,0 +1,65 @@
+/**
+ * The coded errors of the engine side. Callers branch on `code`; the message is
+ * the sentence the user reads.
+ */
+
+/** Raised by the protocol-1 job runner and its helpers, and by the creation-actions probe. */
+export class EngineError extends Error {
+  override readonly name = 'EngineError';
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** Reading or parsing a protocol-1 engine's properties document failed. */
+export class EnginePropsError extends Error {
+  override readonly name = 'EnginePropsError';
+}
+
+/**
+ * Raised by the protocol-2 job runner. It keeps the generic error name, so a log
+ * line or a page that prints `name: message` reads like any other failure.
+ */
+export class EngineJobError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/**
+ * The protocol-1 codes that can end a job's state. "engine_busy" refuses a start
+ * and never becomes a job state; "request_aborted" and "cancel_timeout" stay
+ * inside the runner. A failed or cancelled engine job reports "job_<status>".
+ */
+export const PROTOCOL1_JOB_CODES = [
+  'post_failed', 'no_job_id', 'job_cancelled', 'timeout', 'bad_blueprint', 'no_audio', 'bad_wav', 'engine_error',
+] as const;
+
+/** The code of an engine job that the user's stop ended. */
+export const JOB_CANCELLED = 'job_cancelled';
+
+/** The code the queue passes to `abortActive` when the engine's sidecar exits mid-job. */
+export const SIDECAR_LOST = 'sidecar_lost';
+
+/** The refusal of a second start while a runner holds a live job. */
+export const ENGINE_BUSY_MESSAGE = 'the engine already has an active job';
+
+/** `jobState` of a job the runner holds no state for. */
+export function unknownJobMessage(jobId: string): string {
+  return `unknown job ${jobId}`;
+}
+
+/** The `code` of a thrown value when it carries a text one. */
+export function errorCode(value: unknown): string | undefined {
+  if (value !== null && typeof value === 'object' && 'code' in value) {
+    const code = (value as { code?: unknown }).code;
+    if (typeof code === 'string' && code.length > 0) return code;
+  }
+  return undefined;
+}
