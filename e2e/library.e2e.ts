@@ -77,7 +77,7 @@ function standInEngine(): { id: string; analysed: boolean } {
       XDG_CONFIG_HOME: configHome,
       USER_DATA: userDataDir,
       TAKE_FILE: take,
-      PATHS_MODULE: dist('main/core/paths.js'),
+      PATHS_MODULE: dist('main/core/base/paths.js'),
       LIBRARY_MODULE: dist('main/library/index.js'),
       WAV_MODULE: dist('workers/wav.js'),
     },

@@ -7,6 +7,6 @@ ensureNodeModules();
 ensureDebianPackages({ chromium: 'chromium', zenity: 'zenity', 'xdg-open': 'xdg-utils' });
 build();
 
-const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'core', 'main.js')], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'core', 'root', 'main.js')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

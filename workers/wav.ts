@@ -6,7 +6,7 @@
  *
  * Worker threads load this module too, so it imports nothing that only the main process has.
  */
-export { errorMessage } from '../main/core/result.js';
+export { errorMessage } from '../bridge/envelope.js';
 
 export type WavErrorCode =
   | 'header_too_short'

@@ -1,5 +1,5 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { handleWrapped } from '../core/ipc-kit.js';
+import type { IpcContext } from '../core/index.js';
+import { answerData } from '../core/index.js';
 import { BRIDGE_GROUPS } from '../../bridge/groups.js';
 
 import type { TrackInput } from '../library/index.js';
@@ -90,16 +90,16 @@ export async function acquireProcessorPluginMutation(_pluginId: string): Promise
 }
 
 export function registerProcessorIpc(ctx: IpcContext): void {
-  handleWrapped(ctx, 'processors', 'settings', () => ({ defaults: host ? {} : undefined, providers: [], acknowledgements: [] }));
+  answerData(ctx, 'processors', 'settings', () => ({ defaults: host ? {} : undefined, providers: [], acknowledgements: [] }));
   // Reading answers empty while the host is missing; only work that needs the host is refused.
-  handleWrapped(ctx, 'processors', 'results', (_event, trackId) => listProcessorResults(String(trackId)));
-  handleWrapped(ctx, 'processors', 'analyze', async (_event, trackId) => {
+  answerData(ctx, 'processors', 'results', (_event, trackId) => listProcessorResults(String(trackId)));
+  answerData(ctx, 'processors', 'analyze', async (_event, trackId) => {
     await enqueueProcessorJobs(String(trackId).slice(0, 128));
     return null;
   });
   for (const op of BRIDGE_GROUPS.processors.ops) {
     if (op === 'settings' || op === 'results' || op === 'analyze') continue;
-    handleWrapped(ctx, 'processors', op, () => {
+    answerData(ctx, 'processors', op, () => {
       requireHost();
       throw new Error('tempo and key detection is not available yet');
     });

@@ -1,6 +1,6 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { writeLog } from '../core/log.js';
-import { registerUnavailable } from '../core/not-built.js';
+import type { IpcContext } from '../core/index.js';
+import { writeLog } from '../core/index.js';
+import { registerUnavailable } from '../core/index.js';
 
 let cloudHostReady = false;
 let textAssistReady = false;

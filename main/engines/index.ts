@@ -1,6 +1,6 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { broadcast, handleWrapped } from '../core/ipc-kit.js';
-import { registerUnavailable } from '../core/not-built.js';
+import type { IpcContext } from '../core/index.js';
+import { broadcast, answerData } from '../core/index.js';
+import { registerUnavailable } from '../core/index.js';
 import { resourceArbiter } from './resource-arbiter.js';
 import type { EngineInfo } from '../../bridge/engine-records.js';
 
@@ -38,20 +38,20 @@ export function registerSetupIpc(ctx: IpcContext): void {
 }
 
 export function registerEngineIpc(ctx: IpcContext): void {
-  handleWrapped(ctx, 'engine', 'info', () => engineInfo());
-  handleWrapped(ctx, 'engine', 'list', () => []);
-  handleWrapped(ctx, 'engine', 'select', (_event, engineId) => {
+  answerData(ctx, 'engine', 'info', () => engineInfo());
+  answerData(ctx, 'engine', 'list', () => []);
+  answerData(ctx, 'engine', 'select', (_event, engineId) => {
     if (typeof engineId !== 'string' || engineId.length < 1 || engineId.length > 128) throw new Error('engine id is invalid');
     throw new Error('no engine is installed');
   });
-  handleWrapped(ctx, 'engine', 'retryGpu', () => {
+  answerData(ctx, 'engine', 'retryGpu', () => {
     throw new Error('no engine is installed');
   });
 }
 
 export function registerResourceIpc(ctx: IpcContext): void {
   const arbiter = resourceArbiter();
-  handleWrapped(ctx, 'resource', 'state', () => arbiter.state());
+  answerData(ctx, 'resource', 'state', () => arbiter.state());
   arbiter.onState((state) => broadcast(ctx, 'resource', 'onState', state));
 }
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataDir } from '../core/paths.js';
-import { logLinesSince, resetLogStateForTests } from '../core/log.js';
+import { configureUserDataDir } from '../core/index.js';
+import { logLinesSince, resetLogStateForTests } from '../core/index.js';
 import { createResourceArbiter, linkArbiterToQueue } from './resource-arbiter.js';
 
 let dir: string;

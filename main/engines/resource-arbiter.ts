@@ -1,4 +1,4 @@
-import { writeLog } from '../core/log.js';
+import { writeLog } from '../core/index.js';
 import { readQueueSnapshot, subscribeQueueSnapshots } from '../queue/index.js';
 
 export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';

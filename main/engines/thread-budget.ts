@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { userDataDir } from '../core/paths.js';
+import { userDataDir } from '../core/index.js';
 
 /**
  * CPU threads for native sidecars, from the stored profile in "perf-settings.json".

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataDir } from '../core/paths.js';
+import { configureUserDataDir } from '../core/index.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
-import { createTrackAnalysisQueue } from './analysis.js';
+import { createTrackAnalysisQueue } from './waveform-queue.js';
 import { createLibraryFacade } from './facade.js';
 import {
   METADATA_REMOVED_MARKER, discardTrackFolder, recoverTrackDeletions, stageTrackDeletion, type DiscardFolder,

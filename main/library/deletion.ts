@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeLog } from '../core/log.js';
+import { writeLog } from '../core/index.js';
 import { isTrackId } from './track-ids.js';
 
 /** Present inside a staged folder once the track's record is gone from "library.json". */

@@ -4,7 +4,7 @@
  */
 import * as detection from '../analysis/index.js';
 import { removeTrackStems } from '../stems/index.js';
-import { createTrackAnalysisQueue } from './analysis.js';
+import { createTrackAnalysisQueue } from './waveform-queue.js';
 import { createLibraryFacade } from './facade.js';
 import { setTrackMediaSource } from './track-protocol.js';
 

@@ -11,7 +11,7 @@ import { parseWav, type WavInfo } from '../../workers/wav.js';
 import { analyzeWaveformFile } from '../../workers/waveform-job.js';
 import { buildTestWav, toneBetween } from '../../workers/waveform-fixtures.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
-import { createTrackAnalysisQueue, type AnalysisWorker, type StartAnalysisWorker, type TrackAnalysisQueue } from './analysis.js';
+import { createTrackAnalysisQueue, type AnalysisWorker, type StartAnalysisWorker, type TrackAnalysisQueue } from './waveform-queue.js';
 import { createLibraryFacade, type DetectionServices, type LibraryFacade, type LibraryFacadeOptions } from './facade.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyzeWaveformFile } from '../../workers/waveform-job.js';
-import type { AnalysisWorker } from './analysis.js';
+import type { AnalysisWorker } from './waveform-queue.js';
 import { createFacadeFixture, inThreadWorker, takeWav, waitFor, type FacadeFixture } from './facade-test-kit.js';
 import type { TakeRequest } from './facade.js';
 import { createLibraryStore } from './store.js';

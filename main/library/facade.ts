@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { WavInfo } from '../../workers/wav.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
-import { writeLog, type LogFields, type LogLevel } from '../core/log.js';
-import { errorMessage, ignore } from '../core/result.js';
+import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
+import { errorMessage, ignore } from '../core/index.js';
 import { importOrphanWavs } from './adoption.js';
-import { ANALYSIS_UNAVAILABLE, type TrackAnalysisQueue } from './analysis.js';
+import { ANALYSIS_UNAVAILABLE, type TrackAnalysisQueue } from './waveform-queue.js';
 import { discardTrackFolder, recoverTrackDeletions, stageTrackDeletion } from './deletion.js';
 import {
   folderView, promptView, trackInput, trackView, withDetected,

@@ -3,8 +3,8 @@
  * arguments before the facade sees them. Every answer is an envelope; a thrown
  * failure reaches the page as its message.
  */
-import type { IpcContext } from '../core/ipc-kit.js';
-import { handleWrapped } from '../core/ipc-kit.js';
+import type { IpcContext } from '../core/index.js';
+import { answerData } from '../core/index.js';
 import type { LibraryFacade } from './facade.js';
 import { libraryFacade } from './facade-default.js';
 import type { MediaObservation } from './media-observation.js';
@@ -54,38 +54,38 @@ export function registerLibraryIpc(ctx: IpcContext, facade: LibraryFacade = libr
   // Deleted track folders go to the system trash first, through the platform's shell.
   facade.useTrash((folder) => ctx.platform.shell.trashPath(folder));
 
-  handleWrapped(ctx, 'library', 'list', () => facade.listTracks());
-  handleWrapped(ctx, 'library', 'detail', (_event, id, analyse) => facade.getTrackDetail(idArg(id, 'track'), flagArg(analyse, 'analyse', true)));
-  handleWrapped(ctx, 'library', 'rename', (_event, id, name) => facade.renameTrack(idArg(id, 'track'), nameArg(name, 'track')));
-  handleWrapped(ctx, 'library', 'rate', (_event, id, rating) => facade.rateTrack(idArg(id, 'track'), ratingArg(rating)));
-  handleWrapped(ctx, 'library', 'folders', () => facade.listFolders());
-  handleWrapped(ctx, 'library', 'folderCreate', (_event, name) => facade.createFolder(nameArg(name, 'folder')));
-  handleWrapped(ctx, 'library', 'folderRename', (_event, id, name) => facade.renameFolder(idArg(id, 'folder'), nameArg(name, 'folder')));
-  handleWrapped(ctx, 'library', 'folderRemove', (_event, id) => facade.removeFolder(idArg(id, 'folder')));
-  handleWrapped(ctx, 'library', 'moveToFolder', (_event, id, folderId) => facade.moveTrackToFolder(idArg(id, 'track'), folderTargetArg(folderId)));
-  handleWrapped(ctx, 'library', 'remove', async (_event, id) => {
+  answerData(ctx, 'library', 'list', () => facade.listTracks());
+  answerData(ctx, 'library', 'detail', (_event, id, analyse) => facade.getTrackDetail(idArg(id, 'track'), flagArg(analyse, 'analyse', true)));
+  answerData(ctx, 'library', 'rename', (_event, id, name) => facade.renameTrack(idArg(id, 'track'), nameArg(name, 'track')));
+  answerData(ctx, 'library', 'rate', (_event, id, rating) => facade.rateTrack(idArg(id, 'track'), ratingArg(rating)));
+  answerData(ctx, 'library', 'folders', () => facade.listFolders());
+  answerData(ctx, 'library', 'folderCreate', (_event, name) => facade.createFolder(nameArg(name, 'folder')));
+  answerData(ctx, 'library', 'folderRename', (_event, id, name) => facade.renameFolder(idArg(id, 'folder'), nameArg(name, 'folder')));
+  answerData(ctx, 'library', 'folderRemove', (_event, id) => facade.removeFolder(idArg(id, 'folder')));
+  answerData(ctx, 'library', 'moveToFolder', (_event, id, folderId) => facade.moveTrackToFolder(idArg(id, 'track'), folderTargetArg(folderId)));
+  answerData(ctx, 'library', 'remove', async (_event, id) => {
     await facade.deleteTrack(idArg(id, 'track'));
     return null;
   });
-  handleWrapped(ctx, 'library', 'reveal', async (_event, id) => {
+  answerData(ctx, 'library', 'reveal', async (_event, id) => {
     ctx.platform.shell.revealPath(await facade.revealPath(idArg(id, 'track')));
     return null;
   });
-  handleWrapped(ctx, 'library', 'dragOut', async (_event, id) => {
+  answerData(ctx, 'library', 'dragOut', async (_event, id) => {
     const file = await facade.dragOutPath(idArg(id, 'track'));
     if (file === undefined) return null;
     // The platform offers no native file drag from its window (Chromium implements it only on Windows and macOS).
     throw new Error(NATIVE_DRAG_UNAVAILABLE);
   });
-  handleWrapped(ctx, 'library', 'prompts', () => facade.listPrompts());
-  handleWrapped(ctx, 'library', 'promptStar', (_event, id, starred) => facade.starPrompt(idArg(id, 'prompt'), flagArg(starred, 'starred')));
-  handleWrapped(ctx, 'library', 'promptRemove', async (_event, id) => {
+  answerData(ctx, 'library', 'prompts', () => facade.listPrompts());
+  answerData(ctx, 'library', 'promptStar', (_event, id, starred) => facade.starPrompt(idArg(id, 'prompt'), flagArg(starred, 'starred')));
+  answerData(ctx, 'library', 'promptRemove', async (_event, id) => {
     await facade.removePrompt(idArg(id, 'prompt'));
     return null;
   });
-  handleWrapped(ctx, 'library', 'promptsClear', () => facade.clearPrompts());
-  handleWrapped(ctx, 'library', 'analysis', (_event, id) => facade.trackAnalysis(idArg(id, 'track')));
-  handleWrapped(ctx, 'library', 'mediaObserved', async (_event, id, observation) => {
+  answerData(ctx, 'library', 'promptsClear', () => facade.clearPrompts());
+  answerData(ctx, 'library', 'analysis', (_event, id) => facade.trackAnalysis(idArg(id, 'track')));
+  answerData(ctx, 'library', 'mediaObserved', async (_event, id, observation) => {
     await facade.mediaObserved(idArg(id, 'track'), observationArg(observation));
     return null;
   });

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WavInfo } from '../../workers/wav.js';
 import type { AudibleRegion, TrackAnalysis } from '../../workers/waveform.js';
-import { ignore } from '../core/result.js';
+import { ignore } from '../core/index.js';
 import { ANALYSIS_FILE_NAME } from './analysis-file.js';
 import type { LibraryTrack } from './library-file.js';
 

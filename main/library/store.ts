@@ -5,7 +5,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ignore } from '../core/result.js';
+import { ignore } from '../core/index.js';
 import {
   emptyLibraryDocument, parseLibraryDocument, serializeLibraryDocument,
   type LibraryDocument, type LibraryFolder, type LibraryTrack, type PromptHistoryEntry,

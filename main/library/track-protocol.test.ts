@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSchemeServer } from '../../platform/doubles.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
-import type { LogFields } from '../core/log.js';
+import type { LogFields } from '../core/index.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
 import { registerTrackProtocol } from './track-protocol.js';
 

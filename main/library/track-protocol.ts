@@ -4,8 +4,8 @@
  * part (the page adds its own query so each load is a new address).
  */
 import type { SchemeHandler, SchemeServer } from '../../platform/types.js';
-import { writeLog, type LogFields } from '../core/log.js';
-import { errorMessage, errorText } from '../core/result.js';
+import { writeLog, type LogFields } from '../core/index.js';
+import { errorMessage, errorText } from '../core/index.js';
 import type { LibraryStore } from './store.js';
 import { audioMimeType, notFoundResponse, serveFileRange } from './media.js';
 import { resolveTrackAudio } from './track-paths.js';

@@ -1,6 +1,6 @@
 /** The tracks folder: `VELMO_TRACKS_DIR` when set, else "tracks" in the movable data folder. */
 import path from 'node:path';
-import { dataDir } from '../core/data-folder.js';
+import { dataDir } from '../core/index.js';
 
 export const TRACKS_FOLDER_NAME = 'tracks';
 

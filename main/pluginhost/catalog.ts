@@ -2,12 +2,12 @@
 // pair on disk for when the network fails.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/crypto.js';
-import { dataDir } from '../core/data-folder.js';
-import { serviceRouteUrl } from '../core/endpoints.js';
-import { fetchBytes as coreFetchBytes, fetchText as coreFetchText } from '../core/fetch.js';
-import { writeLog, type LogFields, type LogLevel } from '../core/log.js';
-import { errorMessage, failResult, okResult, type IpcResult } from '../core/result.js';
+import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/index.js';
+import { dataDir } from '../core/index.js';
+import { serviceRouteUrl } from '../core/index.js';
+import { fetchBytes as coreFetchBytes, fetchText as coreFetchText } from '../core/index.js';
+import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
+import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import { validateCatalog, type PluginCatalog } from './catalog-validate.js';
 
 type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;

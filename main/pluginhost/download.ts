@@ -5,8 +5,8 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../core/result.js';
-import type { LogFields, LogLevel } from '../core/log.js';
+import { errorMessage } from '../core/index.js';
+import type { LogFields, LogLevel } from '../core/index.js';
 import type { PluginAsset } from './manifest-types.js';
 import { PART_SUFFIX } from './plugins-dir.js';
 

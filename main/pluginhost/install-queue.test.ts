@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureUserDataDir } from '../core/paths.js';
-import { failResult, okResult, type IpcResult } from '../core/result.js';
+import { configureUserDataDir } from '../core/index.js';
+import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { INSTALL_HISTORY_LIMIT, PluginInstallQueue, type InstallQueueSnapshot } from './install-queue.js';
 
 let userData: string;

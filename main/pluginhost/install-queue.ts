@@ -1,6 +1,6 @@
 // The one-at-a-time queue that every plug-in install passes through. It holds
 // nothing on disk: an application start begins with an empty queue.
-import { writeLog } from '../core/log.js';
+import { writeLog } from '../core/index.js';
 
 export const INSTALL_HISTORY_LIMIT = 12;
 

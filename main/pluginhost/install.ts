@@ -4,7 +4,7 @@
 // leaves the previous version active and untouched.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../core/result.js';
+import { errorMessage } from '../core/index.js';
 import { DownloadCancelled, downloadAsset, sha256File, type FetchLike, type LogFn } from './download.js';
 import type { PlatformInfo, PluginAsset, PluginManifest } from './manifest-types.js';
 import { assetsForTarget } from './platform-targets.js';

@@ -1,7 +1,7 @@
 // The bridge groups `catalog` and `plugins`.
-import type { IpcContext } from '../core/ipc-kit.js';
-import { broadcast, handleBare, handleOwn, handleWrapped, senderWindow, sendToWindow } from '../core/ipc-kit.js';
-import { errorMessage, failResult, okResult, type IpcResult } from '../core/result.js';
+import type { IpcContext } from '../core/index.js';
+import { broadcast, answerUncaught, answerEnvelope, answerData, senderWindow, sendToWindow } from '../core/index.js';
+import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import type { PluginCatalog } from './catalog-validate.js';
 import type { InstallDescription, InstallQueueSnapshot, PluginInstallQueue } from './install-queue.js';
 import { acknowledgeModelLicenses, pendingModelLicenses, type ModelLicenseLog } from './model-licenses.js';
@@ -22,7 +22,7 @@ export function describeInstallResult(result: IpcResult): InstallDescription {
 }
 
 export function registerCatalogIpc(ctx: IpcContext, loadCatalog: () => Promise<IpcResult<PluginCatalog>>): void {
-  handleOwn(ctx, 'catalog', 'list', async () => {
+  answerEnvelope(ctx, 'catalog', 'list', async () => {
     try {
       return await loadCatalog();
     } catch (error) {
@@ -53,9 +53,9 @@ export function registerPluginHostIpc(ctx: IpcContext, deps: PluginHostIpcDeps):
   queue.subscribe((snapshot) => broadcastInstallQueue(ctx, snapshot));
   deps.registerAdapterIpc(ctx);
 
-  handleWrapped(ctx, 'plugins', 'listInstalled', () => deps.listPlugins());
-  handleBare(ctx, 'plugins', 'installQueue', () => okResult(queue.snapshot()));
-  handleOwn(ctx, 'plugins', 'install', async (event, rawId, rawVersion) => {
+  answerData(ctx, 'plugins', 'listInstalled', () => deps.listPlugins());
+  answerUncaught(ctx, 'plugins', 'installQueue', () => okResult(queue.snapshot()));
+  answerEnvelope(ctx, 'plugins', 'install', async (event, rawId, rawVersion) => {
     const asking = senderWindow(event);
     const id = textArg(rawId);
     const version = textArg(rawVersion);
@@ -76,25 +76,25 @@ export function registerPluginHostIpc(ctx: IpcContext, deps: PluginHostIpcDeps):
       return failResult(errorMessage(error));
     }
   });
-  handleBare(ctx, 'plugins', 'cancelInstall', (_event, rawId) => {
+  answerUncaught(ctx, 'plugins', 'cancelInstall', (_event, rawId) => {
     queue.cancel(textArg(rawId));
     return okResult(null);
   });
-  handleOwn(ctx, 'plugins', 'rollback', (_event, rawId) => lifecycle.rollbackPlugin(textArg(rawId)));
-  handleOwn(ctx, 'plugins', 'remove', (_event, rawId) => lifecycle.removePlugin(textArg(rawId)));
-  handleWrapped(ctx, 'plugins', 'health', () => deps.sidecarHealth());
+  answerEnvelope(ctx, 'plugins', 'rollback', (_event, rawId) => lifecycle.rollbackPlugin(textArg(rawId)));
+  answerEnvelope(ctx, 'plugins', 'remove', (_event, rawId) => lifecycle.removePlugin(textArg(rawId)));
+  answerData(ctx, 'plugins', 'health', () => deps.sidecarHealth());
 
   // Notices and the recorded facts come from the signed catalog, never from what the page sends.
-  handleWrapped(ctx, 'plugins', 'modelLicenses', async (_event, rawId, rawVersion) => {
+  answerData(ctx, 'plugins', 'modelLicenses', async (_event, rawId, rawVersion) => {
     const manifest = await lifecycle.findCatalogManifest(textArg(rawId), textArg(rawVersion));
     return pendingModelLicenses(manifest, deps.licenseLog());
   });
-  handleWrapped(ctx, 'plugins', 'acknowledgeModelLicense', async (_event, rawId, rawVersion, model, revision) => {
+  answerData(ctx, 'plugins', 'acknowledgeModelLicense', async (_event, rawId, rawVersion, model, revision) => {
     const manifest = await lifecycle.findCatalogManifest(textArg(rawId), textArg(rawVersion));
     const pair = { model: typeof model === 'string' ? model : '', revision: typeof revision === 'string' ? revision : '' };
     const made = acknowledgeModelLicenses(manifest, [pair], now(), deps.licenseLog());
     if (made.length === 0) throw new Error(NOTICE_NOT_SIGNED);
     return made;
   });
-  handleWrapped(ctx, 'plugins', 'modelLicenseLog', () => deps.licenseLog().list());
+  answerData(ctx, 'plugins', 'modelLicenseLog', () => deps.licenseLog().list());
 }

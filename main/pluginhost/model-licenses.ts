@@ -3,7 +3,7 @@
 // which notice the user read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../core/paths.js';
+import { userDataDir } from '../core/index.js';
 import type { PluginManifest } from './manifest.js';
 
 export const MODEL_LICENSE_LOG_CAP = 262_144;

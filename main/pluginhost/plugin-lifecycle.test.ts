@@ -6,7 +6,7 @@ import { startAssetServer, describeBytes, type AssetServer } from '../../testkit
 import { httpsToLoopback, sidecarPluginManifest, TEST_ASSET_ORIGIN, type SidecarPluginOptions } from '../../testkit/catalog-plugins.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../../testkit/fake-catalog.js';
 import { childPids, waitFor } from '../../testkit/fake-sidecar-files.js';
-import { configureUserDataDir } from '../core/paths.js';
+import { configureUserDataDir } from '../core/index.js';
 import { catalogBaseUrl, createCatalogLoader } from './catalog.js';
 import { createEngineComputeStore } from './engine-compute.js';
 import type { InstallProgress } from './install.js';

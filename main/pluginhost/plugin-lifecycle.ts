@@ -2,8 +2,8 @@
 // back, remove, restart the running sidecars. Each change of an engine holds
 // the generation queue, each change of a processor blocks it in the analysis
 // schedulers, and afterwards the sidecar follows the new active version.
-import type { LogFields, LogLevel } from '../core/log.js';
-import { errorMessage, failResult, okResult, type IpcResult } from '../core/result.js';
+import type { LogFields, LogLevel } from '../core/index.js';
+import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import { findCatalogEntry, type PluginCatalog } from './catalog-validate.js';
 import type { PluginManifest } from './manifest-types.js';
 import { modelLicenseRefusal, type ModelLicenseLog } from './model-licenses.js';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { dataDir } from '../core/data-folder.js';
+import { dataDir } from '../core/index.js';
 
 /** The environment variable that moves the plug-ins root elsewhere. */
 export const VELMO_PLUGINS_DIR = 'VELMO_PLUGINS_DIR';

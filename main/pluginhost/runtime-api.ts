@@ -3,12 +3,12 @@
 // and to the neighbouring subsystems.
 import path from 'node:path';
 import { devSwitches } from '../../platform/dev-switches.js';
-import { CATALOG_PUBLIC_KEY } from '../core/crypto.js';
-import { dataDir } from '../core/data-folder.js';
-import type { IpcContext } from '../core/ipc-kit.js';
-import { writeLog } from '../core/log.js';
-import { userDataDir } from '../core/paths.js';
-import type { IpcResult } from '../core/result.js';
+import { CATALOG_PUBLIC_KEY } from '../core/index.js';
+import { dataDir } from '../core/index.js';
+import type { IpcContext } from '../core/index.js';
+import { writeLog } from '../core/index.js';
+import { userDataDir } from '../core/index.js';
+import type { IpcResult } from '../core/index.js';
 import { acquireProcessorPluginMutation } from '../analysis/index.js';
 import { detectedGpuApis, threadBudget } from '../engines/index.js';
 import { inhibitQueue } from '../queue/index.js';

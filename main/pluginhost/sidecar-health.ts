@@ -1,5 +1,5 @@
 // The health check every sidecar answers, and the wait after a launch until it does.
-import { errorMessage } from '../core/result.js';
+import { errorMessage } from '../core/index.js';
 
 export const SESSION_HEADER = 'X-Velmo-Session';
 export const HEALTH_POLL_MS = 100;

@@ -3,8 +3,8 @@
 // at a time, so a roll-back or removal never deletes or re-points a folder
 // under an install of the same plug-in that is still downloading.
 import fs from 'node:fs';
-import { writeLog } from '../core/log.js';
-import { errorMessage } from '../core/result.js';
+import { writeLog } from '../core/index.js';
+import { errorMessage } from '../core/index.js';
 import { defaultSleep, type FetchLike, type LogFn } from './download.js';
 import { stageInstall as stageInstallIn, type InstallContext, type InstallOptions } from './install.js';
 import type { PlatformInfo, PluginManifest } from './manifest-types.js';

@@ -1,8 +1,8 @@
 // The sidecar supervisor: one registered process per plug-in id, watched for
 // crashes, restarted behind a circuit breaker, replaced without a gap, stopped
 // on request, and reached only through `sidecarFetch` with its secret attached.
-import { writeLog, type LogFields, type LogLevel } from '../core/log.js';
-import { errorMessage } from '../core/result.js';
+import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
+import { errorMessage } from '../core/index.js';
 import type { PlatformInfo, PluginManifest } from './manifest-types.js';
 import {
   clearCpuFallbackIn, cpuFallbackNoticeFor, describeExit, gpuFallbackApplies, markGpuProvenIn, pinnedToCpu, recordCpuFallback,

@@ -1,5 +1,5 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { broadcast, handleWrapped } from '../core/ipc-kit.js';
+import type { IpcContext } from '../core/index.js';
+import { broadcast, answerData } from '../core/index.js';
 import { BRIDGE_GROUPS } from '../../bridge/groups.js';
 import { createEmptyQueue, createQueueGate, type QueueSnapshot } from './gate.js';
 
@@ -38,10 +38,10 @@ export async function inhibitQueue(): Promise<() => Promise<void>> {
 }
 
 export function registerQueueIpc(ctx: IpcContext): void {
-  handleWrapped(ctx, 'queue', 'snapshot', () => readQueueSnapshot());
+  answerData(ctx, 'queue', 'snapshot', () => readQueueSnapshot());
   for (const op of BRIDGE_GROUPS.queue.ops) {
     if (op === 'snapshot') continue;
-    handleWrapped(ctx, 'queue', op, async () => {
+    answerData(ctx, 'queue', op, async () => {
       await gate.ready();
       throw new Error('generation is not available yet');
     });

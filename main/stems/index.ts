@@ -1,5 +1,5 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { handleWrapped } from '../core/ipc-kit.js';
+import type { IpcContext } from '../core/index.js';
+import { answerData } from '../core/index.js';
 import type { SchemeServer } from '../../platform/types.js';
 import { BRIDGE_GROUPS } from '../../bridge/groups.js';
 import type { TrackInput } from '../analysis/index.js';
@@ -27,10 +27,10 @@ export async function initStemHost(deps: StemHostDeps): Promise<void> {
 export async function removeTrackStems(_trackId: string): Promise<void> {}
 
 export function registerStemIpc(ctx: IpcContext): void {
-  handleWrapped(ctx, 'stems', 'track', () => ({ sets: [], job: null }));
+  answerData(ctx, 'stems', 'track', () => ({ sets: [], job: null }));
   for (const op of BRIDGE_GROUPS.stems.ops) {
     if (op === 'track') continue;
-    handleWrapped(ctx, 'stems', op, () => {
+    answerData(ctx, 'stems', op, () => {
       if (!host) throw new Error(NOT_INITIALIZED);
       throw new Error('stem separation is not available yet');
     });

@@ -1,5 +1,5 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { registerUnavailable } from '../core/not-built.js';
+import type { IpcContext } from '../core/index.js';
+import { registerUnavailable } from '../core/index.js';
 import type { AdapterRootRecord } from './adapter-root.js';
 
 export { styleRegistryName, syncEngineAdapterRoot, withAdaptersArgument } from './adapter-root.js';

@@ -1,6 +1,6 @@
-import type { IpcContext } from '../core/ipc-kit.js';
-import { handleWrapped } from '../core/ipc-kit.js';
-import { registerUnavailable } from '../core/not-built.js';
+import type { IpcContext } from '../core/index.js';
+import { answerData } from '../core/index.js';
+import { registerUnavailable } from '../core/index.js';
 
 export interface TrainingPackState {
   installed: boolean;
@@ -33,6 +33,6 @@ export async function trainingPackState(deps: TrainingPackDeps): Promise<Trainin
 export async function resumeTrainingUploads(): Promise<void> {}
 
 export function registerTrainingIpc(ctx: IpcContext, deps: TrainingPackDeps): void {
-  handleWrapped(ctx, 'training', 'packState', () => trainingPackState(deps));
+  answerData(ctx, 'training', 'packState', () => trainingPackState(deps));
   registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
 }

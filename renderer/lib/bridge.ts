@@ -3,7 +3,7 @@
  * The page knows the main process only through it.
  */
 import type { BRIDGE_GROUPS, BridgeGroupName } from '../../bridge/groups.js';
-import type { IpcResult } from '../../main/core/result.js';
+import type { IpcResult } from '../../bridge/envelope.js';
 
 export type { IpcResult };
 

@@ -21,7 +21,7 @@ import { Worker } from 'node:worker_threads';
 import ts from 'typescript';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const WORKER_SOURCES = ['workers/waveform-worker.ts', 'workers/waveform-job.ts', 'workers/waveform.ts', 'workers/waveform-kernels.ts', 'workers/waveform-error.ts', 'workers/wav.ts', 'main/core/result.ts'];
+const WORKER_SOURCES = ['workers/waveform-worker.ts', 'workers/waveform-job.ts', 'workers/waveform.ts', 'workers/waveform-kernels.ts', 'workers/waveform-error.ts', 'workers/wav.ts', 'bridge/envelope.ts'];
 
 /** The worker and what it imports, as plain JavaScript in `dir`; answers the entry file. */
 function transpileWorker(dir: string): string {

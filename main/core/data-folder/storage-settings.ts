@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from './paths.js';
+import { userDataDir } from '../base/paths.js';
 
 /** "storage-location.json" in the user-data directory: where the data folder is and where it goes next. */
 export interface StorageSettings {

@@ -5,14 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppWindow, Dialogs } from '../../platform/types.js';
-import { userDataDir } from './paths.js';
+import type { AppWindow, Dialogs } from '../../../platform/types.js';
+import { userDataDir } from '../base/paths.js';
 import { readStorageSettings, writeStorageSettings } from './storage-settings.js';
 import { checkRelocationTarget, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
-import { writeLog } from './log.js';
-import { errorMessage } from './result.js';
+import { writeLog } from '../base/log.js';
+import { errorMessage } from '../base/result.js';
 
-export { userDataDir } from './paths.js';
+export { userDataDir } from '../base/paths.js';
 export {
   readStorageSettings, writeStorageSettings, storageSettingsPath, STORAGE_SETTINGS_FILE, STORAGE_SETTINGS_UNAVAILABLE,
   type StorageSettings,

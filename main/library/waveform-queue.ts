@@ -9,8 +9,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { writeLog, type LogFields, type LogLevel } from '../core/log.js';
-import { errorMessage, ignore } from '../core/result.js';
+import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
+import { errorMessage, ignore } from '../core/index.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { WaveformWorkerAnswer, WaveformWorkerInput } from '../../workers/waveform-job.js';
 import {

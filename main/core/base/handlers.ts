@@ -1,5 +1,5 @@
-import type { AppWindow, BridgeHost, BridgeRequestEvent, Platform } from '../../platform/types.js';
-import { eventChannel, requestChannel, type BridgeEventName, type BridgeGroupName, type BridgeOpName } from '../../bridge/groups.js';
+import type { AppWindow, BridgeHost, BridgeRequestEvent, Platform } from '../../../platform/types.js';
+import { eventChannel, requestChannel, type BridgeEventName, type BridgeGroupName, type BridgeOpName } from '../../../bridge/groups.js';
 import { toResultAsync, type IpcResult } from './result.js';
 
 /** What a subsystem's bridge registration gets: the bridge and the way to reach windows. */
@@ -17,19 +17,19 @@ export function senderWindow(event: BridgeRequestEvent): AppWindow | undefined {
 }
 
 /** Wrapped: every failure of the work becomes a failure envelope with its message. */
-export function handleWrapped<G extends BridgeGroupName>(ctx: IpcContext, group: G, op: BridgeOpName<G>, work: Work): void {
+export function answerData<G extends BridgeGroupName>(ctx: IpcContext, group: G, op: BridgeOpName<G>, work: Work): void {
   ctx.bridge.handle(requestChannel(group, op), (event, ...args) => toResultAsync(() => work(event, ...args)));
 }
 
 /** Own: the work builds its envelope and words its own failures. */
-export function handleOwn<G extends BridgeGroupName>(
+export function answerEnvelope<G extends BridgeGroupName>(
   ctx: IpcContext, group: G, op: BridgeOpName<G>, work: (event: BridgeRequestEvent, ...args: unknown[]) => IpcResult | Promise<IpcResult>,
 ): void {
   ctx.bridge.handle(requestChannel(group, op), work);
 }
 
 /** Bare: the answer is sent without a catch, so a failure of the work fails the page's call. */
-export function handleBare<G extends BridgeGroupName>(
+export function answerUncaught<G extends BridgeGroupName>(
   ctx: IpcContext, group: G, op: BridgeOpName<G>, work: (event: BridgeRequestEvent, ...args: unknown[]) => IpcResult | Promise<IpcResult>,
 ): void {
   ctx.bridge.handle(requestChannel(group, op), work);

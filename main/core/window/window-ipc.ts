@@ -1,22 +1,22 @@
-import type { IpcContext } from './ipc-kit.js';
-import { handleBare, senderWindow } from './ipc-kit.js';
-import { okResult } from './result.js';
+import type { IpcContext } from '../base/handlers.js';
+import { answerUncaught, senderWindow } from '../base/handlers.js';
+import { okResult } from '../base/result.js';
 
 /** The window group acts on the window whose page asked. */
 export function registerWindowIpc(ctx: IpcContext): void {
-  handleBare(ctx, 'window', 'minimize', (event) => {
+  answerUncaught(ctx, 'window', 'minimize', (event) => {
     senderWindow(event)?.minimize();
     return okResult(null);
   });
-  handleBare(ctx, 'window', 'toggleMaximize', (event) => {
+  answerUncaught(ctx, 'window', 'toggleMaximize', (event) => {
     const window = senderWindow(event);
     if (!window) return okResult({ maximized: false });
     if (window.isMaximized()) window.unmaximize();
     else window.maximize();
     return okResult({ maximized: window.isMaximized() });
   });
-  handleBare(ctx, 'window', 'isMaximized', (event) => okResult({ maximized: senderWindow(event)?.isMaximized() ?? false }));
-  handleBare(ctx, 'window', 'close', (event) => {
+  answerUncaught(ctx, 'window', 'isMaximized', (event) => okResult({ maximized: senderWindow(event)?.isMaximized() ?? false }));
+  answerUncaught(ctx, 'window', 'close', (event) => {
     senderWindow(event)?.close();
     return okResult(null);
   });

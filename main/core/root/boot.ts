@@ -1,9 +1,9 @@
-import type { AppWindow, Platform } from '../../platform/types.js';
-import { eventChannel } from '../../bridge/groups.js';
-import { createMainWindowHolder, type MainWindowHolder } from './window.js';
-import { writeLog } from './log.js';
-import { ignore } from './result.js';
-import type { IpcContext } from './ipc-kit.js';
+import type { AppWindow, Platform } from '../../../platform/types.js';
+import { eventChannel } from '../../../bridge/groups.js';
+import { createMainWindowHolder, type MainWindowHolder } from '../window/window.js';
+import { writeLog } from '../base/log.js';
+import { ignore } from '../base/result.js';
+import type { IpcContext } from '../base/handlers.js';
 
 export const PRIVILEGED_SCHEMES = ['velmo-track', 'velmo-probe', 'velmo-stem'] as const;
 

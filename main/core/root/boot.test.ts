@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
+import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
 import { startMainProcess, type BootServices } from './boot.js';
-import { configureUserDataDir } from './paths.js';
-import { logLinesSince, resetLogStateForTests } from './log.js';
+import { configureUserDataDir } from '../base/paths.js';
+import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 
 let dir: string;
 let platform: FakePlatform;

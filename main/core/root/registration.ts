@@ -1,5 +1,5 @@
-import type { IpcContext } from './ipc-kit.js';
-import { writeLog } from './log.js';
+import type { IpcContext } from '../base/handlers.js';
+import { writeLog } from '../base/log.js';
 
 type Register = (ctx: IpcContext) => void;
 

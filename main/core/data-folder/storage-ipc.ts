@@ -1,6 +1,6 @@
-import { handleBare, handleWrapped, senderWindow, type IpcContext } from './ipc-kit.js';
+import { answerUncaught, answerData, senderWindow, type IpcContext } from '../base/handlers.js';
 import { chooseDataLocation, currentStorageLocation } from './data-folder.js';
-import { failResult, okResult } from './result.js';
+import { failResult, okResult } from '../base/result.js';
 
 export const RESTART_BLOCKED_BY_INSTALLS = 'Wait for queued plugin downloads to finish or cancel them before restarting.';
 
@@ -13,10 +13,10 @@ export interface StorageIpcDeps {
 
 /** The `storage` group: where the data lives, choosing a new place, and the restart that moves it. */
 export function registerStorageIpc(ctx: IpcContext, deps: StorageIpcDeps): void {
-  handleWrapped(ctx, 'storage', 'location', () => currentStorageLocation());
-  handleWrapped(ctx, 'storage', 'chooseLocation', (event) => chooseDataLocation(ctx.platform.dialogs, senderWindow(event)));
+  answerData(ctx, 'storage', 'location', () => currentStorageLocation());
+  answerData(ctx, 'storage', 'chooseLocation', (event) => chooseDataLocation(ctx.platform.dialogs, senderWindow(event)));
   // A restart mid-download would drop a half-installed plug-in; the queue must be empty first.
-  handleBare(ctx, 'storage', 'restartToApply', async () => {
+  answerUncaught(ctx, 'storage', 'restartToApply', async () => {
     if (deps.hasQueuedInstalls()) return failResult(RESTART_BLOCKED_BY_INSTALLS);
     await deps.restartApp();
     return okResult(null);

@@ -2,11 +2,11 @@
  * Shell services whose own work comes later (updates, diagnostics uploads, feedback,
  * skin plug-ins). Each keeps its real name and answers the bridge honestly now.
  */
-import type { Platform } from '../../platform/types.js';
-import type { IpcContext } from './ipc-kit.js';
-import { handleBare, handleWrapped } from './ipc-kit.js';
-import { writeLog } from './log.js';
-import { failResult, okResult } from './result.js';
+import type { Platform } from '../../../platform/types.js';
+import type { IpcContext } from '../base/handlers.js';
+import { answerUncaught, answerData } from '../base/handlers.js';
+import { writeLog } from '../base/log.js';
+import { failResult, okResult } from '../base/result.js';
 
 let processHooksInstalled = false;
 
@@ -27,23 +27,23 @@ export async function openFeedbackForm(_kind: string, _attachDiagnostics: boolea
 }
 
 export function registerUpdateIpc(ctx: IpcContext): void {
-  handleBare(ctx, 'update', 'getStatus', () => okResult(null));
-  handleWrapped(ctx, 'update', 'checkNow', () => null);
-  handleBare(ctx, 'update', 'install', () => failResult('no update is ready to install'));
+  answerUncaught(ctx, 'update', 'getStatus', () => okResult(null));
+  answerData(ctx, 'update', 'checkNow', () => null);
+  answerUncaught(ctx, 'update', 'install', () => failResult('no update is ready to install'));
 }
 
 export function registerSkinsIpc(ctx: IpcContext): void {
   // No skin plug-in can be installed yet, so the installed skins are none.
-  handleWrapped(ctx, 'skins', 'list', () => []);
+  answerData(ctx, 'skins', 'list', () => []);
 }
 
 export function registerDiagIpc(ctx: IpcContext): void {
-  handleWrapped(ctx, 'diag', 'getLevel', () => 'off');
-  handleBare(ctx, 'diag', 'setLevel', () => okResult(null));
-  handleBare(ctx, 'diag', 'send', () => failResult('Diagnostics uploads are not available in this build.'));
+  answerData(ctx, 'diag', 'getLevel', () => 'off');
+  answerUncaught(ctx, 'diag', 'setLevel', () => okResult(null));
+  answerUncaught(ctx, 'diag', 'send', () => failResult('Diagnostics uploads are not available in this build.'));
 }
 
 export function registerFeedbackIpc(ctx: IpcContext): void {
-  handleWrapped(ctx, 'feedback', 'lastDiagRef', () => null);
-  handleWrapped(ctx, 'feedback', 'open', (_event, kind, attach) => openFeedbackForm(String(kind), attach === true));
+  answerData(ctx, 'feedback', 'lastDiagRef', () => null);
+  answerData(ctx, 'feedback', 'open', (_event, kind, attach) => openFeedbackForm(String(kind), attach === true));
 }

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
-import { requestChannel } from '../../bridge/groups.js';
+import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
+import { requestChannel } from '../../../bridge/groups.js';
 import { registerStorageIpc } from './storage-ipc.js';
 import { applyPendingDataMove, readStorageSettings, storageSettingsPath } from './data-folder.js';
-import { configureUserDataDir } from './paths.js';
-import { resetLogStateForTests } from './log.js';
+import { configureUserDataDir } from '../base/paths.js';
+import { resetLogStateForTests } from '../base/log.js';
 
 let root: string;
 let user: string;

@@ -1,5 +1,5 @@
-import type { AppMenu, MenuSection, OsPlatform } from '../../platform/types.js';
-import { writeLog } from './log.js';
+import type { AppMenu, MenuSection, OsPlatform } from '../../../platform/types.js';
+import { writeLog } from '../base/log.js';
 
 export type FeedbackKind = 'bug' | 'feature' | 'question';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeSchemeServer, type FakeShell } from '../../platform/doubles.js';
-import { eventChannel } from '../../bridge/groups.js';
-import { isHttpsUrl, isSameDocument } from './url.js';
+import { createFakePlatform, FakeSchemeServer, type FakeShell } from '../../../platform/doubles.js';
+import { eventChannel } from '../../../bridge/groups.js';
+import { isHttpsUrl, isSameDocument } from '../base/url.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
-import { createMainWindow } from './window.js';
-import { buildAppMenu } from './menu.js';
+import { createMainWindow } from '../window/window.js';
+import { buildAppMenu } from '../window/menu.js';
 import { registerProbeProtocol } from './probe-protocol.js';
 
 describe('address checks', () => {

@@ -7,8 +7,8 @@ import {
   checkRelocationTarget, DATA_SUBFOLDERS, migrateDataDir, moveDataFolder, nodeMoveFs, rewriteJsonPaths, rewritePathPrefix,
   rewriteStoredPaths, type MoveFs,
 } from './data-move.js';
-import { configureUserDataDir } from './paths.js';
-import { resetLogStateForTests } from './log.js';
+import { configureUserDataDir } from '../base/paths.js';
+import { resetLogStateForTests } from '../base/log.js';
 
 let root: string;
 

@@ -12,7 +12,7 @@ import {
   type AnalysisWorker,
   type StartAnalysisWorker,
   type TrackAnalysisQueueOptions,
-} from './analysis.js';
+} from './waveform-queue.js';
 import { ANALYSIS_FILE_NAME, ANALYSIS_TEMP_FILE_NAME } from './analysis-file.js';
 import type { LibraryTrack } from './library-file.js';
 

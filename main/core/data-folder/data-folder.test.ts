@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDialogs, FakeWindow } from '../../platform/doubles.js';
+import { FakeDialogs, FakeWindow } from '../../../platform/doubles.js';
 import {
   applyPendingDataMove, chooseDataLocation, currentStorageLocation, dataDir, readStorageSettings, storageSettingsPath,
   writeStorageSettings,
 } from './data-folder.js';
 import { nodeMoveFs, type MoveFs } from './data-move.js';
-import { configureUserDataDir } from './paths.js';
-import { logLinesSince, resetLogStateForTests } from './log.js';
+import { configureUserDataDir } from '../base/paths.js';
+import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 
 let root: string;
 let user: string;

@@ -1,7 +1,7 @@
-import type { AppWindow, DesktopShell, Platform } from '../../platform/types.js';
-import { eventChannel } from '../../bridge/groups.js';
-import { writeLog } from './log.js';
-import { isHttpsUrl, isSameDocument } from './url.js';
+import type { AppWindow, DesktopShell, Platform } from '../../../platform/types.js';
+import { eventChannel } from '../../../bridge/groups.js';
+import { writeLog } from '../base/log.js';
+import { isHttpsUrl, isSameDocument } from '../base/url.js';
 
 export const MAIN_WINDOW_TITLE = 'Velmo — Hushwire Music';
 

@@ -5,8 +5,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeLog } from './log.js';
-import { errorMessage } from './result.js';
+import { writeLog } from '../base/log.js';
+import { errorMessage } from '../base/result.js';
 
 /** The sub-folders a move carries, in the order they move. Anything else in the data folder stays. */
 export const DATA_SUBFOLDERS = ['plugins', 'tracks', 'adapters', 'training', 'cache', 'engine-compatibility'] as const;

@@ -1,5 +1,5 @@
-import type { AppLifecycle } from '../../platform/types.js';
-import { isOfficialBuild } from './build-constants.js';
+import type { AppLifecycle } from '../../../platform/types.js';
+import { isOfficialBuild } from '../base/build-constants.js';
 
 export interface AppInfo {
   name: string;

@@ -1,7 +1,7 @@
-import type { BridgeGroupName, BridgeOpName } from '../../bridge/groups.js';
-import { BRIDGE_GROUPS } from '../../bridge/groups.js';
-import type { IpcContext } from './ipc-kit.js';
-import { handleWrapped } from './ipc-kit.js';
+import type { BridgeGroupName, BridgeOpName } from '../../../bridge/groups.js';
+import { BRIDGE_GROUPS } from '../../../bridge/groups.js';
+import type { IpcContext } from './handlers.js';
+import { answerData } from './handlers.js';
 
 /**
  * Registers every operation of a group that this build does not offer yet, except
@@ -13,6 +13,6 @@ export function registerUnavailable<G extends BridgeGroupName>(
   const refuse = typeof refusal === 'string' ? () => { throw new Error(refusal); } : refusal;
   for (const op of BRIDGE_GROUPS[group].ops as readonly BridgeOpName<G>[]) {
     if (skip.includes(op)) continue;
-    handleWrapped(ctx, group, op, refuse);
+    answerData(ctx, group, op, refuse);
   }
 }

@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
-import { BRIDGE_GROUPS, eventChannel, requestChannel } from '../../bridge/groups.js';
-import { createVelmo } from '../../bridge/velmo.js';
-import { handleBare, handleOwn, handleWrapped, type IpcContext } from './ipc-kit.js';
-import { IPC_REGISTRATION_ORDER, registerIpcHandlers, type IpcRegistrations } from './ipc.js';
-import { registerWindowIpc } from './window-ipc.js';
-import { configureUserDataDir } from './paths.js';
-import { logLinesSince, resetLogStateForTests } from './log.js';
-import { failResult, okResult } from './result.js';
-import { registerEngineIpc } from '../engines/index.js';
-import { initProcessorHost, registerProcessorIpc, resetProcessorHostForTests } from '../analysis/index.js';
+import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
+import { BRIDGE_GROUPS, eventChannel, requestChannel } from '../../../bridge/groups.js';
+import { createVelmo } from '../../../bridge/velmo.js';
+import { answerUncaught, answerEnvelope, answerData, type IpcContext } from '../base/handlers.js';
+import { IPC_REGISTRATION_ORDER, registerIpcHandlers, type IpcRegistrations } from './registration.js';
+import { registerWindowIpc } from '../window/window-ipc.js';
+import { configureUserDataDir } from '../base/paths.js';
+import { logLinesSince, resetLogStateForTests } from '../base/log.js';
+import { failResult, okResult } from '../base/result.js';
+import { registerEngineIpc } from '../../engines/index.js';
+import { initProcessorHost, registerProcessorIpc, resetProcessorHostForTests } from '../../analysis/index.js';
 
 let dir: string;
 let platform: FakePlatform;
@@ -46,10 +46,10 @@ describe('registerIpcHandlers', () => {
 
 describe('the three kinds of answers', () => {
   it('wrapped turns a throw into a failure envelope, own answers its envelope, bare lets a throw fail the call', async () => {
-    handleWrapped(ctx, 'library', 'list', () => { throw new Error('library file is damaged'); });
-    handleOwn(ctx, 'catalog', 'list', () => failResult('Could not reach the catalog.'));
-    handleBare(ctx, 'app', 'getInfo', () => { throw new Error('bare failure'); });
-    handleBare(ctx, 'window', 'isMaximized', () => okResult({ maximized: false }));
+    answerData(ctx, 'library', 'list', () => { throw new Error('library file is damaged'); });
+    answerEnvelope(ctx, 'catalog', 'list', () => failResult('Could not reach the catalog.'));
+    answerUncaught(ctx, 'app', 'getInfo', () => { throw new Error('bare failure'); });
+    answerUncaught(ctx, 'window', 'isMaximized', () => okResult({ maximized: false }));
     await expect(platform.bridge.invoke(requestChannel('library', 'list'), undefined)).resolves.toEqual({ ok: false, error: 'library file is damaged' });
     await expect(platform.bridge.invoke(requestChannel('catalog', 'list'), undefined)).resolves.toEqual({ ok: false, error: 'Could not reach the catalog.' });
     await expect(platform.bridge.invoke(requestChannel('app', 'getInfo'), undefined)).rejects.toThrow('bare failure');

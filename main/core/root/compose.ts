@@ -1,35 +1,35 @@
 // Wires every subsystem's facade into the start-up and the bridge registration.
-import type { Platform } from '../../platform/types.js';
+import type { Platform } from '../../../platform/types.js';
 import type { BootLifecycle, BootServices } from './boot.js';
-import type { IpcContext } from './ipc-kit.js';
-import { handleBare } from './ipc-kit.js';
-import { registerIpcHandlers, type IpcRegistrations } from './ipc.js';
-import { okResult } from './result.js';
+import type { IpcContext } from '../base/handlers.js';
+import { answerUncaught } from '../base/handlers.js';
+import { registerIpcHandlers, type IpcRegistrations } from './registration.js';
+import { okResult } from '../base/result.js';
 import { readAppInfo } from './app-info.js';
-import { registerWindowIpc } from './window-ipc.js';
-import { installAppMenu } from './menu.js';
+import { registerWindowIpc } from '../window/window-ipc.js';
+import { installAppMenu } from '../window/menu.js';
 import { registerProbeProtocol } from './probe-protocol.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
-import { applyPendingDataMove } from './data-folder.js';
-import { registerStorageIpc } from './storage-ipc.js';
+import { applyPendingDataMove } from '../data-folder/data-folder.js';
+import { registerStorageIpc } from '../data-folder/storage-ipc.js';
 import {
   openFeedbackForm, registerDiagIpc, registerFeedbackIpc, registerSkinsIpc, registerUpdateIpc, startAutoUpdate, startDiagnosticsStream,
-} from './services-not-built.js';
-import * as pluginHost from '../pluginhost/index.js';
-import * as library from '../library/index.js';
-import * as engines from '../engines/index.js';
-import { probeWavPath } from '../engines/probe-paths.js';
-import * as queue from '../queue/index.js';
-import * as analysis from '../analysis/index.js';
-import * as stems from '../stems/index.js';
-import * as styles from '../styles/index.js';
-import * as training from '../training/index.js';
-import * as assist from '../assist/index.js';
+} from '../services/services-not-built.js';
+import * as pluginHost from '../../pluginhost/index.js';
+import * as library from '../../library/index.js';
+import * as engines from '../../engines/index.js';
+import { probeWavPath } from '../../engines/probe-paths.js';
+import * as queue from '../../queue/index.js';
+import * as analysis from '../../analysis/index.js';
+import * as stems from '../../stems/index.js';
+import * as styles from '../../styles/index.js';
+import * as training from '../../training/index.js';
+import * as assist from '../../assist/index.js';
 
 export type ComposeRegistrations = (platform: Platform, lifecycle: BootLifecycle) => IpcRegistrations;
 
 export const composeIpcRegistrations: ComposeRegistrations = (platform, lifecycle) => ({
-  app: (ctx) => handleBare(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
+  app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
   storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls: pluginHost.hasQueuedInstalls, restartApp: lifecycle.restartApp }),
   window: registerWindowIpc,
   update: registerUpdateIpc,

@@ -1,4 +1,4 @@
-import type { SchemeServer } from '../../platform/types.js';
+import type { SchemeServer } from '../../../platform/types.js';
 
 export type ServeFile = (request: Request, filePath: string, contentType: string) => Response | Promise<Response>;
 
