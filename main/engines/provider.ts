@@ -7,7 +7,7 @@
  * and never throw; `startGenerate` and `jobState` answer the result envelope and
  * never throw; resolutions reject with an error whose message the user reads.
  */
-import type { IpcResult } from '../core/result.js';
+import type { IpcResult } from '../core/index.js';
 import type {
   EngineInfo, EngineSummary, EngineTarget, GenerationJobState,
 } from '../../bridge/engine-records.js';
