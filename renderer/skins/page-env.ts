@@ -10,14 +10,7 @@ export const SKIN_KEY = 'velmo.skin';
 export const OVERRIDES_KEY = 'velmo.skin.overrides';
 export const INSTALLED_KEY = 'velmo.skin.installed';
 
-export function pageStorage(): StorageLike | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // Some hosts throw on the mere access when storage is disabled.
-    return null;
-  }
-}
+export { pageStorage } from '../lib/page-storage.js';
 
 export function pageDocument(): Document | null {
   return typeof document === 'undefined' ? null : document;
