@@ -1,0 +1,84 @@
+// The two plug-in packages of the test engine, built from the files in this
+// folder: a zip of the sidecar's modules (unpacked into the version folder)
+// and, for protocol 2, the signed descriptor as an asset of its own, so that
+// its SHA-256 is what the catalog's signature covers.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeZip } from '../zip-writer.js';
+
+export const TEST_ENGINE_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const TEST_ENGINE_V1_ID = 'dev.velmo.test-engine.p1';
+export const TEST_ENGINE_V2_ID = 'dev.velmo.test-engine.p2';
+export const TEST_ENGINE_VERSION = '1.0.0';
+/** What the sidecar runs: its entry and the modules it imports. */
+export const ENGINE_MODULES = ['engine.mjs', 'music.mjs', 'protocol1.mjs', 'protocol2.mjs'];
+export const DESCRIPTOR_ASSET = 'descriptor.json';
+/** Protocol-2 engines stop this long after their last job. */
+export const V2_IDLE_UNLOAD_MINUTES = 5;
+
+export interface EnginePackage {
+  manifest: Record<string, unknown>;
+  /** Asset file name → bytes, as the asset server must serve them. */
+  files: Record<string, Buffer>;
+}
+
+function describe(bytes: Buffer): { sha256: string; bytes: number } {
+  return { sha256: createHash('sha256').update(bytes).digest('hex'), bytes: bytes.length };
+}
+
+/** The zip of the sidecar's modules; the same files always give the same bytes. */
+export function engineZip(dir = TEST_ENGINE_DIR): Buffer {
+  return makeZip(ENGINE_MODULES.map((name) => ({ name, data: fs.readFileSync(path.join(dir, name)), compress: true })));
+}
+
+export function signedDescriptorBytes(dir = TEST_ENGINE_DIR): Buffer {
+  return fs.readFileSync(path.join(dir, DESCRIPTOR_ASSET));
+}
+
+/**
+ * Both packages, their assets named "<id>-<version>-<file>" and listed at
+ * `assetBase` (an https address: catalog manifests name no other kind).
+ */
+export function testEnginePackages(assetBase: string, options: { dir?: string; version?: string } = {}): EnginePackage[] {
+  const version = options.version ?? TEST_ENGINE_VERSION;
+  const zip = engineZip(options.dir);
+  const descriptor = signedDescriptorBytes(options.dir);
+  const base = assetBase.replace(/\/+$/, '');
+  const asset = (id: string, file: string, bytes: Buffer, extra: Record<string, unknown> = {}) => {
+    const name = `${id}-${version}-${file}`;
+    return { name, entry: { path: file, ...describe(bytes), sources: [{ url: `${base}/${encodeURIComponent(name)}`, kind: 'vendor' }], ...extra } };
+  };
+  const manifest = (id: string, protocol: 1 | 2, assets: { name: string; entry: Record<string, unknown> }[], extra: Record<string, unknown>) => ({
+    id,
+    name: protocol === 1 ? 'Velmo test engine' : 'Velmo test engine (protocol 2)',
+    version,
+    kind: 'engine',
+    hostMinVersion: '0.1.0',
+    license: 'MIT',
+    capabilities: [],
+    assets: assets.map((a) => a.entry),
+    author: { name: 'Velmo developers' },
+    ...extra,
+  });
+
+  const v1Zip = asset(TEST_ENGINE_V1_ID, 'engine.zip', zip, { unpack: 'zip' });
+  const v2Zip = asset(TEST_ENGINE_V2_ID, 'engine.zip', zip, { unpack: 'zip' });
+  const v2Descriptor = asset(TEST_ENGINE_V2_ID, DESCRIPTOR_ASSET, descriptor);
+  return [
+    {
+      manifest: manifest(TEST_ENGINE_V1_ID, 1, [v1Zip], {
+        executable: { bin: 'engine.mjs', args: ['--protocol', '1'], healthPath: '/health', healthTimeoutMs: 10_000 },
+      }),
+      files: { [v1Zip.name]: zip },
+    },
+    {
+      manifest: manifest(TEST_ENGINE_V2_ID, 2, [v2Zip, v2Descriptor], {
+        executable: { bin: 'engine.mjs', args: ['--protocol', '2'], healthPath: '/health', healthTimeoutMs: 10_000, idleUnloadMinutes: V2_IDLE_UNLOAD_MINUTES },
+        engine: { protocolVersion: 2, descriptorAsset: DESCRIPTOR_ASSET, execution: 'local-sidecar' },
+      }),
+      files: { [v2Zip.name]: zip, [v2Descriptor.name]: descriptor },
+    },
+  ];
+}
