@@ -35,12 +35,20 @@ const AMPLITUDE = 0.5;
  * three prompts, then wait until its analysis is attached to the provenance.
  */
 const ENGINE_SCRIPT = `
-const [paths, library] = await Promise.all([import(process.env.PATHS_MODULE), import(process.env.LIBRARY_MODULE)]);
+const [paths, library, fs] = await Promise.all([import(process.env.PATHS_MODULE), import(process.env.LIBRARY_MODULE), import('node:fs')]);
 const { parseWav } = await import(process.env.WAV_MODULE);
 paths.configureUserDataDir(process.env.USER_DATA);
+// The library as the start-up builds it, with no detection or stems behind it.
+const none = async () => {};
+library.createLibrary({
+  detection: {
+    enqueueProcessorJobs: none, cancelProcessorJobs: none, removeTrackStems: none, listProcessorResults: () => [], listProcessorJobs: () => [],
+    detectedSummaries: () => new Map(), detectedSummaryForTrack: () => undefined,
+  },
+  trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }),
+});
 // The analysis worker does not hold the process open; this does until the work is done.
 const keepAlive = setInterval(() => {}, 1000);
-const fs = await import('node:fs');
 const bytes = fs.readFileSync(process.env.TAKE_FILE);
 const request = { prompt: 'Night drive\\nwith neon synths', durationSec: 2, preset: 'turbo', seed: 42, config: { steps: 8 } };
 const track = await library.saveGeneratedTrack(bytes, request, parseWav(bytes), { id: 'zq.velmo.engine.acestep', version: '1.4.0' }, 'job-e2e');

@@ -1,45 +1,46 @@
-import type { IpcContext } from '../core/index.js';
-import { writeLog } from '../core/index.js';
-import { registerUnavailable } from '../core/index.js';
+import type { GroupRegistrations } from '../core/index.js';
+import { registerUnavailable, writeLog } from '../core/index.js';
 
-let cloudHostReady = false;
-let textAssistReady = false;
+export const CLOUD_HOST_NOT_INITIALIZED = 'cloud provider host is not initialized';
+export const TEXT_ASSIST_NOT_INITIALIZED = 'text assistance is not initialized';
 
-/** Creates the single cloud provider host once. */
-export function initCloudProviderHost(): void {
-  if (cloudHostReady) return;
-  cloudHostReady = true;
-  writeLog('info', 'cloud provider host initialized', { component: 'cloud-providers' });
+/** Cloud providers and text assistance as the start-up sees them. */
+export interface AssistSubsystem {
+  groups: GroupRegistrations;
+  /** Creates the single cloud provider host once. */
+  initCloudProviderHost(): void;
+  /** Creates the single text assistance host once, over the cloud provider host. */
+  initTextAssistHost(): void;
 }
 
-/** Creates the single text assistance host once, over the cloud provider host. */
-export function initTextAssistHost(): void {
-  if (textAssistReady) return;
-  if (!cloudHostReady) throw new Error('cloud provider host is not initialized');
-  textAssistReady = true;
-}
+export function createAssist(): AssistSubsystem {
+  let cloudHostReady = false;
+  let textAssistReady = false;
 
-function requireCloudHost(): never {
-  if (!cloudHostReady) throw new Error('cloud provider host is not initialized');
-  throw new Error('cloud providers are not available yet');
-}
+  const refuseCloud = (): never => {
+    if (!cloudHostReady) throw new Error(CLOUD_HOST_NOT_INITIALIZED);
+    throw new Error('cloud providers are not available yet');
+  };
+  const refuseTextAssist = (): never => {
+    if (!textAssistReady) throw new Error(TEXT_ASSIST_NOT_INITIALIZED);
+    throw new Error('text assistance is not available yet');
+  };
 
-function requireTextAssist(): never {
-  if (!textAssistReady) throw new Error('text assistance is not initialized');
-  throw new Error('text assistance is not available yet');
-}
-
-export function registerCloudProviderIpc(ctx: IpcContext): void {
-  registerUnavailable(ctx, 'cloudProviders', requireCloudHost);
-}
-
-export function registerTextAssistIpc(ctx: IpcContext): void {
-  registerUnavailable(ctx, 'textAssist', requireTextAssist);
-  registerUnavailable(ctx, 'localModel', requireTextAssist);
-}
-
-/** Test seam. */
-export function resetAssistHostsForTests(): void {
-  cloudHostReady = false;
-  textAssistReady = false;
+  return {
+    groups: {
+      cloudProviders: (ctx) => registerUnavailable(ctx, 'cloudProviders', refuseCloud),
+      textAssist: (ctx) => registerUnavailable(ctx, 'textAssist', refuseTextAssist),
+      localModel: (ctx) => registerUnavailable(ctx, 'localModel', refuseTextAssist),
+    },
+    initCloudProviderHost() {
+      if (cloudHostReady) return;
+      cloudHostReady = true;
+      writeLog('info', 'cloud provider host initialized', { component: 'cloud-providers' });
+    },
+    initTextAssistHost() {
+      if (textAssistReady) return;
+      if (!cloudHostReady) throw new Error(CLOUD_HOST_NOT_INITIALIZED);
+      textAssistReady = true;
+    },
+  };
 }

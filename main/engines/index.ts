@@ -1,11 +1,12 @@
-import type { IpcContext } from '../core/index.js';
+import type { GroupRegistrations, IpcContext } from '../core/index.js';
 import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
-import { resourceArbiter } from './resource-arbiter.js';
+import { linkArbiterToQueue, resourceArbiter, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
 import type { EngineInfo } from '../../bridge/engine-records.js';
 
 export { resourceArbiter, createResourceArbiter, linkArbiterToQueue } from './resource-arbiter.js';
-export type { ResourceArbiter, ResourceState, ResourceHolder } from './resource-arbiter.js';
+export type { ResourceArbiter, ResourceState, ResourceHolder, QueueFollow } from './resource-arbiter.js';
+export { probeWavPath } from './probe-paths.js';
 export { threadBudget } from './thread-budget.js';
 export { detectedGpuApis } from './gpu-apis.js';
 export type { GpuApi } from './gpu-apis.js';
@@ -33,8 +34,32 @@ export async function engineInfo(): Promise<EngineInfo> {
   return { id: null, running: false, profiles: [] };
 }
 
-export function registerSetupIpc(ctx: IpcContext): void {
-  registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet');
+export interface EngineDeps {
+  /** The generation queue, which the resource state follows. */
+  queue: QueueFollow;
+}
+
+/** The engine side as the start-up and the neighbouring subsystems see it. */
+export interface EngineSubsystem {
+  groups: GroupRegistrations;
+  arbiter: ResourceArbiter;
+  /** The resource state follows the queue; logs its own failure and never fails. */
+  linkArbiterToQueue(): Promise<void>;
+}
+
+export function createEngines(deps: EngineDeps): EngineSubsystem {
+  const arbiter = resourceArbiter();
+  return {
+    groups: {
+      setup: (ctx) => registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet'),
+      engine: registerEngineIpc,
+      resource: (ctx) => registerResourceIpc(ctx, arbiter),
+      perf: (ctx) => registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet'),
+      engineActions: (ctx) => registerUnavailable(ctx, 'engineActions', 'the creation-actions probe is not available yet'),
+    },
+    arbiter,
+    linkArbiterToQueue: () => linkArbiterToQueue(deps.queue, arbiter),
+  };
 }
 
 export function registerEngineIpc(ctx: IpcContext): void {
@@ -49,13 +74,7 @@ export function registerEngineIpc(ctx: IpcContext): void {
   });
 }
 
-export function registerResourceIpc(ctx: IpcContext): void {
-  const arbiter = resourceArbiter();
+function registerResourceIpc(ctx: IpcContext, arbiter: ResourceArbiter): void {
   answerData(ctx, 'resource', 'state', () => arbiter.state());
   arbiter.onState((state) => broadcast(ctx, 'resource', 'onState', state));
-}
-
-export function registerPerfIpc(ctx: IpcContext): void {
-  registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet');
-  registerUnavailable(ctx, 'engineActions', 'the creation-actions probe is not available yet');
 }

@@ -23,7 +23,7 @@ describe('linkArbiterToQueue', () => {
   it('applies the current snapshot first, then follows pushed snapshots', async () => {
     const arbiter = createResourceArbiter(() => 1);
     let push: ((snapshot: { activeId: string | null }) => void) | undefined;
-    await linkArbiterToQueue(async (listener) => { push = listener; return () => {}; }, async () => ({ activeId: 'take-1' }), arbiter);
+    await linkArbiterToQueue({ subscribeQueueSnapshots: async (listener) => { push = listener; return () => {}; }, readQueueSnapshot: async () => ({ activeId: 'take-1' }) }, arbiter);
     expect(arbiter.state().state).toBe('generating');
     push!({ activeId: null });
     expect(arbiter.state().state).toBe('idle');
@@ -33,7 +33,7 @@ describe('linkArbiterToQueue', () => {
     ['the snapshot read', async () => { throw new Error('queue file is damaged'); }, async () => () => {}],
     ['the subscription', async () => ({ activeId: null }), async () => { throw new Error('queue file is damaged'); }],
   ] as const)('logs a failure of %s and completes instead of failing', async (_name, current, subscribe) => {
-    await expect(linkArbiterToQueue(subscribe, current, createResourceArbiter())).resolves.toBeUndefined();
+    await expect(linkArbiterToQueue({ subscribeQueueSnapshots: subscribe, readQueueSnapshot: current }, createResourceArbiter())).resolves.toBeUndefined();
     const line = logLinesSince(0).events.map((text) => JSON.parse(text)).find((entry) => entry.msg === 'resource-state queue subscription failed');
     expect(line).toMatchObject({ level: 'error', error: 'Error: queue file is damaged' });
   });

@@ -1,5 +1,4 @@
 import { writeLog } from '../core/index.js';
-import { readQueueSnapshot, subscribeQueueSnapshots } from '../queue/index.js';
 
 export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';
 
@@ -64,18 +63,20 @@ export function resourceArbiter(): ResourceArbiter {
   return single;
 }
 
+/** What the arbiter needs of the generation queue to follow it. */
+export interface QueueFollow {
+  readQueueSnapshot(): Promise<{ activeId: string | null }>;
+  subscribeQueueSnapshots(listener: (snapshot: { activeId: string | null }) => void): Promise<() => void>;
+}
+
 /**
  * Lets the resource state follow the queue: "generating" while a snapshot has an
  * active entry. Logs its own failure and never fails.
  */
-export async function linkArbiterToQueue(
-  subscribe: (listener: (snapshot: { activeId: string | null }) => void) => Promise<() => void> = subscribeQueueSnapshots,
-  current: () => Promise<{ activeId: string | null }> = readQueueSnapshot,
-  arbiter: ResourceArbiter = resourceArbiter(),
-): Promise<void> {
+export async function linkArbiterToQueue(queue: QueueFollow, arbiter: ResourceArbiter = resourceArbiter()): Promise<void> {
   try {
-    arbiter.noteGenerating((await current()).activeId !== null);
-    await subscribe((snapshot) => arbiter.noteGenerating(snapshot.activeId !== null));
+    arbiter.noteGenerating((await queue.readQueueSnapshot()).activeId !== null);
+    await queue.subscribeQueueSnapshots((snapshot) => arbiter.noteGenerating(snapshot.activeId !== null));
   } catch (error) {
     writeLog('error', 'resource-state queue subscription failed', { error });
   }

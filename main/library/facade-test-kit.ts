@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseWav, type WavInfo } from '../../workers/wav.js';
 import { analyzeWaveformFile } from '../../workers/waveform-job.js';
 import { buildTestWav, toneBetween } from '../../workers/waveform-fixtures.js';
-import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
+import type { DetectedSummary, ProcessorJob, ProcessorResult } from './track-records.js';
 import { createTrackAnalysisQueue, type AnalysisWorker, type StartAnalysisWorker, type TrackAnalysisQueue } from './waveform-queue.js';
 import { createLibraryFacade, type DetectionServices, type LibraryFacade, type LibraryFacadeOptions } from './facade.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
@@ -84,7 +84,7 @@ export interface FacadeFixture {
 }
 
 export function createFacadeFixture(
-  options: { createStore?: LibraryFacadeOptions['createStore']; root?: string; startWorker?: StartAnalysisWorker } = {},
+  options: { createStore?: LibraryFacadeOptions['createStore']; root?: string; startWorker?: StartAnalysisWorker; trash?: LibraryFacadeOptions['trash'] } = {},
 ): FacadeFixture {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-library-'));
   const logs: LogEntry[] = [];
@@ -93,7 +93,7 @@ export function createFacadeFixture(
   const detection = recordingDetection();
   let clock = 1_700_000_000_000;
   const createStore = options.createStore ?? ((file: string) => createLibraryStore({ file, now: () => (clock += 1000) }));
-  const facade = createLibraryFacade({ analysis, detection, root: () => root, createStore, log });
+  const facade = createLibraryFacade({ analysis, detection, root: () => root, createStore, log, trash: options.trash });
   return {
     root,
     facade,

@@ -4,7 +4,7 @@
  */
 import type { WavInfo } from '../../workers/wav.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
-import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
+import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import type { LibraryFolder, LibraryTrack, PromptHistoryEntry } from './library-file.js';
 import type { GenerationProvenance } from './provenance.js';
 
@@ -56,14 +56,6 @@ export interface TrackDetail {
   processorJobs?: ProcessorJob[];
 }
 
-/** A track as detection and stem jobs receive it: its verified audio and a few facts. */
-export interface TrackInput {
-  id: string;
-  /** Real path of the track's verified "audio.wav"; its folder is the track folder. */
-  audioPath: string;
-  format: string;
-  audio?: { sampleRateHz: number; durationSec: number };
-}
 
 const OPTIONAL_TRACK_MEMBERS = ['folderId', 'requestedDurationSec', 'durationSec', 'audio', 'preset', 'seed', 'lyrics', 'config', 'generationJobId'] as const;
 

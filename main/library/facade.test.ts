@@ -203,13 +203,14 @@ describe('getTrackDetail', () => {
 
 describe('deleteTrack', () => {
   it('stops the analysis, cancels detection and stems, and sends the folder to the trash', async () => {
-    fixture = createFacadeFixture();
-    const track = await savedTake(fixture);
     const trashed: string[] = [];
-    fixture.facade.useTrash(async (folder) => {
-      trashed.push(path.basename(folder));
-      fs.rmSync(folder, { recursive: true });
+    fixture = createFacadeFixture({
+      trash: async (folder) => {
+        trashed.push(path.basename(folder));
+        fs.rmSync(folder, { recursive: true });
+      },
     });
+    const track = await savedTake(fixture);
     await fixture.facade.deleteTrack(track.id);
     expect(trashed).toEqual([`.${track.id}.deleting`]);
     expect(entries(fixture.root)).toEqual(['library.json']);

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WavInfo } from '../../workers/wav.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
-import type { DetectedSummary, ProcessorJob, ProcessorResult } from '../analysis/index.js';
+import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { errorMessage, ignore } from '../core/index.js';
 import { importOrphanWavs } from './adoption.js';
@@ -17,7 +17,7 @@ import { ANALYSIS_UNAVAILABLE, type TrackAnalysisQueue } from './waveform-queue.
 import { discardTrackFolder, recoverTrackDeletions, stageTrackDeletion } from './deletion.js';
 import {
   folderView, promptView, trackInput, trackView, withDetected,
-  type FolderView, type PromptView, type TrackDetail, type TrackInput, type TrackView,
+  type FolderView, type PromptView, type TrackDetail, type TrackView,
 } from './facade-views.js';
 import { LIBRARY_FILE_NAME, type LibraryTrack } from './library-file.js';
 import { describeBrowserMedia, type MediaObservation } from './media-observation.js';
@@ -66,6 +66,8 @@ export interface LibraryFacadeOptions {
   root?: () => string;
   createStore?: (file: string) => LibraryStore;
   log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
+  /** Where deleted track folders go first (the platform's trash); without it they are removed. */
+  trash?: (folder: string) => Promise<void>;
 }
 
 export interface LibraryFacade {
@@ -95,8 +97,6 @@ export interface LibraryFacade {
   /** The verified audio file of a track to drag out, or none when no track has the id. */
   dragOutPath(trackId: string): Promise<string | undefined>;
   mediaObserved(trackId: string, observation: MediaObservation): Promise<void>;
-  /** Where deleted track folders go first: the platform's trash. */
-  useTrash(trash: ((folder: string) => Promise<void>) | undefined): void;
 }
 
 function codeOf(error: unknown): string {
@@ -109,7 +109,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
   const root = options.root ?? (() => tracksDir());
   const createStore = options.createStore ?? ((file: string) => createLibraryStore({ file }));
   const log = options.log ?? writeLog;
-  let trash: ((folder: string) => Promise<void>) | undefined;
+  const trash = options.trash;
   let startup: Promise<LibraryStore> | undefined;
 
   const discard = (folder: string) => discardTrackFolder(folder, { trash });
@@ -354,9 +354,6 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
       const track = await requireTrack(trackId);
       const comparison = describeBrowserMedia(trackId, track, observation);
       log('info', 'browser media observed', { ...comparison });
-    },
-    useTrash(chosen) {
-      trash = chosen;
     },
   };
 }

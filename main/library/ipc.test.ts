@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_GROUPS, requestChannel, type BridgeOpName } from '../../bridge/groups.js';
+import { requestChannel, type BridgeOpName } from '../../bridge/groups.js';
 import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
 import { createFacadeFixture, takeWav, waitFor, type FacadeFixture } from './facade-test-kit.js';
 import { registerLibraryIpc } from './ipc.js';
@@ -15,7 +15,8 @@ const call = (op: BridgeOpName<'library'>, ...args: unknown[]) => platform.bridg
 const UNKNOWN = '01jnotthere0000000000000000';
 
 beforeEach(async () => {
-  fixture = createFacadeFixture();
+  // Deleted folders go to the trash of the platform's shell, as the start-up wires it.
+  fixture = createFacadeFixture({ trash: (folder) => platform.shell.trashPath(folder) });
   platform = createFakePlatform(fixture.root);
   registerLibraryIpc({ platform, bridge: platform.bridge }, fixture.facade);
   const { bytes, facts } = takeWav();
@@ -25,11 +26,6 @@ beforeEach(async () => {
 afterEach(() => fixture.cleanup());
 
 describe('library bridge group', () => {
-  it('installs a handler for each of its eighteen operations', () => {
-    expect(BRIDGE_GROUPS.library.ops).toHaveLength(18);
-    for (const op of BRIDGE_GROUPS.library.ops) expect(platform.bridge.hasHandler(requestChannel('library', op))).toBe(true);
-  });
-
   it.each<[string, BridgeOpName<'library'>, unknown[], string]>([
     ['a track id that is not text', 'detail', [42], 'invalid track id'],
     ['an analyse flag that is not a boolean', 'detail', ['x', 'yes'], 'invalid analyse value'],

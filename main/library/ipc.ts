@@ -6,7 +6,6 @@
 import type { IpcContext } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import type { LibraryFacade } from './facade.js';
-import { libraryFacade } from './facade-default.js';
 import type { MediaObservation } from './media-observation.js';
 
 const MAX_ID_LENGTH = 128;
@@ -50,10 +49,7 @@ function observationArg(value: unknown): MediaObservation {
   return copy as unknown as MediaObservation;
 }
 
-export function registerLibraryIpc(ctx: IpcContext, facade: LibraryFacade = libraryFacade): void {
-  // Deleted track folders go to the system trash first, through the platform's shell.
-  facade.useTrash((folder) => ctx.platform.shell.trashPath(folder));
-
+export function registerLibraryIpc(ctx: IpcContext, facade: LibraryFacade): void {
   answerData(ctx, 'library', 'list', () => facade.listTracks());
   answerData(ctx, 'library', 'detail', (_event, id, analyse) => facade.getTrackDetail(idArg(id, 'track'), flagArg(analyse, 'analyse', true)));
   answerData(ctx, 'library', 'rename', (_event, id, name) => facade.renameTrack(idArg(id, 'track'), nameArg(name, 'track')));

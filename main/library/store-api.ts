@@ -25,4 +25,4 @@ export {
   MEDIA_CHUNK_BYTES, audioMimeType, describeBrowserMedia, notFoundResponse, planByteRange, planMediaResponse, serveFileRange,
   type ByteRangePlan, type MediaComparison, type MediaObservation, type MediaRequest, type MediaResponsePlan,
 } from './media.js';
-export { createTrackSchemeHandler, registerTrackProtocol, setTrackMediaSource, type TrackMediaSource } from './track-protocol.js';
+export { createTrackSchemeHandler, registerTrackProtocol, type TrackMediaSource } from './track-protocol.js';

@@ -102,11 +102,4 @@ describe('the velmo-track scheme', () => {
     }
     expect(warnings).toEqual([['library media read failed', { trackId: ID, error: 'i/o error' }]]);
   });
-
-  it('answers 404 until the library is given, when registered without one', async () => {
-    const bare = new FakeSchemeServer();
-    registerTrackProtocol(bare);
-    expect(bare.isHandled('velmo-track')).toBe(true);
-    expect((await bare.fetch(`velmo-track://${ID}`)).status).toBe(404);
-  });
 });

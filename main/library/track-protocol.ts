@@ -19,13 +19,6 @@ export interface TrackMediaSource {
   warn?: (msg: string, fields: LogFields) => void;
 }
 
-let defaultSource: TrackMediaSource | undefined;
-
-/** The library the scheme answers from when `registerTrackProtocol` is given none. */
-export function setTrackMediaSource(source: TrackMediaSource): void {
-  defaultSource = source;
-}
-
 export function createTrackSchemeHandler(source: TrackMediaSource): SchemeHandler {
   const root = source.root ?? (() => tracksDir());
   const warn = source.warn ?? ((msg: string, fields: LogFields) => writeLog('warn', msg, fields));
@@ -51,10 +44,6 @@ export function createTrackSchemeHandler(source: TrackMediaSource): SchemeHandle
 }
 
 /** Installs the handler of velmo-track on the platform's scheme server. */
-export function registerTrackProtocol(schemes: SchemeServer, source?: TrackMediaSource): void {
-  schemes.handle('velmo-track', (request) => {
-    const chosen = source ?? defaultSource;
-    if (!chosen) return notFoundResponse();
-    return createTrackSchemeHandler(chosen)(request);
-  });
+export function registerTrackProtocol(schemes: SchemeServer, source: TrackMediaSource): void {
+  schemes.handle('velmo-track', createTrackSchemeHandler(source));
 }

@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventChannel, requestChannel, BRIDGE_GROUPS } from '../../bridge/groups.js';
+import { eventChannel, requestChannel } from '../../bridge/groups.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/doubles.js';
 import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
-import { registerUnavailable } from '../core/index.js';
 import { PluginInstallQueue } from './install-queue.js';
-import { registerCatalogIpc, registerPluginHostIpc, type PluginHostIpcDeps } from './ipc.js';
+import { registerCatalogIpc, registerPluginsIpc, type PluginsIpcDeps } from './ipc.js';
 import type { PluginManifest } from './manifest-types.js';
 import { createModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions } from './plugin-lifecycle.js';
@@ -28,10 +27,10 @@ let platform: FakePlatform;
 let installs: Map<string, { options: CatalogInstallOptions; finish: (result: IpcResult) => void }>;
 let queue: PluginInstallQueue<IpcResult>;
 
-function setup(overrides: Partial<PluginHostIpcDeps> = {}) {
+function setup(overrides: Partial<PluginsIpcDeps> = {}) {
   queue = new PluginInstallQueue<IpcResult>();
   installs = new Map();
-  const deps: PluginHostIpcDeps = {
+  const deps: PluginsIpcDeps = {
     queue,
     lifecycle: {
       installFromCatalog: (id, _version, options = {}) => {
@@ -50,11 +49,10 @@ function setup(overrides: Partial<PluginHostIpcDeps> = {}) {
     listPlugins: () => [{ id: 'zq.velmo.one', activeVersion: '1.0.0', versions: ['1.0.0'] }],
     sidecarHealth: () => ({ 'zq.velmo.one': { running: true, port: 4000, version: '1.0.0', breakerOpen: false } }),
     licenseLog: (() => { const log = createModelLicenseLog(path.join(dir, 'model-licenses.json')); return () => log; })(),
-    registerAdapterIpc: (ctx) => registerUnavailable(ctx, 'adapters', 'style adapters are not available yet'),
     now: () => 1234,
     ...overrides,
   };
-  registerPluginHostIpc({ platform, bridge: platform.bridge }, deps);
+  registerPluginsIpc({ platform, bridge: platform.bridge }, deps);
   return deps;
 }
 
@@ -71,16 +69,6 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the plugins group', () => {
-  it('registers the adapters group first, then the plug-in operations in order', () => {
-    setup();
-    const order = platform.bridge.order;
-    const adapters = BRIDGE_GROUPS.adapters.ops.map((op) => `adapters:${op}`);
-    expect(order.slice(0, adapters.length)).toEqual(adapters);
-    expect(order.slice(adapters.length)).toEqual([
-      'listInstalled', 'installQueue', 'install', 'cancelInstall', 'rollback', 'remove', 'health', 'modelLicenses', 'acknowledgeModelLicense', 'modelLicenseLog',
-    ].map((op) => `plugins:${op}`));
-  });
-
   it('sends progress to the asking window only, snapshots to every window, and answers when the install ends', async () => {
     setup();
     const asking = (platform.createWindow(windowOptions) as FakeWindow);
@@ -175,14 +163,20 @@ describe('the catalog group', () => {
   });
 });
 
-describe('the runtime registration', () => {
-  it('registers every operation of catalog, adapters and plugins, and reports nothing queued', async () => {
-    runtime.registerCatalogIpc({ platform, bridge: platform.bridge });
-    runtime.registerPluginHostIpc({ platform, bridge: platform.bridge });
-    for (const op of BRIDGE_GROUPS.plugins.ops) expect(platform.bridge.hasHandler(requestChannel('plugins', op))).toBe(true);
-    for (const op of BRIDGE_GROUPS.adapters.ops) expect(platform.bridge.hasHandler(requestChannel('adapters', op))).toBe(true);
-    expect(platform.bridge.hasHandler(requestChannel('catalog', 'list'))).toBe(true);
-    expect(runtime.hasQueuedInstalls()).toBe(false);
+describe('the plug-in host built by the start-up', () => {
+  it('answers health and queue state from its own runtime and refuses a sidecar that is not running', async () => {
+    const host = runtime.createPluginHost({
+      app: { isPackaged: false, version: '0.2.0' },
+      inhibitQueue: async () => async () => {},
+      acquireProcessorPluginMutation: async () => async () => {},
+      detectedGpuApis: async () => [],
+      threadBudget: () => 2,
+    });
+    const ctx = { platform, bridge: platform.bridge };
+    host.groups.catalog(ctx);
+    host.groups.plugins(ctx);
+    expect(host.hasQueuedInstalls()).toBe(false);
+    expect(await platform.bridge.invoke(requestChannel('plugins', 'installQueue'), undefined)).toEqual(okResult({ entries: [], history: [] }));
     expect(await platform.bridge.invoke(requestChannel('plugins', 'health'), undefined)).toEqual(okResult({}));
     await expect(runtime.sidecarFetch('zq.velmo.none', '/health')).rejects.toThrow('no running sidecar for zq.velmo.none');
   });

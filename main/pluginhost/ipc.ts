@@ -36,22 +36,19 @@ export function broadcastInstallQueue(ctx: Pick<IpcContext, 'platform'>, snapsho
   broadcast(ctx, 'plugins', 'onInstallQueue', snapshot);
 }
 
-export interface PluginHostIpcDeps {
+export interface PluginsIpcDeps {
   queue: PluginInstallQueue<IpcResult>;
   lifecycle: Pick<PluginLifecycle, 'installFromCatalog' | 'rollbackPlugin' | 'removePlugin' | 'findCatalogManifest'>;
   listPlugins: () => unknown;
   sidecarHealth: () => unknown;
   licenseLog: () => ModelLicenseLog;
-  /** The whole `adapters` group, registered before the plug-in operations. */
-  registerAdapterIpc: (ctx: IpcContext) => void;
   now?: () => number;
 }
 
-export function registerPluginHostIpc(ctx: IpcContext, deps: PluginHostIpcDeps): void {
+export function registerPluginsIpc(ctx: IpcContext, deps: PluginsIpcDeps): void {
   const { queue, lifecycle } = deps;
   const now = deps.now ?? Date.now;
   queue.subscribe((snapshot) => broadcastInstallQueue(ctx, snapshot));
-  deps.registerAdapterIpc(ctx);
 
   answerData(ctx, 'plugins', 'listInstalled', () => deps.listPlugins());
   answerUncaught(ctx, 'plugins', 'installQueue', () => okResult(queue.snapshot()));

@@ -5,19 +5,15 @@ import path from 'node:path';
 import { devSwitches } from '../../platform/dev-switches.js';
 import { CATALOG_PUBLIC_KEY } from '../core/index.js';
 import { dataDir } from '../core/index.js';
-import type { IpcContext } from '../core/index.js';
+import type { GroupRegistration, IpcContext } from '../core/index.js';
 import { writeLog } from '../core/index.js';
 import { userDataDir } from '../core/index.js';
 import type { IpcResult } from '../core/index.js';
-import { acquireProcessorPluginMutation } from '../analysis/index.js';
-import { detectedGpuApis, threadBudget } from '../engines/index.js';
-import { inhibitQueue } from '../queue/index.js';
-import { registerAdapterIpc } from '../styles/index.js';
 import { catalogBaseUrl, createCatalogLoader, type LoadCatalogOptions } from './catalog.js';
 import type { PluginCatalog } from './catalog-validate.js';
 import { ENGINE_COMPUTE_FILE, createEngineComputeStore } from './engine-compute.js';
 import { PluginInstallQueue } from './install-queue.js';
-import { broadcastInstallQueue as broadcastSnapshot, registerCatalogIpc as registerCatalogGroup, registerPluginHostIpc as registerPluginsGroup } from './ipc.js';
+import { broadcastInstallQueue as broadcastSnapshot, registerCatalogIpc as registerCatalogGroup, registerPluginsIpc as registerPluginsGroup } from './ipc.js';
 import { engineLaunchManifest as buildLaunchManifest, startInstalledSidecarsWith } from './launch-manifest.js';
 import type { PluginManifest } from './manifest-types.js';
 import { modelLicenseLog } from './model-licenses.js';
@@ -45,24 +41,44 @@ export { CPU_FALLBACK_NOTICE, SCRIPT_SIDECAR_EXTENSIONS, isScriptSidecar } from 
 export { SidecarExitedError } from './sidecar-launch.js';
 export { createSidecarSupervisor } from './supervisor.js';
 
-/** What the start-up knows of this build; until the bridge is registered the development switches stay off. */
-let buildFacts: { isPackaged: boolean } | undefined;
-
-function switches() {
-  return devSwitches(buildFacts ?? { isPackaged: true });
+export interface PluginHostDeps {
+  /** What the start-up knows of this build. */
+  app: { isPackaged: boolean; version: string };
+  /** The generation queue's engine-change hold. */
+  inhibitQueue: () => Promise<() => Promise<void>>;
+  /** Blocks one processor plug-in in the detection and stem schedulers; answers its release. */
+  acquireProcessorPluginMutation: (pluginId: string) => Promise<() => Promise<void>>;
+  detectedGpuApis: () => Promise<readonly string[]>;
+  /** CPU threads for native sidecars, read anew at each launch. */
+  threadBudget: () => number;
 }
 
-/**
- * The signed catalog, fetched anew on every call. In an unpackaged build the
- * development switches may point it at a loopback service and another key.
- */
-const catalogLoader = createCatalogLoader({
-  base: (route) => catalogBaseUrl(route, switches().serviceOrigin),
-  publicKey: () => switches().catalogPublicKey ?? CATALOG_PUBLIC_KEY,
-});
+/** What the start-up gets of the plug-in host. */
+export interface PluginHostSubsystem {
+  groups: { catalog: GroupRegistration; plugins: GroupRegistration };
+  /** True while the plug-in install queue has a running or waiting install. */
+  hasQueuedInstalls(): boolean;
+  /** Starts the sidecars of installed executable plug-ins, one after another; the first failure ends the step. */
+  startInstalledSidecars(): Promise<void>;
+  /** Stops every running sidecar (terminate, then kill after 5 seconds); later starts are refused. */
+  stopAllSidecars(): Promise<void>;
+}
 
-export function loadPluginCatalog(options?: LoadCatalogOptions): Promise<IpcResult<PluginCatalog>> {
-  return catalogLoader(options);
+interface PluginRuntime {
+  supervisor: SidecarSupervisor;
+  lifecycle: PluginLifecycle;
+  installQueue: PluginInstallQueue<IpcResult>;
+  loadCatalog: (options?: LoadCatalogOptions) => Promise<IpcResult<PluginCatalog>>;
+  launchManifest: (manifest: PluginManifest) => Promise<PluginManifest>;
+}
+
+let runtime: PluginRuntime | undefined;
+
+const NOT_INITIALIZED = 'plug-in host is not initialized';
+
+function requireRuntime(): PluginRuntime {
+  if (!runtime) throw new Error(NOT_INITIALIZED);
+  return runtime;
 }
 
 /** The adapter library's folders the protocol-1 engine's style root is built from. */
@@ -71,166 +87,149 @@ function adapterDirs(): { items: string; root: string } {
   return { items: path.join(library, 'items'), root: path.join(library, 'engine-root') };
 }
 
-export function engineLaunchManifest(manifest: PluginManifest): Promise<PluginManifest> {
-  return buildLaunchManifest(manifest, { assertHostCompatible: (m) => assertHostCompatible(m), adapterDirs });
-}
-
-let theSupervisor: SidecarSupervisor | undefined;
-
-function supervisor(): SidecarSupervisor {
-  theSupervisor ??= createSidecarSupervisor({
-    versionDir: (id, version) => pluginStore().pluginVersionDir(id, version),
+/**
+ * Builds the single plug-in runtime of the process: the sidecar supervisor, the install
+ * queue (kept in memory only: every start begins with an empty queue), the catalog
+ * loader and the lifecycle over the store; the functions below then answer from it.
+ */
+export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
+  // Platform and minimum-version checks of plug-ins apply only in a packaged build.
+  configureHostInfo({ version: deps.app.version, enforce: deps.app.isPackaged });
+  // In an unpackaged build the development switches may point the catalog at a loopback service and another key.
+  const switches = () => devSwitches({ isPackaged: deps.app.isPackaged });
+  const loadCatalog = createCatalogLoader({
+    base: (route) => catalogBaseUrl(route, switches().serviceOrigin),
+    publicKey: () => switches().catalogPublicKey ?? CATALOG_PUBLIC_KEY,
+  });
+  const launchManifest = (manifest: PluginManifest) => buildLaunchManifest(manifest, { assertHostCompatible: (m) => assertHostCompatible(m), adapterDirs });
+  const store = pluginStore();
+  const supervisor = createSidecarSupervisor({
+    versionDir: (id, version) => store.pluginVersionDir(id, version),
     computeStore: createEngineComputeStore(path.join(userDataDir(), ENGINE_COMPUTE_FILE)),
-    threadBudget: () => threadBudget(),
+    threadBudget: deps.threadBudget,
     // Script sidecars run under the Node runtime this process runs on.
     scriptRuntime: { command: process.execPath },
   });
-  return theSupervisor;
-}
-
-/** Created with the process and kept in memory only: every start begins with an empty queue. */
-const pluginInstallQueue = new PluginInstallQueue<IpcResult>();
-
-let theLifecycle: PluginLifecycle | undefined;
-
-function lifecycle(): PluginLifecycle {
-  theLifecycle ??= createPluginLifecycle({
-    loadCatalog: () => loadPluginCatalog(),
+  const installQueue = new PluginInstallQueue<IpcResult>();
+  const lifecycle = createPluginLifecycle({
+    loadCatalog: () => loadCatalog(),
     licenseLog: modelLicenseLog,
-    store: pluginStore(),
-    supervisor: supervisor(),
-    launchManifest: engineLaunchManifest,
-    inhibitQueue,
-    acquireProcessorPluginMutation,
-    detectedGpuApis,
+    store,
+    supervisor,
+    launchManifest,
+    inhibitQueue: deps.inhibitQueue,
+    acquireProcessorPluginMutation: deps.acquireProcessorPluginMutation,
+    detectedGpuApis: deps.detectedGpuApis,
     log: writeLog,
   });
-  return theLifecycle;
+  runtime = { supervisor, lifecycle, installQueue, loadCatalog, launchManifest };
+
+  return {
+    groups: {
+      catalog: (ctx) => registerCatalogGroup(ctx, () => loadCatalog()),
+      plugins: (ctx) => registerPluginsGroup(ctx, {
+        queue: installQueue,
+        lifecycle,
+        listPlugins: () => store.listPlugins(),
+        sidecarHealth: () => supervisor.sidecarHealth(),
+        licenseLog: modelLicenseLog,
+      }),
+    },
+    hasQueuedInstalls: () => installQueue.busy(),
+    startInstalledSidecars: () => startInstalledSidecarsWith({
+      listPlugins: () => store.listPlugins(),
+      readInstalledManifest: (id, version) => store.readInstalledManifest(id, version),
+      assertHostCompatible: (manifest) => assertHostCompatible(manifest),
+      launchManifest,
+      startSidecar: (manifest) => supervisor.startSidecar(manifest),
+      log: writeLog,
+    }),
+    stopAllSidecars: () => supervisor.stopAllSidecars(),
+  };
+}
+
+export function loadPluginCatalog(options?: LoadCatalogOptions): Promise<IpcResult<PluginCatalog>> {
+  return requireRuntime().loadCatalog(options);
+}
+
+export function engineLaunchManifest(manifest: PluginManifest): Promise<PluginManifest> {
+  return requireRuntime().launchManifest(manifest);
 }
 
 // Sidecars.
 
 export function startSidecar(manifest: SidecarManifest): Promise<void> {
-  return supervisor().startSidecar(manifest);
+  return requireRuntime().supervisor.startSidecar(manifest);
 }
 
 export function hotSwapSidecar(manifest: SidecarManifest): Promise<void> {
-  return supervisor().hotSwapSidecar(manifest);
+  return requireRuntime().supervisor.hotSwapSidecar(manifest);
 }
 
 export function stopSidecar(id: string): Promise<void> {
-  return supervisor().stopSidecar(id);
-}
-
-/** Stops every running sidecar (terminate, then kill after 5 seconds); later starts are refused. */
-export async function stopAllSidecars(): Promise<void> {
-  await theSupervisor?.stopAllSidecars();
+  return requireRuntime().supervisor.stopSidecar(id);
 }
 
 /** An HTTP request to the plug-in's sidecar with its session header; callers pass their own abort signal. */
 export function sidecarFetch(id: string, requestPath: string, init?: RequestInit): Promise<Response> {
-  return supervisor().sidecarFetch(id, requestPath, init);
+  return requireRuntime().supervisor.sidecarFetch(id, requestPath, init);
 }
 
 export function sidecarHealth(): Record<string, SidecarHealth> {
-  return theSupervisor?.sidecarHealth() ?? {};
+  return runtime?.supervisor.sidecarHealth() ?? {};
 }
 
 export function onSidecarLifecycle(listener: (event: SidecarLifecycleEvent) => void): () => void {
-  return supervisor().onSidecarLifecycle(listener);
+  return requireRuntime().supervisor.onSidecarLifecycle(listener);
 }
 
 export function isSidecarRegistered(id: string): boolean {
-  return theSupervisor?.isRegistered(id) ?? false;
+  return runtime?.supervisor.isRegistered(id) ?? false;
 }
 
 export function markGpuProven(id: string): void {
-  supervisor().markGpuProven(id);
+  requireRuntime().supervisor.markGpuProven(id);
 }
 
 export function cpuFallbackNotice(manifest: SidecarManifest): string | undefined {
-  return supervisor().cpuFallbackNotice(manifest);
+  return requireRuntime().supervisor.cpuFallbackNotice(manifest);
 }
 
 export function clearCpuFallback(manifest: SidecarManifest): boolean {
-  return supervisor().clearCpuFallback(manifest);
+  return requireRuntime().supervisor.clearCpuFallback(manifest);
 }
 
 export function retryEnginesOnGpu(): Promise<void> {
-  return lifecycle().retryEnginesOnGpu();
-}
-
-/** Starts the sidecars of installed executable plug-ins, one after another; the first failure ends the step. */
-export async function startInstalledSidecars(): Promise<void> {
-  const store = pluginStore();
-  await startInstalledSidecarsWith({
-    listPlugins: () => store.listPlugins(),
-    readInstalledManifest: (id, version) => store.readInstalledManifest(id, version),
-    assertHostCompatible: (manifest) => assertHostCompatible(manifest),
-    launchManifest: engineLaunchManifest,
-    startSidecar: (manifest) => supervisor().startSidecar(manifest),
-    log: writeLog,
-  });
+  return requireRuntime().lifecycle.retryEnginesOnGpu();
 }
 
 // Installs and the other changes.
 
 export function installFromCatalog(id: string, version: string, options?: CatalogInstallOptions) {
-  return lifecycle().installFromCatalog(id, version, options);
+  return requireRuntime().lifecycle.installFromCatalog(id, version, options);
 }
 
 export function rollbackPlugin(id: string) {
-  return lifecycle().rollbackPlugin(id);
+  return requireRuntime().lifecycle.rollbackPlugin(id);
 }
 
 export function removePlugin(id: string) {
-  return lifecycle().removePlugin(id);
+  return requireRuntime().lifecycle.removePlugin(id);
 }
 
 /** Relaunches the sidecars of the active plug-ins under the generation queue's hold; throws its failure. */
 export function restartActiveSidecars(): Promise<void> {
-  return lifecycle().restartActiveSidecars();
+  return requireRuntime().lifecycle.restartActiveSidecars();
 }
 
 export function findCatalogManifest(id: string, version: string): Promise<PluginManifest> {
-  return lifecycle().findCatalogManifest(id, version);
-}
-
-/** True while the plug-in install queue has a running or waiting install. */
-export function hasQueuedInstalls(): boolean {
-  return pluginInstallQueue.busy();
+  return requireRuntime().lifecycle.findCatalogManifest(id, version);
 }
 
 export function installQueueSnapshot(): InstallQueueSnapshot {
-  return pluginInstallQueue.snapshot();
+  return requireRuntime().installQueue.snapshot();
 }
 
 export function broadcastInstallQueue(ctx: Pick<IpcContext, 'platform'>, snapshot: InstallQueueSnapshot): void {
   broadcastSnapshot(ctx, snapshot);
-}
-
-// Bridge.
-
-function rememberBuild(ctx: IpcContext): void {
-  const app = ctx.platform.app;
-  buildFacts = { isPackaged: app.isPackaged };
-  // Platform and minimum-version checks of plug-ins apply only in a packaged build.
-  configureHostInfo({ version: app.version, enforce: app.isPackaged });
-}
-
-export function registerCatalogIpc(ctx: IpcContext): void {
-  rememberBuild(ctx);
-  registerCatalogGroup(ctx, () => loadPluginCatalog());
-}
-
-export function registerPluginHostIpc(ctx: IpcContext): void {
-  rememberBuild(ctx);
-  registerPluginsGroup(ctx, {
-    queue: pluginInstallQueue,
-    lifecycle: lifecycle(),
-    listPlugins: () => pluginStore().listPlugins(),
-    sidecarHealth,
-    licenseLog: modelLicenseLog,
-    registerAdapterIpc,
-  });
 }

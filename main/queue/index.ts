@@ -1,50 +1,54 @@
-import type { IpcContext } from '../core/index.js';
-import { broadcast, answerData } from '../core/index.js';
-import { BRIDGE_GROUPS } from '../../bridge/groups.js';
-import { createEmptyQueue, createQueueGate, type QueueSnapshot } from './gate.js';
+import type { GroupRegistrations } from '../core/index.js';
+import { answerData, broadcast, registerUnavailable } from '../core/index.js';
+import { createEmptyQueue, createQueueGate, type GenerationQueue, type QueueSnapshot } from './gate.js';
 
 export type { QueueSnapshot, QueueEntryView, GenerationQueue } from './gate.js';
 export { createQueueGate, createEmptyQueue } from './gate.js';
 
-// This build has no generation engine to drive, so the queue behind the gate holds no takes.
-const gate = createQueueGate(async () => createEmptyQueue());
-
-/** Releases the queue's boot gate; later calls change nothing. */
-export function openQueueGate(): void {
-  gate.open();
+export interface QueueDeps {
+  /** Builds the queue once the boot gate opens; this build has no engine to drive, so by default it holds no takes. */
+  create?: () => Promise<GenerationQueue>;
 }
 
-/** Completes once the gate is open and the queue is loaded; a failed load stays failed. */
-export async function awaitQueueReady(): Promise<void> {
-  await gate.ready();
+/** The generation queue as the start-up and the neighbouring subsystems see it. */
+export interface QueueSubsystem {
+  groups: GroupRegistrations;
+  /** Releases the queue's boot gate; later calls change nothing. */
+  openQueueGate(): void;
+  /** Completes once the gate is open and the queue is loaded; a failed load stays failed. */
+  awaitQueueReady(): Promise<void>;
+  readQueueSnapshot(): Promise<QueueSnapshot>;
+  subscribeQueueSnapshots(listener: (snapshot: QueueSnapshot) => void): Promise<() => void>;
+  /** Shuts the queue down when it exists; completes at once when it was never created. */
+  shutdownQueue(): Promise<void>;
+  /** Takes the engine-change hold once the queue has loaded; answers its release. */
+  inhibitQueue(): Promise<() => Promise<void>>;
 }
 
-export async function readQueueSnapshot(): Promise<QueueSnapshot> {
-  return (await gate.ready()).snapshot();
-}
-
-export async function subscribeQueueSnapshots(listener: (snapshot: QueueSnapshot) => void): Promise<() => void> {
-  return (await gate.ready()).subscribe(listener);
-}
-
-/** Shuts the queue down when it exists; completes at once when it was never created. */
-export async function shutdownQueue(): Promise<void> {
-  await gate.current()?.shutdown();
-}
-
-/** Takes the engine-change hold once the queue has loaded; answers its release. */
-export async function inhibitQueue(): Promise<() => Promise<void>> {
-  return (await gate.ready()).inhibit();
-}
-
-export function registerQueueIpc(ctx: IpcContext): void {
-  answerData(ctx, 'queue', 'snapshot', () => readQueueSnapshot());
-  for (const op of BRIDGE_GROUPS.queue.ops) {
-    if (op === 'snapshot') continue;
-    answerData(ctx, 'queue', op, async () => {
+export function createQueue(deps: QueueDeps = {}): QueueSubsystem {
+  const gate = createQueueGate(deps.create ?? (async () => createEmptyQueue()));
+  const readQueueSnapshot = async () => (await gate.ready()).snapshot();
+  return {
+    groups: {
+      queue: (ctx) => {
+        answerData(ctx, 'queue', 'snapshot', () => readQueueSnapshot());
+        // Requests wait for the boot gate instead of failing early.
+        registerUnavailable(ctx, 'queue', async () => {
+          await gate.ready();
+          throw new Error('generation is not available yet');
+        }, ['snapshot']);
+        void gate.ready().then((queue) => queue.subscribe((snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot)), () => undefined);
+      },
+    },
+    openQueueGate: () => gate.open(),
+    awaitQueueReady: async () => {
       await gate.ready();
-      throw new Error('generation is not available yet');
-    });
-  }
-  void gate.ready().then((queue) => queue.subscribe((snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot)), () => undefined);
+    },
+    readQueueSnapshot,
+    subscribeQueueSnapshots: async (listener) => (await gate.ready()).subscribe(listener),
+    shutdownQueue: async () => {
+      await gate.current()?.shutdown();
+    },
+    inhibitQueue: async () => (await gate.ready()).inhibit(),
+  };
 }

@@ -1,4 +1,4 @@
-import type { IpcContext } from '../core/index.js';
+import type { GroupRegistrations } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
 import type { AdapterRootRecord } from './adapter-root.js';
 
@@ -16,11 +16,16 @@ export async function listAdapters(): Promise<AdapterRecord[]> {
   return [];
 }
 
-/** The `adapters` group, registered by the plug-in host's registration. */
-export function registerAdapterIpc(ctx: IpcContext): void {
-  registerUnavailable(ctx, 'adapters', 'style adapters are not available yet');
+/** Style adapters and community styles as the start-up sees them. */
+export interface StyleSubsystem {
+  groups: GroupRegistrations;
 }
 
-export function registerStylesIpc(ctx: IpcContext): void {
-  registerUnavailable(ctx, 'styles', 'community styles are not available yet');
+export function createStyles(): StyleSubsystem {
+  return {
+    groups: {
+      adapters: (ctx) => registerUnavailable(ctx, 'adapters', 'style adapters are not available yet'),
+      styles: (ctx) => registerUnavailable(ctx, 'styles', 'community styles are not available yet'),
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { IpcContext } from '../core/index.js';
+import type { GroupRegistrations } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
 
@@ -26,13 +26,24 @@ export async function trainingPackState(deps: TrainingPackDeps): Promise<Trainin
   };
 }
 
-/**
- * Restarts the community publishing of finished trainings. No training jobs exist
- * in this build, so there is nothing to resume.
- */
-export async function resumeTrainingUploads(): Promise<void> {}
+/** Trainings as the start-up sees them. */
+export interface TrainingSubsystem {
+  groups: GroupRegistrations;
+  /**
+   * Restarts the community publishing of finished trainings. No training jobs exist
+   * in this build, so there is nothing to resume.
+   */
+  resumeTrainingUploads(): Promise<void>;
+}
 
-export function registerTrainingIpc(ctx: IpcContext, deps: TrainingPackDeps): void {
-  answerData(ctx, 'training', 'packState', () => trainingPackState(deps));
-  registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
+export function createTraining(deps: TrainingPackDeps): TrainingSubsystem {
+  return {
+    groups: {
+      training: (ctx) => {
+        answerData(ctx, 'training', 'packState', () => trainingPackState(deps));
+        registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
+      },
+    },
+    async resumeTrainingUploads() {},
+  };
 }

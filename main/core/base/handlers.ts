@@ -8,6 +8,12 @@ export interface IpcContext {
   bridge: BridgeHost;
 }
 
+/** Installs the handlers of one bridge group's operations. */
+export type GroupRegistration = (ctx: IpcContext) => void;
+
+/** The bridge groups a subsystem answers, each with its registration. */
+export type GroupRegistrations = Partial<Record<BridgeGroupName, GroupRegistration>>;
+
 type Work = (event: BridgeRequestEvent, ...args: unknown[]) => unknown;
 
 /** The window whose page sent the request; undefined when it is gone. */

@@ -5,10 +5,11 @@ import { answerData } from './handlers.js';
 
 /**
  * Registers every operation of a group that this build does not offer yet, except
- * those in `skip`; each answers a failure envelope with the refusal's text.
+ * those in `skip`; each answers a failure envelope with the refusal's text, or with
+ * the failure of the refusal's work (a host that is not initialized words its own).
  */
 export function registerUnavailable<G extends BridgeGroupName>(
-  ctx: IpcContext, group: G, refusal: string | (() => never), skip: readonly BridgeOpName<G>[] = [],
+  ctx: IpcContext, group: G, refusal: string | (() => never | Promise<never>), skip: readonly BridgeOpName<G>[] = [],
 ): void {
   const refuse = typeof refusal === 'string' ? () => { throw new Error(refusal); } : refusal;
   for (const op of BRIDGE_GROUPS[group].ops as readonly BridgeOpName<G>[]) {

@@ -1,9 +1,10 @@
-// Wires every subsystem's facade into the start-up and the bridge registration.
+// The composition root: builds every subsystem once, with its collaborators, and
+// hands the start-up its bridge registrations and its start and stop steps.
 import type { Platform } from '../../../platform/types.js';
 import type { BootLifecycle, BootServices } from './boot.js';
-import type { IpcContext } from '../base/handlers.js';
+import type { GroupRegistrations } from '../base/handlers.js';
 import { answerUncaught } from '../base/handlers.js';
-import { registerIpcHandlers, type IpcRegistrations } from './registration.js';
+import { collectGroupRegistrations, registerIpcHandlers } from './registration.js';
 import { okResult } from '../base/result.js';
 import { readAppInfo } from './app-info.js';
 import { registerWindowIpc } from '../window/window-ipc.js';
@@ -15,73 +16,86 @@ import { registerStorageIpc } from '../data-folder/storage-ipc.js';
 import {
   openFeedbackForm, registerDiagIpc, registerFeedbackIpc, registerSkinsIpc, registerUpdateIpc, startAutoUpdate, startDiagnosticsStream,
 } from '../services/services-not-built.js';
-import * as pluginHost from '../../pluginhost/index.js';
-import * as library from '../../library/index.js';
-import * as engines from '../../engines/index.js';
-import { probeWavPath } from '../../engines/probe-paths.js';
-import * as queue from '../../queue/index.js';
-import * as analysis from '../../analysis/index.js';
-import * as stems from '../../stems/index.js';
-import * as styles from '../../styles/index.js';
-import * as training from '../../training/index.js';
-import * as assist from '../../assist/index.js';
+import { activeManifest, createPluginHost, listPlugins } from '../../pluginhost/index.js';
+import { createLibrary, serveFileRange } from '../../library/index.js';
+import { createEngines, detectedGpuApis, probeWavPath, threadBudget } from '../../engines/index.js';
+import { createQueue } from '../../queue/index.js';
+import { createAnalysis } from '../../analysis/index.js';
+import { createStems } from '../../stems/index.js';
+import { createStyles } from '../../styles/index.js';
+import { createTraining } from '../../training/index.js';
+import { createAssist } from '../../assist/index.js';
 
-export type ComposeRegistrations = (platform: Platform, lifecycle: BootLifecycle) => IpcRegistrations;
-
-export const composeIpcRegistrations: ComposeRegistrations = (platform, lifecycle) => ({
-  app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
-  storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls: pluginHost.hasQueuedInstalls, restartApp: lifecycle.restartApp }),
-  window: registerWindowIpc,
-  update: registerUpdateIpc,
-  catalog: pluginHost.registerCatalogIpc,
-  pluginHost: pluginHost.registerPluginHostIpc,
-  setup: engines.registerSetupIpc,
-  skins: registerSkinsIpc,
-  engine: engines.registerEngineIpc,
-  queue: queue.registerQueueIpc,
-  library: library.registerLibraryIpc,
-  diag: registerDiagIpc,
-  resourceTrainingStyles: (ctx: IpcContext) => {
-    engines.registerResourceIpc(ctx);
-    training.registerTrainingIpc(ctx, {
-      activePackVersion: activeTrainingPackVersion,
-      isPackaged: platform.app.isPackaged,
-      platformKey: `${platform.app.platform}-${platform.app.arch}`,
-    });
-    styles.registerStylesIpc(ctx);
-  },
-  cloudProviders: assist.registerCloudProviderIpc,
-  textAssist: assist.registerTextAssistIpc,
-  processors: analysis.registerProcessorIpc,
-  stems: stems.registerStemIpc,
-  perf: engines.registerPerfIpc,
-  feedback: registerFeedbackIpc,
-});
+/** The groups the core answers itself; storage refuses a restart while plug-in installs are queued. */
+function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean): GroupRegistrations {
+  return {
+    app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
+    storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls, restartApp: lifecycle.restartApp }),
+    window: registerWindowIpc,
+    update: registerUpdateIpc,
+    skins: registerSkinsIpc,
+    diag: registerDiagIpc,
+    feedback: registerFeedbackIpc,
+  };
+}
 
 async function activeTrainingPackVersion(): Promise<string | undefined> {
-  const plugins = await pluginHost.listPlugins();
-  for (const plugin of plugins) {
-    const manifest = await pluginHost.activeManifest(plugin.id);
+  for (const plugin of await listPlugins()) {
+    const manifest = await activeManifest(plugin.id);
     if (manifest?.kind === 'training') return manifest.version;
   }
   return undefined;
 }
 
-export function composeBootServices(platform: Platform, registrations: ComposeRegistrations): BootServices {
-  const mayRunBackgroundJob = createMayRunBackgroundJob({
-    trainingActive: () => engines.resourceArbiter().trainingActive(),
-    readQueueSnapshot: queue.readQueueSnapshot,
-    beginGpuProcessorJob: () => engines.resourceArbiter().beginGpuProcessorJob(),
+/** Builds every subsystem of the main process once; the start-up then runs their steps in its order. */
+export function composeApp(platform: Platform): BootServices {
+  const { app } = platform;
+  const queue = createQueue();
+  const engines = createEngines({ queue });
+  const analysis = createAnalysis();
+  const stems = createStems();
+  const library = createLibrary({
+    detection: {
+      enqueueProcessorJobs: analysis.enqueueProcessorJobs,
+      cancelProcessorJobs: analysis.cancelProcessorJobs,
+      removeTrackStems: stems.removeTrackStems,
+      listProcessorResults: analysis.listProcessorResults,
+      listProcessorJobs: analysis.listProcessorJobs,
+      detectedSummaries: analysis.detectedSummaries,
+      detectedSummaryForTrack: analysis.detectedSummaryForTrack,
+    },
+    // Deleted track folders go to the system trash first, through the platform's shell.
+    trash: (folder) => platform.shell.trashPath(folder),
   });
-  const holdGpuForJob = createHoldGpuForJob({ beginGpuProcessorJob: () => engines.resourceArbiter().beginGpuProcessorJob() });
+  const styles = createStyles();
+  const pluginHost = createPluginHost({
+    app: { isPackaged: app.isPackaged, version: app.version },
+    inhibitQueue: queue.inhibitQueue,
+    acquireProcessorPluginMutation: analysis.acquireProcessorPluginMutation,
+    detectedGpuApis,
+    threadBudget: () => threadBudget(),
+  });
+  const training = createTraining({ activePackVersion: activeTrainingPackVersion, isPackaged: app.isPackaged, platformKey: `${app.platform}-${app.arch}` });
+  const assist = createAssist();
+
+  const arbiter = engines.arbiter;
+  const mayRunBackgroundJob = createMayRunBackgroundJob({
+    trainingActive: () => arbiter.trainingActive(),
+    readQueueSnapshot: queue.readQueueSnapshot,
+    beginGpuProcessorJob: () => arbiter.beginGpuProcessorJob(),
+  });
+  const holdGpuForJob = createHoldGpuForJob({ beginGpuProcessorJob: () => arbiter.beginGpuProcessorJob() });
+
+  const subsystemGroups = [pluginHost, styles, engines, queue, library, training, assist, analysis, stems].map((part) => part.groups);
+
   return {
     applyPendingDataMove,
-    registerIpcHandlers: (ctx, lifecycle) => registerIpcHandlers(ctx, registrations(platform, lifecycle)),
-    installAppMenu: () => installAppMenu(platform.menu, platform.app.platform, openFeedbackForm),
+    registerIpcHandlers: (ctx, lifecycle) =>
+      registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(platform, lifecycle, pluginHost.hasQueuedInstalls), ...subsystemGroups])),
+    installAppMenu: () => installAppMenu(platform.menu, app.platform, openFeedbackForm),
     registerTrackProtocol: () => library.registerTrackProtocol(platform.schemes),
     registerStemProtocol: () => stems.registerStemProtocol(platform.schemes),
-    registerProbeProtocol: () =>
-      registerProbeProtocol(platform.schemes, (kind) => probeWavPath(kind), (request, file, type) => library.serveFileRange(request, file, type)),
+    registerProbeProtocol: () => registerProbeProtocol(platform.schemes, (kind) => probeWavPath(kind), (request, file, type) => serveFileRange(request, file, type)),
     startAutoUpdate: (send) => startAutoUpdate(platform, send),
     startDiagnosticsStream,
     initCloudProviderHost: assist.initCloudProviderHost,
@@ -89,7 +103,7 @@ export function composeBootServices(platform: Platform, registrations: ComposeRe
     startInstalledSidecars: pluginHost.startInstalledSidecars,
     openQueueGate: queue.openQueueGate,
     awaitQueueReady: queue.awaitQueueReady,
-    linkArbiterToQueue: () => engines.linkArbiterToQueue(),
+    linkArbiterToQueue: engines.linkArbiterToQueue,
     resumeTrainingUploads: training.resumeTrainingUploads,
     initProcessorHost: () => analysis.initProcessorHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob }),
     initStemHost: () => stems.initStemHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob, holdGpu: holdGpuForJob }),

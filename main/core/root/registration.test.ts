@@ -6,13 +6,14 @@ import { createFakePlatform, type FakePlatform } from '../../../platform/doubles
 import { BRIDGE_GROUPS, eventChannel, requestChannel } from '../../../bridge/groups.js';
 import { createVelmo } from '../../../bridge/velmo.js';
 import { answerUncaught, answerEnvelope, answerData, type IpcContext } from '../base/handlers.js';
-import { IPC_REGISTRATION_ORDER, registerIpcHandlers, type IpcRegistrations } from './registration.js';
+import { collectGroupRegistrations } from './registration.js';
+import { composeApp } from './compose.js';
 import { registerWindowIpc } from '../window/window-ipc.js';
 import { configureUserDataDir } from '../base/paths.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 import { failResult, okResult } from '../base/result.js';
 import { registerEngineIpc } from '../../engines/index.js';
-import { initProcessorHost, registerProcessorIpc, resetProcessorHostForTests } from '../../analysis/index.js';
+import { createAnalysis } from '../../analysis/index.js';
 
 let dir: string;
 let platform: FakePlatform;
@@ -31,16 +32,35 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('registerIpcHandlers', () => {
-  it('runs every registration in the fixed order and then logs', () => {
-    const seen: string[] = [];
-    const registrations = Object.fromEntries(IPC_REGISTRATION_ORDER.map((step) => [step, () => seen.push(step)])) as unknown as IpcRegistrations;
-    registerIpcHandlers(ctx, registrations);
-    expect(seen).toEqual([
-      'app', 'storage', 'window', 'update', 'catalog', 'pluginHost', 'setup', 'skins', 'engine', 'queue', 'library', 'diag',
-      'resourceTrainingStyles', 'cloudProviders', 'textAssist', 'processors', 'stems', 'perf', 'feedback',
-    ]);
+describe('the wired app', () => {
+  const lifecycle = { mainWindow: () => undefined, restartApp: async () => {} };
+
+  function wiredChannels(): string[] {
+    composeApp(platform).registerIpcHandlers(ctx, lifecycle);
+    return platform.bridge.order;
+  }
+
+  it('has exactly one handler for every operation of every bridge group, and no other, then logs', () => {
+    const registered = wiredChannels();
+    const expected = Object.entries(BRIDGE_GROUPS).flatMap(([group, { ops }]) => ops.map((op) => requestChannel(group as never, op as never)));
+    // The bridge double refuses a second handler of a channel, so a duplicate fails above.
+    expect([...registered].sort()).toEqual([...expected].sort());
     expect(JSON.parse(logLinesSince(0).events.at(-1)!).msg).toBe('ipc handlers registered');
+  });
+
+  it('registers the groups in the start-up order, the adapters group right before the plug-in operations', () => {
+    const groups = [...new Set(wiredChannels().map((channel) => channel.split(':')[0]))];
+    expect(groups).toEqual([
+      'app', 'storage', 'window', 'update', 'catalog', 'adapters', 'plugins', 'setup', 'skins', 'engine', 'queue', 'library', 'diag',
+      'resource', 'training', 'styles', 'cloudProviders', 'textAssist', 'localModel', 'processors', 'stems', 'perf', 'engineActions', 'feedback',
+    ]);
+  });
+
+  it.each([
+    ['a group two subsystems claim', [{ app: () => {} }, { app: () => {} }], 'bridge group app has two registrations'],
+    ['groups no subsystem answers', [{ app: () => {} }], 'bridge groups without a registration: storage, window'],
+  ])('refuses %s before any handler exists', (_name, parts, message) => {
+    expect(() => collectGroupRegistrations(parts)).toThrow(message);
   });
 });
 
@@ -79,14 +99,13 @@ describe('boundary checks and hosts not yet created', () => {
   });
 
   it('processors answer "processor host is not initialized" until the host exists', async () => {
-    resetProcessorHostForTests();
-    registerProcessorIpc(ctx);
+    const analysis = createAnalysis();
+    analysis.groups.processors!(ctx);
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: false, error: 'processor host is not initialized' });
     // Reading needs no host: the results of a track are simply none yet.
     await expect(platform.bridge.invoke('processors:results', undefined, 'track')).resolves.toEqual({ ok: true, data: [] });
-    await initProcessorHost({ input: async () => undefined, mayRun: async () => true });
+    await analysis.initProcessorHost({ input: async () => undefined, mayRun: async () => true });
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: true, data: null });
-    resetProcessorHostForTests();
   });
 });
 

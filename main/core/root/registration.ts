@@ -1,42 +1,43 @@
-import type { IpcContext } from '../base/handlers.js';
+import type { BridgeGroupName } from '../../../bridge/groups.js';
+import { BRIDGE_GROUPS } from '../../../bridge/groups.js';
+import type { GroupRegistration, GroupRegistrations, IpcContext } from '../base/handlers.js';
 import { writeLog } from '../base/log.js';
 
-type Register = (ctx: IpcContext) => void;
+/**
+ * The bridge groups in the order their handlers are registered. The plug-in host's
+ * registration comes as `adapters` followed by `plugins`.
+ */
+export const GROUP_REGISTRATION_ORDER = [
+  'app', 'storage', 'window', 'update', 'catalog', 'adapters', 'plugins', 'setup', 'skins', 'engine', 'queue', 'library', 'diag',
+  'resource', 'training', 'styles', 'cloudProviders', 'textAssist', 'localModel', 'processors', 'stems', 'perf', 'engineActions', 'feedback',
+] as const satisfies readonly BridgeGroupName[];
 
-/** Each group's registration, named by the step that installs it. */
-export interface IpcRegistrations {
-  app: Register;
-  storage: Register;
-  window: Register;
-  update: Register;
-  catalog: Register;
-  /** The install-queue event, the adapters group, then plugins. */
-  pluginHost: Register;
-  setup: Register;
-  skins: Register;
-  engine: Register;
-  queue: Register;
-  library: Register;
-  diag: Register;
-  /** resource, training and styles. */
-  resourceTrainingStyles: Register;
-  cloudProviders: Register;
-  /** textAssist and localModel. */
-  textAssist: Register;
-  processors: Register;
-  stems: Register;
-  /** perf and engineActions. */
-  perf: Register;
-  feedback: Register;
+// A group missing from the order fails the type check here.
+type Unordered = Exclude<BridgeGroupName, (typeof GROUP_REGISTRATION_ORDER)[number]>;
+const everyGroupOrdered: [Unordered] extends [never] ? true : Unordered = true;
+void everyGroupOrdered;
+
+export type AllGroupRegistrations = Record<BridgeGroupName, GroupRegistration>;
+
+/**
+ * One registration per bridge group from the subsystems' parts. A group that two
+ * subsystems claim, or that none answers, is a wiring fault and stops the start.
+ */
+export function collectGroupRegistrations(parts: readonly GroupRegistrations[]): AllGroupRegistrations {
+  const all: Partial<AllGroupRegistrations> = {};
+  for (const part of parts) {
+    for (const [group, register] of Object.entries(part) as [BridgeGroupName, GroupRegistration][]) {
+      if (all[group]) throw new Error(`bridge group ${group} has two registrations`);
+      all[group] = register;
+    }
+  }
+  const missing = (Object.keys(BRIDGE_GROUPS) as BridgeGroupName[]).filter((group) => !all[group]);
+  if (missing.length > 0) throw new Error(`bridge groups without a registration: ${missing.join(', ')}`);
+  return all as AllGroupRegistrations;
 }
 
-export const IPC_REGISTRATION_ORDER: readonly (keyof IpcRegistrations)[] = [
-  'app', 'storage', 'window', 'update', 'catalog', 'pluginHost', 'setup', 'skins', 'engine', 'queue', 'library', 'diag',
-  'resourceTrainingStyles', 'cloudProviders', 'textAssist', 'processors', 'stems', 'perf', 'feedback',
-];
-
 /** Installs every bridge handler, in a fixed order, before any window exists. */
-export function registerIpcHandlers(ctx: IpcContext, registrations: IpcRegistrations): void {
-  for (const step of IPC_REGISTRATION_ORDER) registrations[step](ctx);
+export function registerIpcHandlers(ctx: IpcContext, registrations: AllGroupRegistrations): void {
+  for (const group of GROUP_REGISTRATION_ORDER) registrations[group](ctx);
   writeLog('info', 'ipc handlers registered');
 }
