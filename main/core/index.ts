@@ -5,6 +5,7 @@
  * subsystems, never the other way round.
  */
 export * from './base/result.js';
+export * from './base/copy-json.js';
 export * from './base/log.js';
 export * from './base/handlers.js';
 export * from './base/unavailable.js';

@@ -5,7 +5,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ignore } from '../core/index.js';
+import { copyJson, ignore } from '../core/index.js';
 import {
   emptyLibraryDocument, parseLibraryDocument, serializeLibraryDocument,
   type LibraryDocument, type LibraryFolder, type LibraryTrack, type PromptHistoryEntry,
@@ -83,25 +83,7 @@ function newestFirst(tracks: readonly LibraryTrack[]): LibraryTrack[] {
   return [...tracks].sort((a, b) => time(b) - time(a));
 }
 
-/**
- * A deep copy of JSON data (what the document holds). Several times faster than
- * structuredClone on a library of thousands of tracks, and every mutation and
- * every list makes one.
- */
-export function copyJson<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyJson) as T;
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      const member = copyJson((value as Record<string, unknown>)[key]);
-      // JSON.parse makes "__proto__" an own member; plain assignment would set the prototype instead.
-      if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
-      else out[key] = member;
-    }
-    return out as T;
-  }
-  return value;
-}
+export { copyJson };
 
 const copy = copyJson;
 

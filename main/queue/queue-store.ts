@@ -1,0 +1,150 @@
+/**
+ * "generation-queue.json" on disk. A save writes a temporary file beside it and
+ * renames it over the old one, so a crash leaves the old or the new document,
+ * never half of one. A damaged file never stops the queue: it is set aside and
+ * the queue starts empty; one damaged take only costs that take.
+ */
+import { randomUUID } from 'node:crypto';
+import nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import type { QueueDocument } from '../../bridge/queue-records.js';
+import { ignore } from '../core/index.js';
+import { migrateQueueDocument } from './queue-migrate.js';
+import { quarantineDamagedEntries } from './queue-quarantine.js';
+import type { QueueLoadResult } from './queue-recover.js';
+import { QUEUE_DOCUMENT_CAP, SIZE_CAP_MESSAGE } from './queue-texts.js';
+import { documentInvariantsHold, isQueueDocumentShape, type QueueRegistry } from './queue-validate.js';
+
+export interface QueueStore {
+  /** Never rejects. */
+  load(): Promise<QueueLoadResult>;
+  /** Resolves once the document is the file's new content; the old content stays on any failure. */
+  replace(document: QueueDocument): Promise<void>;
+}
+
+export type QueueFs = Pick<typeof nodeFs, 'open' | 'rename' | 'mkdir' | 'rm' | 'lstat'>;
+
+export interface QueueStoreOptions {
+  now?: () => number;
+  makeId?: () => string;
+  fs?: QueueFs;
+}
+
+export function emptyQueueDocument(): QueueDocument {
+  return { version: 2, paused: false, entries: [] };
+}
+
+export function serializeQueueDocument(document: QueueDocument): string {
+  return JSON.stringify(document, null, 1);
+}
+
+class DamagedQueueFile extends Error {}
+
+const MISSING = Symbol('missing');
+
+/**
+ * A parsed file as the queue's document: upgraded from version 1, its damaged
+ * entries quarantined, its invariants checked. Throws when the value is not a
+ * queue document at all.
+ */
+export function readQueueDocument(
+  parsed: unknown, registry: QueueRegistry, now: () => number, makeId: () => string,
+): { document: QueueDocument; migrated: boolean; quarantined: number } {
+  const { document, migrated } = migrateQueueDocument(parsed, registry, now);
+  if (!isQueueDocumentShape(document)) throw new DamagedQueueFile('invalid queue document');
+  const { entries, quarantined } = quarantineDamagedEntries(document.entries, registry, now, makeId);
+  if (!documentInvariantsHold(entries as Record<string, unknown>[], registry)) throw new DamagedQueueFile('invalid queue document');
+  return { document: { ...document, entries } as QueueDocument, migrated, quarantined };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function createQueueStore(file: string, registry: QueueRegistry, options: QueueStoreOptions = {}): QueueStore {
+  const fs = options.fs ?? nodeFs;
+  const now = options.now ?? Date.now;
+  const makeId = options.makeId ?? randomUUID;
+
+  async function exists(target: string): Promise<boolean> {
+    try {
+      await fs.lstat(target);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps every earlier damaged copy: an existing ".corrupt" moves to ".corrupt.<ms>" first. */
+  async function setAside(): Promise<void> {
+    const corrupt = `${file}.corrupt`;
+    try {
+      if (await exists(corrupt)) {
+        let stamp = now();
+        while (await exists(`${corrupt}.${stamp}`)) stamp += 1;
+        await fs.rename(corrupt, `${corrupt}.${stamp}`);
+      }
+    } catch {
+      // The earlier copy could not be moved; the damaged file is still set aside below.
+    }
+    await fs.rename(file, corrupt).catch(ignore);
+  }
+
+  async function readParsed(): Promise<unknown | typeof MISSING> {
+    let handle: Awaited<ReturnType<QueueFs['open']>>;
+    try {
+      handle = await fs.open(file, 'r');
+    } catch (error) {
+      if (isMissing(error)) return MISSING;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size > QUEUE_DOCUMENT_CAP) throw new DamagedQueueFile(SIZE_CAP_MESSAGE);
+      const bytes = Buffer.alloc(size);
+      const { bytesRead } = size > 0 ? await handle.read(bytes, 0, size, 0) : { bytesRead: 0 };
+      if (bytesRead < size) throw new DamagedQueueFile('queue document changed while reading');
+      return JSON.parse(utf8.decode(bytes));
+    } finally {
+      await handle.close().catch(ignore);
+    }
+  }
+
+  return {
+    async load() {
+      try {
+        const parsed = await readParsed();
+        if (parsed === MISSING) return { document: emptyQueueDocument(), corrupt: false };
+        const { document, migrated, quarantined } = readQueueDocument(parsed, registry, now, makeId);
+        return { document, migrated, corrupt: false, ...(quarantined > 0 ? { quarantined } : {}) };
+      } catch {
+        // The reason is not reported anywhere: the ".corrupt" copy and the pause line are the traces.
+        await setAside();
+        return { document: emptyQueueDocument(), corrupt: true };
+      }
+    },
+
+    async replace(document) {
+      const text = serializeQueueDocument(document);
+      if (Buffer.byteLength(text, 'utf8') > QUEUE_DOCUMENT_CAP) throw new Error(SIZE_CAP_MESSAGE);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const temporary = `${file}.${randomUUID()}.tmp`;
+      try {
+        const handle = await fs.open(temporary, 'w');
+        try {
+          await handle.writeFile(text, 'utf8');
+          // On disk before the rename, so a power cut cannot leave the new name on an empty file.
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temporary, file);
+      } catch (error) {
+        await fs.rm(temporary, { force: true }).catch(ignore);
+        throw error;
+      }
+    },
+  };
+}
