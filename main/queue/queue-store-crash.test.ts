@@ -52,11 +52,13 @@ it('a save killed at any moment leaves the last acknowledged document or the one
       const floor = lastAck ?? ready;
       const loaded = await createQueueStore(file, registry).load();
       expect(loaded.corrupt).toBe(false);
-      const generation = Number(loaded.document.pauseReason);
+      const generation = Number(loaded.document.pauseReason ?? 0);
       expect(generation).toBeGreaterThanOrEqual(floor);
       expect(generation).toBeLessThanOrEqual(floor + 1);
       expect(generation).toBeGreaterThanOrEqual(acknowledged);
-      expect(loaded.document.entries.map((entry) => entry.id)).toEqual(Array.from({ length: 1 + (generation % 5) }, (_, i) => `g${generation}-${i}`));
+      // Generation 0 is the empty document of a file never written.
+      const ids = generation === 0 ? [] : Array.from({ length: 1 + (generation % 5) }, (_, i) => `g${generation}-${i}`);
+      expect(loaded.document.entries.map((entry) => entry.id)).toEqual(ids);
       acknowledged = generation;
     }
     expect(fs.readdirSync(path.dirname(file)).filter((name) => name.includes('corrupt'))).toEqual([]);
