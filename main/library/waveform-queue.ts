@@ -5,14 +5,12 @@
  * Callers of one track share one in-flight analysis, so a cache file has one writer.
  */
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { errorMessage, ignore } from '../core/index.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { WaveformWorkerAnswer, WaveformWorkerInput } from '../../workers/waveform-job.js';
+import { startWorkerThread } from '../../workers/worker-thread.js';
 import {
   ANALYSIS_FILE_NAME,
   ANALYSIS_TEMP_FILE_NAME,
@@ -52,28 +50,7 @@ export interface AnalysisWorker {
 
 export type StartAnalysisWorker = (input: WaveformWorkerInput) => AnalysisWorker;
 
-/**
- * The built app runs the compiled worker beside the compiled main process
- * (dist/main/library → dist/workers). Run from the TypeScript sources (unit tests,
- * scripts under tsx) the worker is the .ts entry, which needs tsx registered inside
- * the worker thread before it is imported.
- */
-export const startWaveformWorker: StartAnalysisWorker = (input) => {
-  const fromSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(`../../workers/waveform-worker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
-  const worker = fromSource
-    ? new Worker(sourceWorkerBootstrap(entry), { eval: true, workerData: input })
-    : new Worker(entry, { workerData: input });
-  worker.unref();
-  return worker;
-};
-
-function sourceWorkerBootstrap(entry: URL): string {
-  // The ES module build of tsx's register API (its CommonJS build cannot register hooks in a worker).
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const tsx = pathToFileURL(path.join(path.dirname(manifest), 'dist', 'esm', 'api', 'index.mjs')).href;
-  return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })`;
-}
+export const startWaveformWorker: StartAnalysisWorker = (input) => startWorkerThread('waveform-worker', input);
 
 export interface TrackAnalysisQueueOptions {
   startWorker?: StartAnalysisWorker;
