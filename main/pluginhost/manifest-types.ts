@@ -31,14 +31,9 @@ export const MODEL_LICENSE_LIMITS = { maxNotices: 8, summaryChars: 600, fieldCha
 /** Capabilities that make a processor a tempo or key detector, which must carry an evaluation block. */
 export const EVALUATED_CAPABILITIES = ['bpm-detect', 'key-detect'] as const;
 
-/** "win32", "darwin-arm64", …: an os alone or an os and an arch. */
-export type PlatformTarget = string;
+import type { PlatformInfo, PlatformTarget } from '../../plugin-sdk/index.js';
 
-/** A computer, with the names the operating system and runtime use for them. */
-export interface PlatformInfo {
-  os: string;
-  arch: string;
-}
+export type { PlatformInfo, PlatformTarget };
 
 export interface PluginAssetSource {
   url: string;

@@ -10,6 +10,7 @@ import {
   unsupportedPlatformMessage,
 } from './platform-targets.js';
 import { assertHostCompatible, compareVersions, isHostCompatible, type HostInfo } from './versions.js';
+import { PLATFORM_MESSAGE_CASES, VERSION_ORDER_CASES, platformCaseManifest } from '../../testkit/plugin-rule-cases.js';
 
 const asset = (path: string, over: Partial<PluginAsset> = {}): PluginAsset => ({
   path,
@@ -94,6 +95,10 @@ describe('platform targets', () => {
     );
   });
 
+  it.each(PLATFORM_MESSAGE_CASES)('the shared platform case: %s', (_label, fields, computer, message) => {
+    expect(unsupportedPlatformMessage(manifest(platformCaseManifest(fields) as Partial<PluginManifest>), computer)).toBe(message);
+  });
+
   it('filters assets by platform and accelerator', () => {
     const m = manifest({
       assets: [
@@ -134,19 +139,7 @@ describe('resolveExecutable', () => {
 });
 
 describe('versions and host compatibility', () => {
-  it.each<[string, string, number]>([
-    ['1.0.0', '1.0.0', 0],
-    ['1.0.0', '1.0.1', -1],
-    ['1.10.0', '1.9.0', 1],
-    ['2.0.0', '10.0.0', -1],
-    ['1.0.0-alpha', '1.0.0', -1],
-    ['1.0.0-alpha.2', '1.0.0-alpha.10', -1],
-    ['1.0.0-alpha', '1.0.0-beta', -1],
-    ['1.0.0+build.1', '1.0.0+build.2', 0],
-    ['01.2.0', '1.2.0', 0],
-    ['dev', '0.0.1', -1],
-    ['nightly-9', 'nightly-10', -1],
-  ])('compareVersions(%s, %s) has sign %i', (a, b, sign) => {
+  it.each(VERSION_ORDER_CASES)('compareVersions(%s, %s) has sign %i', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
     expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);
   });

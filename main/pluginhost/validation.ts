@@ -1,10 +1,7 @@
-import { isPlainObject, trimmedByWindows } from '../../plugin-sdk/index.js';
+import { isPlainObject, SEMVER_PATTERN, trimmedByWindows } from '../../plugin-sdk/index.js';
 import { isPlatformTarget } from './platform-targets.js';
 
-export { isPlainObject };
-
-/** The SemVer shape a manifest accepts (release, optional pre-release and build parts). */
-export const SEMVER_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
+export { isPlainObject, SEMVER_PATTERN };
 
 export const MSG_NON_EMPTY_STRING = 'expected a non-empty string';
 export const MSG_RELATIVE_PATH = 'expected a relative path inside the plugin folder (no "..", absolute, drive, or UNC paths)';

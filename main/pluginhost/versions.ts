@@ -1,7 +1,8 @@
-import semver from 'semver';
 import type { PlatformInfo, PluginManifest } from './manifest-types.js';
 import { currentPlatform, unsupportedPlatformMessage } from './platform-targets.js';
-import { SEMVER_PATTERN } from './validation.js';
+import { compareVersions } from '../../plugin-sdk/index.js';
+
+export { compareVersions };
 
 /** What this application is, for the plug-in compatibility test. */
 export interface HostInfo {
@@ -26,31 +27,6 @@ export function hostInfo(): HostInfo {
     enforce: configuredHost.enforce,
     platform: configuredHost.platform ?? currentPlatform(),
   };
-}
-
-// Manifest versions may have leading zeros ("01.2.0"), which strict SemVer
-// parsing refuses; the loose parser reads them with the same precedence.
-function parseVersion(text: string): semver.SemVer | null {
-  if (!SEMVER_PATTERN.test(text)) return null;
-  return semver.parse(text, { loose: true });
-}
-
-const collator = new Intl.Collator('en', { numeric: true });
-
-/**
- * SemVer precedence: major, minor, patch as numbers; a pre-release before its
- * release; pre-releases of one version identifier by identifier; build
- * metadata ignored. Texts that are not SemVer (a hand-made version folder)
- * order before every SemVer version, among themselves by a numeric-aware
- * text order.
- */
-export function compareVersions(a: string, b: string): number {
-  const left = parseVersion(a);
-  const right = parseVersion(b);
-  if (left && right) return semver.compare(left, right);
-  if (left) return 1;
-  if (right) return -1;
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** Throws the sentence the user reads when this application may not run the plug-in. */
