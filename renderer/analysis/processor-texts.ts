@@ -1,0 +1,41 @@
+// Short texts shared by the processor views.
+import type { ProcessorProviderSummary, ProcessorResultView, ProcessorSettings } from './processor-types.js';
+
+export function capabilityName(capability: string): string {
+  return capability === 'bpm-detect' ? 'BPM' : 'Key';
+}
+
+export function needsAcknowledgement(provider: Pick<ProcessorProviderSummary, 'requiresAcknowledgement'>): boolean {
+  return provider.requiresAcknowledgement === true;
+}
+
+const LEGAL_STATUS: Record<string, string> = {
+  'commercial-candidate': 'Commercial candidate',
+  'evaluation-only': 'Evaluation only',
+  'licence-required': 'Terms required',
+  blocked: 'Blocked',
+};
+
+export function legalStatus(status: string): string {
+  return Object.hasOwn(LEGAL_STATUS, status) ? LEGAL_STATUS[status] : 'Disclosure missing';
+}
+
+export function detectedValue(result: ProcessorResultView): string {
+  if (result.capability === 'bpm-detect') return `${(result.value.bpm ?? 0).toFixed(1)} BPM`;
+  return `${result.value.pitchClass ?? ''} ${result.value.mode ?? ''}`;
+}
+
+/** One sentence on whether and by whom a capability is detected. */
+export function providerState(settings: ProcessorSettings, capability: string): string {
+  const name = capabilityName(capability);
+  const chosen = settings.defaults?.[capability];
+  const providers = settings.providers ?? [];
+  if (!chosen && !providers.some((p) => p.capabilities.includes(capability))) {
+    return `No approved ${name} detector is installed. Detection is off.`;
+  }
+  if (chosen && !providers.some((p) => p.id === chosen)) {
+    return `The selected provider (${chosen}) is unavailable. Detection is off until it returns.`;
+  }
+  if (!chosen) return `Detection is off. Select an installed ${name} provider to enable it.`;
+  return `Using ${chosen}. Results stay labeled with its version.`;
+}

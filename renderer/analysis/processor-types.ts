@@ -1,0 +1,44 @@
+// The tempo and key providers as the processors group answers them to the page.
+
+export interface ProcessorEvaluationView {
+  status: string;
+  distribution: string;
+  codeLicense: string;
+  modelLicense?: string;
+  dependencyLicenses: string[];
+  termsUrl: string;
+  noticePath: string;
+  upstreamRevision: string;
+  acknowledgement: string;
+  releaseBlocker?: string;
+}
+
+export interface ProcessorProviderSummary {
+  id: string;
+  name: string;
+  version?: string;
+  capabilities: string[];
+  runtime: 'native-sidecar' | 'built-in' | string;
+  legalStatus: string;
+  requiresAcknowledgement: boolean;
+  acknowledged: boolean;
+}
+
+export interface ProcessorDetail extends ProcessorProviderSummary {
+  codeLicense: string;
+  author: string;
+  authorUrl?: string;
+  evaluation?: ProcessorEvaluationView;
+}
+
+export interface ProcessorSettings {
+  /** Capability to provider id; a capability without an entry is not detected. */
+  defaults: Record<string, string | undefined>;
+  providers: ProcessorProviderSummary[];
+  acknowledgements: unknown;
+}
+
+export interface ProcessorResultView {
+  capability: string;
+  value: { bpm?: number; pitchClass?: string; mode?: string };
+}
