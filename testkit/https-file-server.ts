@@ -16,6 +16,11 @@ export interface HttpsFileServer {
   url(name: string): string;
   /** Names requested so far. */
   readonly requests: string[];
+  /**
+   * Sends only the first `afterBytes` of the file until the answered release
+   * is called, so a test can look at a download in progress.
+   */
+  hold(name: string, afterBytes: number): () => void;
   close(): Promise<void>;
 }
 
@@ -28,6 +33,7 @@ export async function startHttpsFileServer(files: Record<string, Buffer>): Promi
     '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
   ], { stdio: 'ignore', timeout: 20_000 });
   const requests: string[] = [];
+  const holds = new Map<string, { afterBytes: number; released: Promise<void> }>();
   const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(caFile) }, (req, res) => {
     const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]);
     requests.push(name);
@@ -36,7 +42,14 @@ export async function startHttpsFileServer(files: Record<string, Buffer>): Promi
       res.writeHead(404, 'Not Found').end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length }).end(body);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    const held = holds.get(name);
+    if (!held) {
+      res.end(body);
+      return;
+    }
+    res.write(body.subarray(0, held.afterBytes));
+    void held.released.then(() => res.end(body.subarray(held.afterBytes)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -45,6 +58,15 @@ export async function startHttpsFileServer(files: Record<string, Buffer>): Promi
     caFile,
     url: (name) => `${origin}/${encodeURIComponent(name)}`,
     requests,
+    hold(name, afterBytes) {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.set(name, { afterBytes, released });
+      return () => {
+        holds.delete(name);
+        release();
+      };
+    },
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
