@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SKINS } from '../renderer/skins/palettes.js';
 import { describeBytes } from '../testkit/asset-server.js';
 import { sidecarPluginManifest } from '../testkit/catalog-plugins.js';
+import { pidsNaming } from '../testkit/fake-sidecar-files.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../testkit/fake-catalog.js';
 import { startHttpsFileServer, type HttpsFileServer } from '../testkit/https-file-server.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
@@ -36,18 +37,7 @@ let catalog: FakeCatalogService;
 let configHome: string;
 let app: VelmoApp | undefined;
 
-function sidecarPids(): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(path.join(configHome, 'Velmo', 'plugins'))) pids.push(Number(name));
-    } catch {
-      // ended while the table was read
-    }
-  }
-  return pids;
-}
+const sidecarPids = () => pidsNaming(path.join(configHome, 'Velmo', 'plugins'));
 
 const serve = { serve: (name: string, route: { body?: Buffer }) => { files[name] = route.body ?? Buffer.alloc(0); return assets.url(name); } };
 

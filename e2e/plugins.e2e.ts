@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sidecarPluginManifest } from '../testkit/catalog-plugins.js';
+import { pidsNaming } from '../testkit/fake-sidecar-files.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../testkit/fake-catalog.js';
 import { startHttpsFileServer, type HttpsFileServer } from '../testkit/https-file-server.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
@@ -24,19 +25,7 @@ let env: Record<string, string>;
 let app: VelmoApp | undefined;
 
 /** Processes whose command line names the test's folder: the sidecars this test caused. */
-function sidecarPids(): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmdline.includes(path.join(configHome, 'Velmo', 'plugins'))) pids.push(Number(name));
-    } catch {
-      // ended while the table was read
-    }
-  }
-  return pids;
-}
+const sidecarPids = () => pidsNaming(path.join(configHome, 'Velmo', 'plugins'));
 
 async function answers(port: number): Promise<boolean> {
   try {

@@ -59,3 +59,17 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, timeo
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/** The process ids whose command line holds the text (Linux): the sidecars launched from one plug-in folder. */
+export function pidsNaming(text: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) pids.push(Number(name));
+    } catch {
+      // ended while the table was read
+    }
+  }
+  return pids;
+}

@@ -4,27 +4,9 @@ import { writeLog } from '../core/index.js';
 
 export const INSTALL_HISTORY_LIMIT = 12;
 
-export type InstallOutcome = 'completed' | 'cancelled' | 'failed';
+import type { InstallHistoryItem, InstallOutcome, InstallQueueEntryView, InstallQueueSnapshot } from '../../bridge/plugin-records.js';
 
-export interface InstallQueueEntryView {
-  id: string;
-  version: string;
-  phase: 'installing' | 'queued';
-  position: number;
-}
-
-export interface InstallHistoryItem {
-  id: string;
-  version: string;
-  finishedAt: number;
-  outcome: InstallOutcome;
-  message?: string;
-}
-
-export interface InstallQueueSnapshot {
-  entries: InstallQueueEntryView[];
-  history: InstallHistoryItem[];
-}
+export type { InstallHistoryItem, InstallOutcome, InstallQueueEntryView, InstallQueueSnapshot };
 
 export interface InstallDescription {
   outcome: InstallOutcome;

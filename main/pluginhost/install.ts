@@ -11,20 +11,10 @@ import { assetsForTarget } from './platform-targets.js';
 import { MANIFEST_FILE, STAGING_SUFFIX, isSafePluginSegment, pluginDirIn, pluginVersionDirIn } from './plugins-dir.js';
 import { removeTree, renameWithRetry, writeActiveVersionIn } from './store-files.js';
 import { safeAssetPath, unpackZip } from './zip.js';
+import type { InstallProgress } from '../../bridge/plugin-records.js';
 
 /** One progress report of an install, forwarded to the page that asked. */
-export interface InstallProgress {
-  id: string;
-  version: string;
-  asset: string;
-  assetIndex: number;
-  assetCount: number;
-  received: number;
-  total: number;
-  overallReceived: number;
-  overallTotal: number;
-  percent: number;
-}
+export type { InstallProgress };
 
 export interface InstallOptions {
   signal?: AbortSignal;

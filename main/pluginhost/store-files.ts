@@ -14,15 +14,9 @@ import {
   pluginVersionDirIn,
 } from './plugins-dir.js';
 import { compareVersions } from './versions.js';
+import type { PluginInstallState } from '../../bridge/plugin-records.js';
 
-/** One installed plug-in as the page and every reader see it. */
-export interface PluginInstallState {
-  id: string;
-  /** Absent when current.txt is missing, unreadable or blank. */
-  activeVersion?: string;
-  /** Ascending by version order. */
-  versions: string[];
-}
+export type { PluginInstallState };
 
 export function readActiveVersionIn(root: string, id: string): string | undefined {
   try {

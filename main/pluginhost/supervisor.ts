@@ -10,6 +10,7 @@ import {
 } from './engine-compute.js';
 import { KILL_GRACE_MS, SidecarExitedError, launchSidecar, stopChild, type LaunchDeps, type SidecarInstance } from './sidecar-launch.js';
 import { SESSION_HEADER, type FetchLike } from './sidecar-health.js';
+import type { SidecarHealth } from '../../bridge/plugin-records.js';
 
 export const BREAKER_WINDOW_MS = 60_000;
 export const BREAKER_MAX_CRASHES = 3;
@@ -25,12 +26,7 @@ export interface SidecarEntry {
   stopping: boolean;
 }
 
-export interface SidecarHealth {
-  running: boolean;
-  port: number;
-  version: string;
-  breakerOpen: boolean;
-}
+export type { SidecarHealth };
 
 export type SidecarLifecycleType = 'unexpected_exit' | 'circuit_open' | 'restarted';
 

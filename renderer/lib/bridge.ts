@@ -78,15 +78,4 @@ export interface TrainingPackState {
   platformSupported: boolean;
 }
 
-export interface InstallHistoryItem {
-  id: string;
-  version: string;
-  finishedAt: number;
-  outcome: 'completed' | 'cancelled' | 'failed';
-  message?: string;
-}
-
-export interface InstallQueueSnapshot {
-  entries: Array<{ id: string; version: string; phase: 'installing' | 'queued'; position: number }>;
-  history: InstallHistoryItem[];
-}
+export type { InstallHistoryItem, InstallQueueSnapshot } from '../../bridge/plugin-records.js';

@@ -1,8 +1,14 @@
 // The main process's plug-in answers as the page reads them.
 import type { PlatformTargetedManifest } from '../../plugin-sdk/index.js';
-import type { InstallHistoryItem, InstallQueueSnapshot } from '../lib/bridge.js';
+import type {
+  InstallHistoryItem,
+  InstallProgress,
+  InstallQueueSnapshot,
+  PluginInstallState,
+  SidecarHealth,
+} from '../../bridge/plugin-records.js';
 
-export type { InstallHistoryItem, InstallQueueSnapshot };
+export type { InstallHistoryItem, InstallProgress, InstallQueueSnapshot, PluginInstallState, SidecarHealth };
 export type InstallQueueEntry = InstallQueueSnapshot['entries'][number];
 
 export interface ModelLicenseNotice {
@@ -25,28 +31,3 @@ export interface PluginCatalog {
   plugins: Array<{ manifest: CatalogManifest }>;
 }
 
-export interface PluginInstallState {
-  id: string;
-  activeVersion?: string;
-  versions: string[];
-}
-
-export interface SidecarHealth {
-  running: boolean;
-  port: number;
-  version: string;
-  breakerOpen: boolean;
-}
-
-export interface InstallProgress {
-  id: string;
-  version: string;
-  asset: string;
-  assetIndex: number;
-  assetCount: number;
-  received: number;
-  total: number;
-  overallReceived: number;
-  overallTotal: number;
-  percent: number;
-}
