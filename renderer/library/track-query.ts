@@ -5,7 +5,19 @@ import type { TrackView } from './types.js';
 // One collator for every comparison: building it per call costs far more than comparing.
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
+// Joins a track's searched texts; a needle holding it is checked text by text instead.
+const SEPARATOR = '\u0000';
+
+/**
+ * The lower-cased searched texts of each track record, kept while the record
+ * lives. Records are replaced, never changed in place, when a track changes,
+ * so a kept entry is never stale; it saves lower-casing 10,000 tracks per keystroke.
+ */
+const searchCache = new WeakMap<TrackView, string[]>();
+
 function searchTexts(track: TrackView): string[] {
+  const cached = searchCache.get(track);
+  if (cached) return cached;
   const texts = [track.name, track.prompt, ...track.tags];
   const detected = track.detected;
   if (typeof detected?.bpm === 'number' && Number.isFinite(detected.bpm)) {
@@ -13,14 +25,53 @@ function searchTexts(track: TrackView): string[] {
     texts.push(`${Math.floor(detected.bpm + 0.5)} bpm`);
   }
   if (detected?.keyPitchClass && detected.keyMode) texts.push(`${detected.keyPitchClass} ${detected.keyMode}`);
-  return texts;
+  const lowered = texts.filter((text) => typeof text === 'string').map((text) => text.toLocaleLowerCase());
+  const entry = [lowered.join(SEPARATOR), ...lowered];
+  searchCache.set(track, entry);
+  return entry;
+}
+
+// The last query and its needle: one search asks with the same query for every track.
+let lastQuery: string | null = null;
+let lastNeedle = '';
+
+function needleOf(query: string): string {
+  if (query !== lastQuery) {
+    lastQuery = query;
+    lastNeedle = query.trim().toLocaleLowerCase();
+  }
+  return lastNeedle;
 }
 
 /** Whether the track's name, prompt, tags, detected tempo or detected key contain the query, case folded by the user's locale. */
 export function matchesTrackQuery(track: TrackView, query: string): boolean {
-  const needle = query.trim().toLocaleLowerCase();
+  const needle = needleOf(query);
   if (needle === '') return true;
-  return searchTexts(track).some((text) => typeof text === 'string' && text.toLocaleLowerCase().includes(needle));
+  const texts = searchTexts(track);
+  // The joined text cannot match across two texts unless the needle holds the separator.
+  if (!needle.includes(SEPARATOR)) return texts[0].includes(needle);
+  for (let i = 1; i < texts.length; i += 1) if (texts[i].includes(needle)) return true;
+  return false;
+}
+
+/**
+ * The collation rank of every name of the last list sorted by name; names that
+ * compare equal share a rank. Comparing ranks gives the collator's order at a
+ * fraction of its cost, so re-sorting on every keystroke stays inside a frame.
+ */
+let nameRanks = new Map<string, number>();
+
+function ranksFor(tracks: readonly TrackView[]): Map<string, number> {
+  if (tracks.every((t) => nameRanks.has(t.name))) return nameRanks;
+  const names = [...new Set(tracks.map((t) => t.name))].sort(nameCollator.compare);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  names.forEach((name, i) => {
+    if (i > 0 && nameCollator.compare(names[i - 1], name) !== 0) rank += 1;
+    ranks.set(name, rank);
+  });
+  nameRanks = ranks;
+  return ranks;
 }
 
 const hasBpm = (track: TrackView): boolean => typeof track.detected?.bpm === 'number' && Number.isFinite(track.detected.bpm);
@@ -33,8 +84,11 @@ export function sortTracks(tracks: readonly TrackView[], order: TrackSortOrder):
   switch (order) {
     case 'oldest':
       return [...tracks].reverse();
-    case 'name':
-      return [...tracks].sort((x, y) => nameCollator.compare(x.name, y.name));
+    case 'name': {
+      const ranks = ranksFor(tracks);
+      const keyed = tracks.map((track) => ({ track, rank: ranks.get(track.name)! }));
+      return keyed.sort((x, y) => x.rank - y.rank).map((k) => k.track);
+    }
     case 'bpm': {
       const timed = tracks.filter(hasBpm).sort((x, y) => x.detected!.bpm! - y.detected!.bpm!);
       return [...timed, ...tracks.filter((t) => !hasBpm(t))];

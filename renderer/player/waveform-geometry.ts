@@ -20,10 +20,10 @@ export interface SilenceRatios {
 
 /** One path coordinate: two decimals at most (halves away from zero), no trailing zeros, "0" for zero and NaN. */
 export function coordinate(value: number): string {
-  if (Number.isNaN(value) || value === 0) return '0';
-  // toFixed rounds the exact value and leaves the sign aside, so halves go away from zero.
-  const rounded = Number(value.toFixed(2));
-  return rounded === 0 ? '0' : String(rounded);
+  // Rounding the magnitude and putting the sign back sends halves away from zero.
+  const rounded = Math.round(Math.abs(value) * 100) / 100;
+  if (!(rounded > 0)) return '0';
+  return value < 0 ? `-${rounded}` : `${rounded}`;
 }
 
 export function buildWaveformGeometry(
