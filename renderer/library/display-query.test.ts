@@ -106,6 +106,9 @@ describe('track search', () => {
     ['lo-fi', ['t4']],
     ['PUNK', ['t1']],
     ['c major', ['t3']],
+    // Texts are searched one by one: a needle never matches across the end of one and the start of the next.
+    ['threat\u0000punk', []],
+    ['threatpunk', []],
   ])('%j finds %j', (query, expected) => {
     expect(found(query)).toEqual(expected);
   });
@@ -133,5 +136,25 @@ describe('track sort', () => {
     expect(sortTracks(list, 'newest').map((t) => t.id)).toEqual(['a', 'b', 'c']);
     expect(sortTracks(list, 'oldest').map((t) => t.id)).toEqual(['c', 'b', 'a']);
     expect(list.map((t) => t.id)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('search and sort keep up with changed records', () => {
+  it('a renamed record is found under its new name and no longer under its old one', () => {
+    const before = track('a', { name: 'Sunrise' });
+    expect(matchesTrackQuery(before, 'sunrise')).toBe(true);
+    const after = { ...before, name: 'Dusk' };
+    expect([matchesTrackQuery(after, 'sunrise'), matchesTrackQuery(after, 'dusk')]).toEqual([false, true]);
+  });
+
+  it('sorting lists with new names by name follows the collator each time', () => {
+    const first = [track('1', { name: 'delta' }), track('2', { name: 'alpha' })];
+    expect(sortTracks(first, 'name').map((t) => t.name)).toEqual(['alpha', 'delta']);
+    const second = [track('3', { name: 'Charlie' }), track('4', { name: 'bravo' }), track('5', { name: 'delta' }), track('6', { name: 'Alpha' })];
+    expect(sortTracks(second, 'name').map((t) => t.name)).toEqual(['Alpha', 'bravo', 'Charlie', 'delta']);
+    // A subset of the names already ranked, and then a rename into a name never seen.
+    expect(sortTracks(second.slice(0, 2), 'name').map((t) => t.name)).toEqual(['bravo', 'Charlie']);
+    const renamed = [{ ...second[0], name: 'aardvark' }, ...second.slice(1)];
+    expect(sortTracks(renamed, 'name').map((t) => t.name)).toEqual(['aardvark', 'Alpha', 'bravo', 'delta']);
   });
 });
