@@ -5,6 +5,29 @@ import { createEmptyQueue, createQueueGate, type GenerationQueue, type QueueSnap
 export type { QueueSnapshot, QueueEntryView, GenerationQueue } from './gate.js';
 export { createQueueGate, createEmptyQueue } from './gate.js';
 
+// The queue core and its file, ready for the application's queue service to wire to the engine registry.
+export { createGenerationQueue } from './generation-queue.js';
+export type { GenerationQueueCore, GenerationQueueOptions, QueueListener } from './generation-queue.js';
+export { createAdmissionGate } from './admission-gate.js';
+export type { AdmissionGate, Release } from './admission-gate.js';
+export { createQueueRunner, PROGRESS_INTERVAL_MS } from './queue-runner.js';
+export type { QueueEngine } from './queue-runner.js';
+export type { QueueItem } from './queue-plans.js';
+export { trimQueueHistory } from './queue-plans.js';
+export { QueueError } from './queue-errors.js';
+export type { QueueErrorCode } from './queue-errors.js';
+export { createQueueStore, emptyQueueDocument } from './queue-store.js';
+export type { QueueStore } from './queue-store.js';
+export { migrateQueueDocument } from './queue-migrate.js';
+export { isValidQueueDocument } from './queue-validate.js';
+export type { QueueRegistry } from './queue-validate.js';
+export { recoverQueueDocument } from './queue-recover.js';
+export type { QueueLoadResult } from './queue-recover.js';
+export { buildQueueSnapshot } from './queue-snapshot.js';
+export { QUEUE_FILE_NAME, QUEUE_DOCUMENT_CAP } from './queue-texts.js';
+export type { QueueDocument, QueueEntry, QueueComparison, QueueStatus } from '../../bridge/queue-records.js';
+export { QUEUE_PENDING_CAP, MAX_OPEN_COMPARISONS, QUEUE_HISTORY_LIMIT } from '../../bridge/queue-records.js';
+
 export interface QueueDeps {
   /** Builds the queue once the boot gate opens; this build has no engine to drive, so by default it holds no takes. */
   create?: () => Promise<GenerationQueue>;

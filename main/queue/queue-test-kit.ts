@@ -99,6 +99,8 @@ export function createEngineDouble() {
   let count = 0;
   /** False: a cancel is ignored and the job runs on (a job that already had its audio). */
   let honourCancel = true;
+  /** While set, a start answers only when the test releases it. */
+  let startGate: Promise<void> | undefined;
 
   function end(jobId: string, state: GenerationJobState | undefined) {
     const job = jobs.get(jobId);
@@ -114,6 +116,14 @@ export function createEngineDouble() {
     blueprints,
     refuseNextStart(error: Error) { refusal = error; },
     ignoreCancels() { honourCancel = false; },
+    holdStarts(): () => void {
+      let release!: () => void;
+      startGate = new Promise<void>((resolve) => { release = resolve; });
+      return () => {
+        startGate = undefined;
+        release();
+      };
+    },
     lastJobId: () => starts[starts.length - 1]?.jobId,
     progress(jobId: string, state: GenerationJobState) {
       const job = jobs.get(jobId);
@@ -128,7 +138,8 @@ export function createEngineDouble() {
     /** The job ends without a state, as one the engine no longer knows. */
     lose(jobId: string) { end(jobId, undefined); },
     engine: {
-      start(req: GenerateRequest, blueprint: string | undefined, target: EngineTarget | undefined) {
+      async start(req: GenerateRequest, blueprint: string | undefined, target: EngineTarget | undefined) {
+        if (startGate) await startGate;
         if (refusal) {
           const error = refusal;
           refusal = undefined;
@@ -154,26 +165,46 @@ export function createEngineDouble() {
   };
 }
 
-/** A store in memory: every successful save is kept as a copy; `failSaves` makes the next saves reject. */
+/**
+ * A store in memory: every successful save is kept as a copy; `failSaves` makes
+ * the next saves reject; `holdSaves` keeps saves waiting until its release.
+ */
 export function createMemoryStore(loaded: QueueLoadResult = { document: doc([]), corrupt: false }) {
   const saved: QueueDocument[] = [];
   let failures = 0;
+  let skips = 0;
   let failure = () => new Error('disk full');
-  const store: QueueStore & { saved: QueueDocument[]; failSaves(count?: number, error?: () => Error): void; last(): QueueDocument | undefined } = {
+  let held: Promise<void> | undefined;
+  const store = {
     saved,
+    attempts: 0,
     async load() { return copyJson(loaded); },
-    async replace(document) {
-      if (failures > 0) {
+    async replace(document: QueueDocument) {
+      store.attempts += 1;
+      const text = copyJson(document);
+      if (held) await held;
+      if (skips > 0) skips -= 1;
+      else if (failures > 0) {
         failures -= 1;
         throw failure();
       }
-      saved.push(copyJson(document));
+      saved.push(text);
     },
-    failSaves(count = 1, error?: () => Error) {
+    /** The next `count` saves fail, after `after` more have succeeded. */
+    failSaves(count = 1, error?: () => Error, after = 0) {
       failures = count;
+      skips = after;
       if (error) failure = error;
     },
+    holdSaves(): () => void {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => { release = resolve; });
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
     last: () => saved[saved.length - 1],
-  };
+  } satisfies QueueStore & Record<string, unknown>;
   return store;
 }
