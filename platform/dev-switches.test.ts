@@ -9,6 +9,7 @@ const all = {
   VELMO_SHELL_RECORD: '/tmp/shell.jsonl',
   VELMO_DEV_SERVICE_ORIGIN: 'http://127.0.0.1:4100/api/',
   VELMO_DEV_CATALOG_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAA\n-----END PUBLIC KEY-----',
+  VELMO_DEV_INSTALL_ENGINE: 'dev.velmo.test-engine.p1',
 };
 
 describe('development switches', () => {
@@ -25,6 +26,7 @@ describe('development switches', () => {
       shellRecordFile: '/tmp/shell.jsonl',
       serviceOrigin: 'http://127.0.0.1:4100',
       catalogPublicKey: all.VELMO_DEV_CATALOG_PUBLIC_KEY,
+      installEngine: 'dev.velmo.test-engine.p1',
     });
   });
 
@@ -41,6 +43,8 @@ describe('development switches', () => {
     ['VELMO_DEV_SERVER_URL', 'not a url', 'devServerUrl', undefined],
     ['VELMO_DEV_SERVER_URL', '   ', 'devServerUrl', undefined],
     ['VELMO_DEV_SERVICE_ORIGIN', 'javascript:alert(1)', 'serviceOrigin', undefined],
+    ['VELMO_DEV_INSTALL_ENGINE', ' dev.velmo.test-engine.p1 ', 'installEngine', 'dev.velmo.test-engine.p1'],
+    ['VELMO_DEV_INSTALL_ENGINE', '  ', 'installEngine', undefined],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(devSwitches({ isPackaged: false }, { [name]: value })[key]).toBe(expected);
   });

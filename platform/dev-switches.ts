@@ -14,6 +14,8 @@ export const VELMO_SHELL_RECORD = 'VELMO_SHELL_RECORD';
 export const VELMO_DEV_SERVICE_ORIGIN = 'VELMO_DEV_SERVICE_ORIGIN';
 /** PEM text replacing the built-in key that verifies the catalog and trainings index. */
 export const VELMO_DEV_CATALOG_PUBLIC_KEY = 'VELMO_DEV_CATALOG_PUBLIC_KEY';
+/** The id of an engine plug-in to install from the catalog at start when no engine is installed. */
+export const VELMO_DEV_INSTALL_ENGINE = 'VELMO_DEV_INSTALL_ENGINE';
 
 export const DEV_SWITCH_NAMES = [
   VELMO_DEV_SERVER_URL,
@@ -23,6 +25,7 @@ export const DEV_SWITCH_NAMES = [
   VELMO_SHELL_RECORD,
   VELMO_DEV_SERVICE_ORIGIN,
   VELMO_DEV_CATALOG_PUBLIC_KEY,
+  VELMO_DEV_INSTALL_ENGINE,
 ] as const;
 
 export interface DevSwitches {
@@ -38,6 +41,8 @@ export interface DevSwitches {
   shellRecordFile?: string;
   serviceOrigin?: string;
   catalogPublicKey?: string;
+  /** Plug-in id of the engine to install at start when none is installed. */
+  installEngine?: string;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -78,5 +83,6 @@ export function devSwitches(app: { isPackaged: boolean }, env: NodeJS.ProcessEnv
     shellRecordFile: text(env, VELMO_SHELL_RECORD),
     serviceOrigin: origin === undefined ? undefined : new URL(origin).origin,
     catalogPublicKey: text(env, VELMO_DEV_CATALOG_PUBLIC_KEY),
+    installEngine: text(env, VELMO_DEV_INSTALL_ENGINE)?.trim(),
   };
 }

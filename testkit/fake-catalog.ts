@@ -1,24 +1,38 @@
 // The maker's catalog service on loopback: "catalog.json" and its ".sig" under
-// "<origin>/api/<route>/", signed with an Ed25519 key pair made for the test.
-// Knobs: tamper with the catalog or its signature after signing, or go down.
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+// "<origin>/api/<route>/", signed with an Ed25519 key pair made for the test
+// (or a given one), and the plug-in files it lists under "<origin>/assets/".
+// It speaks HTTPS when given a certificate, since catalog manifests may only
+// name https sources. Knobs: tamper with the catalog or its signature after
+// signing, or go down.
+import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeCatalogOptions {
   route?: string;
   /** The document to serve (signed as its JSON text), or the exact text. */
   catalog?: unknown;
+  /** The Ed25519 private key to sign with; a fresh pair when absent. */
+  privateKey?: KeyObject;
+  /** Serve over HTTPS with this key and certificate (PEM). */
+  tls?: { key: Buffer | string; cert: Buffer | string };
+  /** Files served under "/assets/<name>". */
+  files?: Record<string, Buffer>;
+  /** The port to listen on (default: any free one). */
+  port?: number;
 }
 
 export interface FakeCatalogService {
-  /** "http://127.0.0.1:<port>": what VELMO_DEV_SERVICE_ORIGIN names. */
+  /** "http://127.0.0.1:<port>" (https with a certificate): what VELMO_DEV_SERVICE_ORIGIN names. */
   readonly origin: string;
   /** "<origin>/api/<route>": the base the catalog is fetched from. */
   readonly base: string;
   readonly publicKeyPem: string;
   /** Paths requested so far, in order. */
   readonly requests: string[];
+  /** Serves (or replaces) a file under "/assets/<name>" and answers its address. */
+  serveFile(name: string, bytes: Buffer): string;
   /** Serves this document (or exact text) from now on, signed anew. */
   setCatalog(catalog: unknown): void;
   /** The bytes and signature text being served. */
@@ -42,7 +56,10 @@ export function signBytes(bytes: Uint8Array, privateKey: KeyObject): string {
 
 export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promise<FakeCatalogService> {
   const route = options.route ?? 'v2';
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const { publicKey, privateKey } = options.privateKey
+    ? { publicKey: createPublicKey(options.privateKey), privateKey: options.privateKey }
+    : generateKeyPairSync('ed25519');
+  const files = new Map(Object.entries(options.files ?? {}));
   const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   let bytes = Buffer.alloc(0);
   let signature = '';
@@ -64,11 +81,15 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
     tamperSignature: false,
     down: false,
     setCatalog,
+    serveFile: (name: string, body: Buffer) => {
+      files.set(name, body);
+      return `${service.origin}/assets/${encodeURIComponent(name)}`;
+    },
     served: () => ({ bytes: Buffer.from(bytes), signature }),
     close: async () => undefined,
   } satisfies FakeCatalogService as FakeCatalogService;
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname);
     if (service.down) {
@@ -88,13 +109,23 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       res.end(text);
       return;
     }
+    const file = url.pathname.startsWith('/assets/') ? files.get(decodeURIComponent(url.pathname.slice('/assets/'.length))) : undefined;
+    if (file) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+      res.end(file);
+      return;
+    }
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const mutable = service as { -readonly [K in keyof FakeCatalogService]: FakeCatalogService[K] };
-  mutable.origin = `http://127.0.0.1:${port}`;
+  mutable.origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   mutable.base = `${mutable.origin}/api/${route}`;
   mutable.close = () =>
     new Promise<void>((resolve) => {

@@ -24,14 +24,26 @@ export interface HttpsFileServer {
   close(): Promise<void>;
 }
 
+export interface LoopbackCertificate {
+  keyFile: string;
+  /** The self-signed certificate, which is also its own authority: what NODE_EXTRA_CA_CERTS names. */
+  certFile: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 only, written as "key.pem" and "cert.pem" into the folder. */
+export function makeLoopbackCertificate(dir: string, days = 1): LoopbackCertificate {
+  const keyFile = path.join(dir, 'key.pem');
+  const certFile = path.join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile,
+    '-days', String(days), '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+  ], { stdio: 'ignore', timeout: 20_000 });
+  return { keyFile, certFile };
+}
+
 export async function startHttpsFileServer(files: Record<string, Buffer>): Promise<HttpsFileServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-https-'));
-  const keyFile = path.join(dir, 'key.pem');
-  const caFile = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', caFile,
-    '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore', timeout: 20_000 });
+  const { keyFile, certFile: caFile } = makeLoopbackCertificate(dir);
   const requests: string[] = [];
   const holds = new Map<string, { afterBytes: number; released: Promise<void> }>();
   const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(caFile) }, (req, res) => {

@@ -5,7 +5,7 @@ import { errorMessage, failResult, okResult, type IpcResult } from '../core/inde
 import type { PluginCatalog } from './catalog-validate.js';
 import type { InstallDescription, InstallQueueSnapshot, PluginInstallQueue } from './install-queue.js';
 import { acknowledgeModelLicenses, pendingModelLicenses, type ModelLicenseLog } from './model-licenses.js';
-import type { PluginLifecycle } from './plugin-lifecycle.js';
+import type { CatalogInstallOptions, PluginLifecycle } from './plugin-lifecycle.js';
 
 export const INSTALL_CANCELLED = 'install cancelled';
 export const NOTICE_NOT_SIGNED = 'that licence notice is not in the signed manifest';
@@ -36,6 +36,31 @@ export function broadcastInstallQueue(ctx: Pick<IpcContext, 'platform'>, snapsho
   broadcast(ctx, 'plugins', 'onInstallQueue', snapshot);
 }
 
+/**
+ * One catalog install through the install queue, answered as the envelope the
+ * Plugins screen receives: every install, whoever asks for it, waits its turn.
+ */
+export async function enqueueCatalogInstall(
+  queue: PluginInstallQueue<IpcResult>,
+  lifecycle: Pick<PluginLifecycle, 'installFromCatalog'>,
+  id: string,
+  version: string,
+  onProgress?: CatalogInstallOptions['onProgress'],
+): Promise<IpcResult> {
+  try {
+    return await queue.enqueue(
+      id,
+      version,
+      (signal) => lifecycle.installFromCatalog(id, version, { signal, onProgress }),
+      () => failResult(INSTALL_CANCELLED),
+      (error) => failResult(`install failed: ${errorMessage(error)}`),
+      describeInstallResult,
+    );
+  } catch (error) {
+    return failResult(errorMessage(error));
+  }
+}
+
 export interface PluginsIpcDeps {
   queue: PluginInstallQueue<IpcResult>;
   lifecycle: Pick<PluginLifecycle, 'installFromCatalog' | 'rollbackPlugin' | 'removePlugin' | 'findCatalogManifest'>;
@@ -52,26 +77,10 @@ export function registerPluginsIpc(ctx: IpcContext, deps: PluginsIpcDeps): void 
 
   answerData(ctx, 'plugins', 'listInstalled', () => deps.listPlugins());
   answerUncaught(ctx, 'plugins', 'installQueue', () => okResult(queue.snapshot()));
-  answerEnvelope(ctx, 'plugins', 'install', async (event, rawId, rawVersion) => {
+  answerEnvelope(ctx, 'plugins', 'install', (event, rawId, rawVersion) => {
     const asking = senderWindow(event);
-    const id = textArg(rawId);
-    const version = textArg(rawVersion);
-    try {
-      return await queue.enqueue(
-        id,
-        version,
-        (signal) => lifecycle.installFromCatalog(id, version, {
-          signal,
-          // Only the window that asked sees the progress, and only while it is open.
-          onProgress: (progress) => sendToWindow(asking, 'plugins', 'onInstallProgress', progress),
-        }),
-        () => failResult(INSTALL_CANCELLED),
-        (error) => failResult(`install failed: ${errorMessage(error)}`),
-        describeInstallResult,
-      );
-    } catch (error) {
-      return failResult(errorMessage(error));
-    }
+    // Only the window that asked sees the progress, and only while it is open.
+    return enqueueCatalogInstall(queue, lifecycle, textArg(rawId), textArg(rawVersion), (progress) => sendToWindow(asking, 'plugins', 'onInstallProgress', progress));
   });
   answerUncaught(ctx, 'plugins', 'cancelInstall', (_event, rawId) => {
     queue.cancel(textArg(rawId));

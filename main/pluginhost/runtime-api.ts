@@ -13,7 +13,8 @@ import { catalogBaseUrl, createCatalogLoader, type LoadCatalogOptions } from './
 import type { PluginCatalog } from './catalog-validate.js';
 import { ENGINE_COMPUTE_FILE, createEngineComputeStore } from './engine-compute.js';
 import { PluginInstallQueue } from './install-queue.js';
-import { broadcastInstallQueue as broadcastSnapshot, registerCatalogIpc as registerCatalogGroup, registerPluginsIpc as registerPluginsGroup } from './ipc.js';
+import { broadcastInstallQueue as broadcastSnapshot, enqueueCatalogInstall, registerCatalogIpc as registerCatalogGroup, registerPluginsIpc as registerPluginsGroup } from './ipc.js';
+import { installDevEngineWhenMissing } from './dev-engine-install.js';
 import { engineLaunchManifest as buildLaunchManifest, startInstalledSidecarsWith } from './launch-manifest.js';
 import type { PluginManifest } from './manifest-types.js';
 import { modelLicenseLog } from './model-licenses.js';
@@ -60,6 +61,11 @@ export interface PluginHostSubsystem {
   hasQueuedInstalls(): boolean;
   /** Starts the sidecars of installed executable plug-ins, one after another; the first failure ends the step. */
   startInstalledSidecars(): Promise<void>;
+  /**
+   * In a development build told which engine to offer (VELMO_DEV_INSTALL_ENGINE) and with no
+   * engine installed, installs it from the catalog through the install queue; never fails.
+   */
+  installDevelopmentEngine(): Promise<void>;
   /** Stops every running sidecar (terminate, then kill after 5 seconds); later starts are refused. */
   stopAllSidecars(): Promise<void>;
 }
@@ -144,6 +150,17 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
       startSidecar: (manifest) => supervisor.startSidecar(manifest),
       log: writeLog,
     }),
+    // A packaged build has no development switches, so it never installs anything here.
+    installDevelopmentEngine: async () => {
+      await installDevEngineWhenMissing({
+        pluginId: switches().installEngine,
+        listPlugins: () => store.listPlugins(),
+        readInstalledManifest: (id, version) => store.readInstalledManifest(id, version),
+        loadCatalog: () => loadCatalog(),
+        install: (id, version) => enqueueCatalogInstall(installQueue, lifecycle, id, version),
+        log: writeLog,
+      });
+    },
     stopAllSidecars: () => supervisor.stopAllSidecars(),
   };
 }

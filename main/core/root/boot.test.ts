@@ -33,6 +33,7 @@ function recordingServices(overrides: Partial<BootServices> = {}): BootServices 
     initCloudProviderHost: record('initCloudProviderHost'),
     initTextAssistHost: record('initTextAssistHost'),
     startInstalledSidecars: recordAsync('startInstalledSidecars'),
+    installDevelopmentEngine: recordAsync('installDevelopmentEngine'),
     openQueueGate: record('openQueueGate'),
     awaitQueueReady: recordAsync('awaitQueueReady'),
     linkArbiterToQueue: recordAsync('linkArbiterToQueue'),
@@ -75,7 +76,7 @@ describe('start-up order', () => {
     expect(calls).toEqual([
       'applyPendingDataMove', 'registerIpcHandlers', 'installAppMenu', 'registerTrackProtocol', 'registerStemProtocol',
       'registerProbeProtocol', 'startAutoUpdate', 'startDiagnosticsStream', 'initCloudProviderHost', 'initTextAssistHost',
-      'startInstalledSidecars', 'openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads',
+      'startInstalledSidecars', 'installDevelopmentEngine', 'openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads',
       'initProcessorHost', 'initStemHost',
     ]);
     expect(platform.windows).toHaveLength(1);
@@ -101,6 +102,22 @@ describe('start-up order', () => {
     await running!.coreChain;
     expect(messages()).toContain('installed sidecar startup failed');
     expect(calls.slice(-6)).toEqual(['openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads', 'initProcessorHost', 'initStemHost']);
+  });
+
+  it('starts the development engine install after the sidecars without waiting for it: the install waits for the queue the chain opens', async () => {
+    const install = deferred();
+    const running = await startMainProcess(platform, recordingServices({
+      installDevelopmentEngine: () => { calls.push('installDevelopmentEngine'); return install.promise; },
+    }));
+    platform.app.ready();
+    await running!.coreChain;
+    expect(calls.slice(calls.indexOf('startInstalledSidecars'))).toEqual([
+      'startInstalledSidecars', 'installDevelopmentEngine', 'openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads',
+      'initProcessorHost', 'initStemHost',
+    ]);
+    install.reject(new Error('catalog unreachable'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(messages()).toContain('development engine install failed');
   });
 
   it('focuses and restores the window on a second launch', async () => {
@@ -130,7 +147,7 @@ describe('core chain failures', () => {
     const running = await startMainProcess(platform, recordingServices({ [failing]: async () => { throw new Error('broken'); } }));
     platform.app.ready();
     await running!.coreChain;
-    const chain = calls.slice(calls.indexOf('startInstalledSidecars') + 1);
+    const chain = calls.slice(calls.indexOf('installDevelopmentEngine') + 1);
     expect(chain).toEqual(before);
     const line = logLinesSince(0).events.map((l) => JSON.parse(l)).find((l) => l.msg === 'core startup initialization failed');
     expect(line.error).toBe('Error: broken');

@@ -20,6 +20,8 @@ export interface BootServices {
   initCloudProviderHost(): void;
   initTextAssistHost(): void;
   startInstalledSidecars(): Promise<void>;
+  /** A development build's engine install at start; settles when it ended (never fails). */
+  installDevelopmentEngine(): Promise<void>;
   openQueueGate(): void;
   awaitQueueReady(): Promise<void>;
   linkArbiterToQueue(): Promise<void>;
@@ -123,6 +125,10 @@ export async function startMainProcess(platform: Platform, services: BootService
     services
       .startInstalledSidecars()
       .catch((error) => writeLog('error', 'installed sidecar startup failed', { error }))
+      .then(() => {
+        // Not awaited: the install waits for the generation queue, which the core chain opens.
+        void services.installDevelopmentEngine().catch((error) => writeLog('error', 'development engine install failed', { error }));
+      })
       .then(runCoreChain)
       .finally(coreChainDone);
     writeLog('info', 'shell started', { version: app.version, platform: app.platform });

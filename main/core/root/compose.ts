@@ -101,6 +101,7 @@ export function composeApp(platform: Platform): BootServices {
     initCloudProviderHost: assist.initCloudProviderHost,
     initTextAssistHost: assist.initTextAssistHost,
     startInstalledSidecars: pluginHost.startInstalledSidecars,
+    installDevelopmentEngine: pluginHost.installDevelopmentEngine,
     openQueueGate: queue.openQueueGate,
     awaitQueueReady: queue.awaitQueueReady,
     linkArbiterToQueue: engines.linkArbiterToQueue,

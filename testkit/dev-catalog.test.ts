@@ -1,0 +1,101 @@
+// The development catalog: a key and certificate made once per state folder,
+// a catalog the app's own verifier accepts, and files that match their manifests.
+import { createHash, createPublicKey } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyCatalog } from '../main/pluginhost/index.js';
+import { DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
+import { TEST_ENGINE_DIR, TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID } from './engine/packages.js';
+
+/** A GET over HTTPS that trusts only the given certificate. */
+function getTrusting(url: string, ca: Buffer): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    https.get(url, { ca }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+let stateDir: string;
+beforeAll(() => {
+  stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-dev-state-'));
+});
+afterAll(() => fs.rmSync(stateDir, { recursive: true, force: true }));
+
+describe('development key and certificate', () => {
+  it('are made once and then reused; the key is readable by its owner only', () => {
+    const publicPem = (key: ReturnType<typeof devSigningKey>) => createPublicKey(key).export({ type: 'spki', format: 'pem' });
+    const first = publicPem(devSigningKey(stateDir));
+    expect(publicPem(devSigningKey(stateDir))).toBe(first);
+    expect(fs.statSync(path.join(stateDir, DEV_SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const cert = fs.readFileSync(devCertificate(stateDir).certFile, 'utf8');
+    expect(fs.readFileSync(devCertificate(stateDir).certFile, 'utf8')).toBe(cert);
+  });
+
+  it('gets a new certificate when the kept one is about to expire', () => {
+    const { certFile } = devCertificate(stateDir);
+    const before = fs.readFileSync(certFile, 'utf8');
+    const inThreeYears = Date.now() + 3 * 365 * 24 * 3600 * 1000;
+    expect(fs.readFileSync(devCertificate(stateDir, inThreeYears).certFile, 'utf8')).not.toBe(before);
+  });
+});
+
+describe('the development catalog service', () => {
+  let catalog: DevCatalog;
+  let ca: Buffer;
+  beforeAll(async () => {
+    catalog = await startDevCatalog({ stateDir });
+    ca = fs.readFileSync(catalog.caFile);
+  });
+  afterAll(async () => catalog?.close());
+
+  it('serves over HTTPS a catalog that the app verifies, listing both test engines', async () => {
+    expect(catalog.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const bytes = await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca);
+    const signature = await getTrusting(`${catalog.origin}/api/v2/catalog.json.sig`, ca);
+    const verified = verifyCatalog(bytes.body, signature.body.toString('utf8'), catalog.publicKeyPem, catalog.origin, () => {});
+    expect(verified.ok).toBe(true);
+    if (!verified.ok) return;
+    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID]);
+    const v2 = verified.data.plugins[1].manifest;
+    expect(v2.engine).toEqual({ protocolVersion: 2, descriptorAsset: 'descriptor.json', execution: 'local-sidecar' });
+    expect(v2.executable?.idleUnloadMinutes).toBeGreaterThan(0);
+    expect(verified.data.plugins[0].manifest.engine).toBeUndefined();
+  });
+
+  it('serves every listed asset with the size and digest its manifest declares', async () => {
+    const listed = JSON.parse((await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca)).body.toString('utf8'));
+    const assets = listed.plugins.flatMap((p: any) => p.manifest.assets);
+    expect(assets).toHaveLength(3);
+    for (const asset of assets) {
+      const served = await getTrusting(asset.sources[0].url, ca);
+      expect(served.status).toBe(200);
+      expect({ bytes: served.body.length, sha256: createHash('sha256').update(served.body).digest('hex') }).toEqual({ bytes: asset.bytes, sha256: asset.sha256 });
+    }
+    const descriptor = assets.find((a: any) => a.path === 'descriptor.json');
+    expect(descriptor.sha256).toBe(createHash('sha256').update(fs.readFileSync(path.join(TEST_ENGINE_DIR, 'descriptor.json'))).digest('hex'));
+  });
+
+  it('signs with the kept key, so a restarted catalog is trusted by the same public key', async () => {
+    const again = await startDevCatalog({ stateDir });
+    try {
+      expect(again.publicKeyPem).toBe(catalog.publicKeyPem);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('gives the launch environment of a development start', () => {
+    expect(devLaunchEnv(catalog)).toEqual({
+      VELMO_DEV_SERVICE_ORIGIN: catalog.origin,
+      VELMO_DEV_CATALOG_PUBLIC_KEY: catalog.publicKeyPem,
+      NODE_EXTRA_CA_CERTS: catalog.caFile,
+      VELMO_DEV_INSTALL_ENGINE: TEST_ENGINE_V1_ID,
+    });
+  });
+});

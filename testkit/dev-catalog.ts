@@ -1,0 +1,93 @@
+// The development catalog: the signed fake catalog served over HTTPS on
+// 127.0.0.1, listing both test engines and serving their plug-in files, so
+// that `npm start` (and the end-to-end tests) install engines exactly as a
+// user's Velmo installs them from the maker's catalog.
+//
+// Its Ed25519 signing key and its TLS certificate are made once and kept in a
+// state folder that git ignores (".velmo-dev" in the checkout for npm start);
+// tests give a temporary folder and so make their own.
+import { X509Certificate, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TEST_ENGINE_V1_ID, testEnginePackages } from './engine/packages.js';
+import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
+import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
+
+export const DEV_STATE_DIR = '.velmo-dev';
+export const DEV_SIGNING_KEY_FILE = 'catalog-signing-key.pem';
+export const DEV_TLS_DIR = 'tls';
+/** A development certificate is made anew when it has less than this left. */
+const CERT_RENEW_MS = 7 * 24 * 3600 * 1000;
+const CERT_DAYS = 825;
+
+/** The development signing key of the folder, made (and kept, readable by its owner only) on first use. */
+export function devSigningKey(stateDir: string): KeyObject {
+  const file = path.join(stateDir, DEV_SIGNING_KEY_FILE);
+  if (fs.existsSync(file)) return createPrivateKey(fs.readFileSync(file));
+  fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const { privateKey } = generateKeyPairSync('ed25519');
+  fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  return privateKey;
+}
+
+/** The development certificate for 127.0.0.1, made on first use and again shortly before it expires. */
+export function devCertificate(stateDir: string, now = Date.now()): LoopbackCertificate {
+  const dir = path.join(stateDir, DEV_TLS_DIR);
+  const keyFile = path.join(dir, 'key.pem');
+  const certFile = path.join(dir, 'cert.pem');
+  try {
+    const cert = new X509Certificate(fs.readFileSync(certFile));
+    if (fs.existsSync(keyFile) && Date.parse(cert.validTo) - now > CERT_RENEW_MS) return { keyFile, certFile };
+  } catch {
+    // None yet, or unreadable: make one.
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return makeLoopbackCertificate(dir, CERT_DAYS);
+}
+
+export interface DevCatalog {
+  /** "https://127.0.0.1:<port>": the service origin Velmo is pointed at. */
+  origin: string;
+  publicKeyPem: string;
+  /** The certificate Velmo must trust (NODE_EXTRA_CA_CERTS). */
+  caFile: string;
+  /** The catalog service itself, for tests that look at what was asked. */
+  service: FakeCatalogService;
+  close(): Promise<void>;
+}
+
+export interface DevCatalogOptions {
+  stateDir: string;
+  /** Default: any free port. */
+  port?: number;
+  /** The folder the test engine is built from (default: testkit/engine). */
+  engineDir?: string;
+}
+
+export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCatalog> {
+  const privateKey = devSigningKey(options.stateDir);
+  const certificate = devCertificate(options.stateDir);
+  const service = await startFakeCatalog({
+    privateKey,
+    port: options.port,
+    tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
+  });
+  const packages = testEnginePackages(`${service.origin}/assets`, { dir: options.engineDir });
+  for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
+  service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
+  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, close: () => service.close() };
+}
+
+/**
+ * The environment a development Velmo starts with: the development switches
+ * pointing at the catalog, its certificate trusted, and the engine to install
+ * when none is (the protocol-1 test engine unless told otherwise).
+ */
+export function devLaunchEnv(catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'>, installEngine: string = TEST_ENGINE_V1_ID): Record<string, string> {
+  return {
+    VELMO_DEV_SERVICE_ORIGIN: catalog.origin,
+    VELMO_DEV_CATALOG_PUBLIC_KEY: catalog.publicKeyPem,
+    NODE_EXTRA_CA_CERTS: catalog.caFile,
+    VELMO_DEV_INSTALL_ENGINE: installEngine,
+  };
+}
