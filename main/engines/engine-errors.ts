@@ -55,11 +55,4 @@ export function unknownJobMessage(jobId: string): string {
   return `unknown job ${jobId}`;
 }
 
-/** The `code` of a thrown value when it carries a text one. */
-export function errorCode(value: unknown): string | undefined {
-  if (value !== null && typeof value === 'object' && 'code' in value) {
-    const code = (value as { code?: unknown }).code;
-    if (typeof code === 'string' && code.length > 0) return code;
-  }
-  return undefined;
-}
+export { errorCode } from '../core/index.js';

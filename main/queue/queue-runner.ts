@@ -7,8 +7,7 @@
 import type { EngineTarget, GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { isFinishedStatus, type QueueDocument, type QueueEntry } from '../../bridge/queue-records.js';
-import { copyJson, errorMessage } from '../core/index.js';
-import { errorCode } from '../engines/index.js';
+import { copyJson, errorCode, errorMessage } from '../core/index.js';
 import { INTERRUPTED_CODE, INTERRUPTED_MESSAGE } from './queue-texts.js';
 
 /** What the queue needs of the engine; the application adapts the engine registry to it. */
