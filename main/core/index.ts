@@ -6,6 +6,8 @@
  */
 export * from './base/result.js';
 export * from './base/copy-json.js';
+export * from './base/coded-error.js';
+export * from './base/atomic-file.js';
 export * from './base/log.js';
 export * from './base/handlers.js';
 export * from './base/unavailable.js';

@@ -2,16 +2,12 @@
  * The coded errors of the engine side. Callers branch on `code`; the message is
  * the sentence the user reads.
  */
+import { CodedError } from '../core/index.js';
+
 
 /** Raised by the protocol-1 job runner and its helpers, and by the creation-actions probe. */
-export class EngineError extends Error {
+export class EngineError extends CodedError {
   override readonly name = 'EngineError';
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 /** Reading or parsing a protocol-1 engine's properties document failed. */
@@ -23,14 +19,7 @@ export class EnginePropsError extends Error {
  * Raised by the protocol-2 job runner. It keeps the generic error name, so a log
  * line or a page that prints `name: message` reads like any other failure.
  */
-export class EngineJobError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
+export class EngineJobError extends CodedError {}
 
 /**
  * The protocol-1 codes that can end a job's state. "engine_busy" refuses a start

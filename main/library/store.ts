@@ -5,7 +5,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { copyJson, ignore } from '../core/index.js';
+import { copyJson, ignore, writeFileAtomic } from '../core/index.js';
 import {
   emptyLibraryDocument, parseLibraryDocument, serializeLibraryDocument,
   type LibraryDocument, type LibraryFolder, type LibraryTrack, type PromptHistoryEntry,
@@ -50,30 +50,6 @@ export interface LibraryStore {
   clearPrompts(): Promise<number>;
 }
 
-/** Writes beside the target and renames over it, so a reader never sees half a file. */
-export async function writeFileAtomic(file: string, text: string, temporary = `${file}.tmp`): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const handle = await fs.open(temporary, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, file);
-  // Make the rename itself durable where folders can be opened (not on Windows).
-  try {
-    const folder = await fs.open(path.dirname(file), 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  } catch {
-    // The rename stands; only its durability across a power cut is not promised.
-  }
-}
-
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
@@ -83,7 +59,7 @@ function newestFirst(tracks: readonly LibraryTrack[]): LibraryTrack[] {
   return [...tracks].sort((a, b) => time(b) - time(a));
 }
 
-export { copyJson };
+export { copyJson, writeFileAtomic };
 
 const copy = copyJson;
 

@@ -6,9 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs/promises';
-import path from 'node:path';
 import type { QueueDocument } from '../../bridge/queue-records.js';
-import { ignore } from '../core/index.js';
+import { ignore, writeFileAtomic } from '../core/index.js';
 import { migrateQueueDocument } from './queue-migrate.js';
 import { quarantineDamagedEntries } from './queue-quarantine.js';
 import type { QueueLoadResult } from './queue-recover.js';
@@ -22,7 +21,8 @@ export interface QueueStore {
   replace(document: QueueDocument): Promise<void>;
 }
 
-export type QueueFs = Pick<typeof nodeFs, 'open' | 'rename' | 'mkdir' | 'rm' | 'lstat'>;
+/** The file operations of a load; a test hands in one that misbehaves. */
+export type QueueFs = Pick<typeof nodeFs, 'open' | 'rename' | 'lstat'>;
 
 export interface QueueStoreOptions {
   now?: () => number;
@@ -129,22 +129,7 @@ export function createQueueStore(file: string, registry: QueueRegistry, options:
     async replace(document) {
       const text = serializeQueueDocument(document);
       if (Buffer.byteLength(text, 'utf8') > QUEUE_DOCUMENT_CAP) throw new Error(SIZE_CAP_MESSAGE);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      const temporary = `${file}.${randomUUID()}.tmp`;
-      try {
-        const handle = await fs.open(temporary, 'w');
-        try {
-          await handle.writeFile(text, 'utf8');
-          // On disk before the rename, so a power cut cannot leave the new name on an empty file.
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fs.rename(temporary, file);
-      } catch (error) {
-        await fs.rm(temporary, { force: true }).catch(ignore);
-        throw error;
-      }
+      await writeFileAtomic(file, text, `${file}.${randomUUID()}.tmp`);
     },
   };
 }
