@@ -538,8 +538,18 @@ describe('a chained change whose save fails leaves nothing behind', () => {
     ['remove', (q) => q.remove('a')],
     ['resume', (q) => q.resume()],
     ['clear', (q) => q.clear()],
+    ['enqueueBatch', (q) => q.enqueueBatch(pairItems('lost'))],
+    ['revealComparison', (q) => q.revealComparison('finished')],
+    ['discardComparison', (q) => q.discardComparison('half')],
+    ['cancel', (q) => q.cancel()],
   ])('%s', async (_name, change) => {
-    const { engine, queue, store, snapshots } = await setup(doc([entry({ id: 'a' }), entry({ id: 'b' }), entry({ id: 'old', status: 'done' })], { paused: true, pauseReason: 'Queue paused.' }));
+    const finishedPair = pair('finished', { status: 'done' });
+    const halfPair = pair('half');
+    halfPair[0].status = 'done';
+    const { engine, queue, store, snapshots } = await setup(doc(
+      [entry({ id: 'a' }), entry({ id: 'b' }), entry({ id: 'old', status: 'done' }), ...finishedPair, ...halfPair],
+      { paused: true, pauseReason: 'Queue paused.' },
+    ));
     const before = queue.snapshot();
     const announced = snapshots.length;
     store.failSaves(1);
@@ -550,7 +560,9 @@ describe('a chained change whose save fails leaves nothing behind', () => {
     expect(engine.starts).toEqual([]);
     // The next successful save writes the state without the refused change.
     const after = await queue.pause();
-    expect(store.last()!.entries).toEqual(before.entries);
+    const stored = store.last()!;
+    expect(stored.entries.map(({ comparison, ...rest }) => ({ ...rest, ...(comparison ? { comparison: { groupId: comparison.groupId, blindLabel: comparison.blindLabel, revealed: comparison.revealed } } : {}) })))
+      .toEqual(before.entries);
     expect(after.entries).toEqual(before.entries);
   });
 
