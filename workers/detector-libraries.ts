@@ -83,6 +83,8 @@ export const LIBRARY_LOADERS: LibraryLoaders = {
 export function createLibraryDetectors(loaders: Partial<LibraryLoaders> = {}): LibraryDetectors {
   const load = { ...LIBRARY_LOADERS, ...loaders };
   let essentia: EssentiaApi | undefined;
+  // The compiled module hooks process events each time it is instantiated: once per set.
+  let aubio: ReturnType<AubioFactory> | undefined;
 
   /** One Essentia instance serves both of its detectors in a worker, created at first use. */
   function essentiaInstance(): EssentiaApi {
@@ -110,7 +112,7 @@ export function createLibraryDetectors(loaders: Partial<LibraryLoaders> = {}): L
     },
 
     async aubioTempo(samples) {
-      const { Tempo } = await load.aubio()();
+      const { Tempo } = await (aubio ??= load.aubio()());
       const tracker = new Tempo(AUBIO_WINDOW, AUBIO_HOP, ANALYSIS_SAMPLE_RATE);
       // Whole blocks only: a final partial block would be padded by the library.
       for (let at = 0; at + AUBIO_HOP <= samples.length; at += AUBIO_HOP) tracker.do(samples.subarray(at, at + AUBIO_HOP));

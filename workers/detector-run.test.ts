@@ -138,8 +138,9 @@ describe('library detectors', () => {
 
   it('feeds aubio whole 512-sample blocks only and reads its tempo after the last', async () => {
     const blocks: number[] = [];
+    let instantiated = 0;
     const detectors = createLibraryDetectors({
-      aubio: () => async () => ({
+      aubio: () => async () => (instantiated++, {
         Tempo: class {
           constructor(readonly window: number, readonly hop: number, readonly rate: number) {
             expect([window, hop, rate]).toEqual([1024, 512, 44100]);
@@ -156,6 +157,9 @@ describe('library detectors', () => {
     });
     expect((await detectors.aubioTempo(new Float32Array(512 * 3 + 100))).bpm).toBe(3);
     expect(blocks).toEqual([512, 512, 512]);
+    // The compiled module is instantiated once per set of detectors, not once per call.
+    await detectors.aubioTempo(new Float32Array(512));
+    expect(instantiated).toBe(1);
   });
 
   it('reads the music-tempo estimate as a decimal number', async () => {
