@@ -190,6 +190,25 @@ describe('the Plugins screen', () => {
     expect(fs.existsSync(path.join(configHome, 'Velmo', 'plugins', TONE))).toBe(false);
   });
 
+  it('cancels a running download from the card: no error line, the row back to Install, the outcome in the history', async () => {
+    const page = app!.page;
+    const release = assets.hold(`1.1.0-${WEIGHTS}`, 128 * 1024);
+    try {
+      const tone = card(page, TONE);
+      await tone.getByRole('button', { name: 'Install' }).click();
+      // The notice was acknowledged for this model and revision already: no dialog this time.
+      await tone.getByRole('progressbar', { name: 'Installing' }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await tone.getByRole('button', { name: 'Cancel' }).click();
+      await tone.getByRole('button', { name: 'Install' }).waitFor({ timeout: 20_000 });
+      expect(await region(page).getByRole('alert').count()).toBe(0);
+      expect(await page.locator('details li').first().textContent()).toMatch(/Tone engine.*1\.1\.0.*Cancelled/);
+      expect(await page.evaluate(() => (window as any).velmo.plugins.listInstalled())).toEqual({ ok: true, data: [] });
+    } finally {
+      release();
+    }
+  });
+
   it('shows the danger dot for a sidecar whose restart breaker opened', async () => {
     const page = app!.page;
     const fragile = card(page, FRAGILE);
