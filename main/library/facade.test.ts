@@ -159,7 +159,10 @@ describe('getTrackDetail', () => {
     fixture = createFacadeFixture();
     const track = await savedTake(fixture);
     fixture.detection.summaries.set(track.id, { bpm: 92 });
-    fixture.detection.results.set(track.id, [{ capability: 'bpm-detect', pluginId: 'p', pluginVersion: '1', value: { bpm: 92 } }]);
+    fixture.detection.results.set(track.id, [{
+      trackId: track.id, pluginId: 'p', pluginVersion: '1', resultSchema: 1, sourceSha256: 'a'.repeat(64), configHash: 'b'.repeat(64),
+      computedAt: 1, computeMs: 1, capability: 'bpm-detect', value: { schemaVersion: 1, bpm: 92, confidence: null, alternatives: [] },
+    }]);
     await fixture.facade.recordGenerationEvidence(track.id, evidenceFor('job-1'));
     const detail = await fixture.facade.getTrackDetail(track.id);
     expect(Object.keys(detail)).toEqual(['track', 'provenance', 'generation', 'analysis', 'processorResults']);

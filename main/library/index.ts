@@ -20,7 +20,9 @@ export { tracksDir } from './tracks-dir.js';
 export type { LibraryTrack, LibraryFolder, PromptHistoryEntry } from './library-file.js';
 export type { LibraryStore } from './store.js';
 export type { TrackView, FolderView, PromptView, TrackDetail } from './facade-views.js';
-export type { TrackInput, DetectedSummary, ProcessorJob, ProcessorResult } from './track-records.js';
+export type {
+  TrackInput, DetectedSummary, ProcessorCapability, ProcessorError, ProcessorJob, ProcessorJobStatus, ProcessorResult, ProcessorResultValue,
+} from './track-records.js';
 export type { TakeRequest, TakeEngine, DetectionServices } from './facade.js';
 export type { GenerationEvidence, GenerationProvenance } from './provenance.js';
 export type { TrackAnalysis, AudibleRegion, AnalysisIdentity } from '../../workers/waveform.js';

@@ -1,0 +1,125 @@
+/**
+ * The client of processor protocol 1, spoken by processor plug-ins' sidecars:
+ * start a job, ask its state, cancel it. Every answer is checked before the
+ * host sees it, and every request is bounded in time, because the host runs
+ * one job at a time and a hung sidecar would otherwise stall all detection.
+ */
+import { PROCESSOR_PROTOCOL_VERSION, parseProcessorAnalysisResultsV1, type AnalysisResult } from '../../plugin-sdk/index.js';
+import { PROCESSOR_ERRORS, processorFailure, type ProcessorCapability, type ProcessorError } from './processor-records.js';
+
+export interface ProcessorStartRequest {
+  protocolVersion: 1;
+  jobId: string;
+  input: { trackId: string; audioPath: string; sourceSha256: string };
+  capabilities: ProcessorCapability[];
+  config?: Record<string, unknown>;
+}
+
+export type ProcessorJobState =
+  | { protocolVersion: 1; jobId: string; status: 'queued' | 'running' | 'cancelled'; progress: number }
+  | { protocolVersion: 1; jobId: string; status: 'error'; progress: number; error: ProcessorError }
+  | { protocolVersion: 1; jobId: string; status: 'done'; progress: 1; results: AnalysisResult[] };
+
+/** How the host drives any provider: a plug-in's sidecar or a built-in detector. */
+export interface ProcessorClient {
+  /** Resolves when the provider accepted the job; a refusal carries the provider's error. */
+  start(request: ProcessorStartRequest): Promise<void>;
+  state(jobId: string): Promise<ProcessorJobState>;
+  /** Resolves when the job is cancelled, was already over, or was never known. */
+  cancel(jobId: string): Promise<void>;
+}
+
+export type SidecarRequest = (requestPath: string, init: RequestInit) => Promise<Response>;
+
+export interface ProcessorClientLimits {
+  /** Bound of the start and state requests. */
+  requestMs: number;
+  cancelMs: number;
+}
+
+export const PROCESSOR_REQUEST_LIMITS: ProcessorClientLimits = { requestMs: 10_000, cancelMs: 30_000 };
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The reply object of a successful response; anything else is "processor sidecar HTTP <status>". */
+export async function readProcessorReply(response: Response): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    body = undefined;
+  }
+  if (response.status < 200 || response.status > 299 || !isObject(body)) throw new Error(`processor sidecar HTTP ${response.status}`);
+  return body;
+}
+
+export function parseProcessorError(value: unknown): ProcessorError {
+  if (isObject(value) && typeof value.code === 'string' && typeof value.message === 'string' && typeof value.retryable === 'boolean') {
+    return { code: value.code, message: value.message, retryable: value.retryable };
+  }
+  return { ...PROCESSOR_ERRORS.invalidResponse };
+}
+
+export function checkProcessorJobState(reply: Record<string, unknown>, jobId: string): ProcessorJobState {
+  if (reply.protocolVersion !== PROCESSOR_PROTOCOL_VERSION || reply.jobId !== jobId) {
+    throw new Error('processor returned a mismatched protocol or job id');
+  }
+  const { progress, status } = reply;
+  if (typeof progress !== 'number' || !Number.isFinite(progress) || progress < 0 || progress > 1) {
+    throw new Error('processor returned invalid progress');
+  }
+  const common = { protocolVersion: 1 as const, jobId };
+  if (status === 'queued' || status === 'running' || status === 'cancelled') return { ...common, status, progress };
+  if (status === 'error') return { ...common, status, progress, error: parseProcessorError(reply.error) };
+  if (status === 'done' && progress === 1) {
+    const checked = parseProcessorAnalysisResultsV1(reply.results);
+    if (!checked.ok) throw new Error(`processor returned invalid results: ${checked.errors.join('; ')}`);
+    return { ...common, status, progress: 1, results: checked.value };
+  }
+  throw new Error('processor returned an invalid job state');
+}
+
+/** A request that gives up after the bound; the host counts that as its own retryable failure. */
+async function bounded(request: SidecarRequest, requestPath: string, init: RequestInit, limitMs: number): Promise<Record<string, unknown>> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    const response = await request(requestPath, { ...init, signal: controller.signal });
+    return await readProcessorReply(response);
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`processor sidecar did not answer within ${limitMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createProcessorSidecarClient(request: SidecarRequest, limits: ProcessorClientLimits = PROCESSOR_REQUEST_LIMITS): ProcessorClient {
+  const jobPath = (jobId: string) => `/v1/jobs/${encodeURIComponent(jobId)}`;
+  return {
+    async start(startRequest) {
+      const reply = await bounded(request, '/v1/process', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(startRequest),
+      }, limits.requestMs);
+      if (reply.protocolVersion !== PROCESSOR_PROTOCOL_VERSION || reply.jobId !== startRequest.jobId) {
+        throw new Error('processor rejected a mismatched protocol or job id');
+      }
+      if (reply.accepted === true) return;
+      if (reply.accepted === false) throw processorFailure(parseProcessorError(reply.error));
+      throw new Error('processor returned an invalid start response');
+    },
+    async state(jobId) {
+      return checkProcessorJobState(await bounded(request, jobPath(jobId), { method: 'GET' }, limits.requestMs), jobId);
+    },
+    async cancel(jobId) {
+      const reply = await bounded(request, `${jobPath(jobId)}/cancel`, { method: 'POST' }, limits.cancelMs);
+      if (reply.protocolVersion !== PROCESSOR_PROTOCOL_VERSION || reply.jobId !== jobId) {
+        throw new Error('processor cancellation response did not match the job');
+      }
+      if (reply.cancelled === true || reply.reason === 'already-terminal' || reply.reason === 'unknown-job') return;
+      throw new Error('processor returned an invalid cancellation response');
+    },
+  };
+}

@@ -1,0 +1,222 @@
+/**
+ * "processor-jobs.json": every detection job, result, default, acknowledgement
+ * and benchmark in one document. The in-memory document is always the newest
+ * state; writes follow it one after another, each carrying the state at its turn.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import {
+  ownEntry, ownMap, isProcessorCapability,
+  type ProcessorAcknowledgement, type ProcessorBenchmark, type ProcessorBenchmarkView, type ProcessorCapability, type ProcessorJob,
+  type ProcessorResult, type ProcessorSettings,
+} from './processor-records.js';
+
+export const PROCESSOR_JOBS_FILE = 'processor-jobs.json';
+export const PROCESSOR_STORE_NOT_LOADED = 'processor store was not loaded';
+
+/** How loading found the file: absent, accepted, or damaged and set aside. */
+export type ProcessorStoreOrigin = 'missing' | 'loaded' | 'corrupt';
+
+interface StoredSettings {
+  defaults: Record<string, string>;
+  providers: [];
+  acknowledgements: Record<string, ProcessorAcknowledgement>;
+}
+
+interface ProcessorDocument {
+  version: 2;
+  settings: StoredSettings;
+  jobs: ProcessorJob[];
+  results: ProcessorResult[];
+  benchmarks: ProcessorBenchmark[];
+  [extra: string]: unknown;
+}
+
+export interface ProcessorStore {
+  /** Reads the file once; later calls answer the first outcome. Never fails. */
+  load(): Promise<ProcessorStoreOrigin>;
+  settled(): Promise<void>;
+  settings(): ProcessorSettings;
+  setDefault(capability: ProcessorCapability, providerId?: string | null): Promise<ProcessorSettings>;
+  acknowledge(providerId: string, acknowledgement: ProcessorAcknowledgement): Promise<ProcessorSettings>;
+  jobs(): ProcessorJob[];
+  results(trackId: string): ProcessorResult[];
+  allResults(): ProcessorResult[];
+  benchmarks(): ProcessorBenchmark[];
+  saveBenchmark(benchmark: ProcessorBenchmark): Promise<void>;
+  saveJob(job: ProcessorJob): Promise<void>;
+  saveResults(results: ProcessorResult[]): Promise<void>;
+}
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function emptyDocument(): ProcessorDocument {
+  return { version: 2, settings: { defaults: ownMap(), providers: [], acknowledgements: ownMap() }, jobs: [], results: [], benchmarks: [] };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Only the two capabilities can hold a default, and only as text. */
+function readDefaults(value: unknown): Record<string, string> {
+  const defaults = ownMap<string>();
+  if (!isObject(value)) return defaults;
+  for (const [key, id] of Object.entries(value)) if (isProcessorCapability(key) && typeof id === 'string' && id !== '') defaults[key] = id;
+  return defaults;
+}
+
+function readAcknowledgements(value: unknown): Record<string, ProcessorAcknowledgement> {
+  return ownMap(isObject(value) ? (Object.entries(value) as [string, ProcessorAcknowledgement][]) : []);
+}
+
+/** The accepted document, or undefined when the text is not one. */
+function acceptDocument(text: string): ProcessorDocument | undefined {
+  const parsed: unknown = JSON.parse(text);
+  if (!isObject(parsed) || (parsed.version !== 1 && parsed.version !== 2)) return undefined;
+  if (!Array.isArray(parsed.jobs) || !Array.isArray(parsed.results)) return undefined;
+  const settings = isObject(parsed.settings) ? parsed.settings : {};
+  return {
+    ...parsed,
+    version: 2,
+    settings: { defaults: readDefaults(settings.defaults), providers: [], acknowledgements: readAcknowledgements(settings.acknowledgements) },
+    jobs: parsed.jobs as ProcessorJob[],
+    results: parsed.results as ProcessorResult[],
+    benchmarks: Array.isArray(parsed.benchmarks) ? (parsed.benchmarks as ProcessorBenchmark[]) : [],
+  };
+}
+
+/** A new document keeps the field order version, settings, jobs, results, benchmarks; carried extras follow. */
+function serialise(document: ProcessorDocument): string {
+  const { version, settings, jobs, results, benchmarks, ...extras } = document;
+  return `${JSON.stringify({ version, settings, jobs, results, benchmarks, ...extras }, null, 1)}\n`;
+}
+
+function resultIdentity(result: ProcessorResult): string {
+  return JSON.stringify([result.trackId, result.capability, result.pluginId, result.pluginVersion, result.sourceSha256, result.configHash]);
+}
+
+export function createProcessorStore(file: string): ProcessorStore {
+  let document: ProcessorDocument | undefined;
+  let loading: Promise<ProcessorStoreOrigin> | undefined;
+  let tail: Promise<void> = Promise.resolve();
+
+  const loaded = (): ProcessorDocument => {
+    if (!document) throw new Error(PROCESSOR_STORE_NOT_LOADED);
+    return document;
+  };
+
+  const writeNow = async (): Promise<void> => {
+    const text = serialise(loaded());
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const temp = `${file}.tmp`;
+    await fs.writeFile(temp, text, 'utf8');
+    await fs.rename(temp, file);
+  };
+
+  /** Queued behind the previous write; a failed earlier write does not stop this one. */
+  const write = (): Promise<void> => {
+    const turn = tail.then(writeNow, writeNow);
+    tail = turn.catch(() => undefined);
+    return turn;
+  };
+
+  const settingsCopy = (): ProcessorSettings => {
+    const { defaults, acknowledgements } = loaded().settings;
+    return { defaults: copy(defaults), providers: [], acknowledgements: copy(acknowledgements) };
+  };
+
+  const readFile = async (): Promise<ProcessorStoreOrigin> => {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        document = emptyDocument();
+        return 'missing';
+      }
+      return setAside();
+    }
+    let accepted: ProcessorDocument | undefined;
+    try {
+      accepted = acceptDocument(text);
+    } catch {
+      accepted = undefined;
+    }
+    if (!accepted) return setAside();
+    document = accepted;
+    return 'loaded';
+  };
+
+  const setAside = async (): Promise<ProcessorStoreOrigin> => {
+    await fs.rename(file, `${file}.corrupt`).catch(() => undefined);
+    document = emptyDocument();
+    return 'corrupt';
+  };
+
+  return {
+    load() {
+      loading ??= readFile();
+      return loading;
+    },
+    settled: () => tail,
+    settings: settingsCopy,
+    async setDefault(capability, providerId) {
+      const { defaults } = loaded().settings;
+      if (typeof providerId === 'string' && providerId !== '') defaults[capability] = providerId;
+      else delete defaults[capability];
+      await write();
+      return settingsCopy();
+    },
+    async acknowledge(providerId, acknowledgement) {
+      loaded().settings.acknowledgements[providerId] = copy(acknowledgement);
+      await write();
+      return settingsCopy();
+    },
+    jobs: () => copy(loaded().jobs),
+    results: (trackId) => copy(loaded().results.filter((result) => result.trackId === trackId)),
+    allResults: () => copy(loaded().results),
+    benchmarks: () => copy(loaded().benchmarks),
+    async saveBenchmark(benchmark) {
+      const { benchmarks } = loaded();
+      const index = benchmarks.findIndex((entry) => entry.id === benchmark.id);
+      if (index >= 0) benchmarks[index] = copy(benchmark);
+      else benchmarks.push(copy(benchmark));
+      await write();
+    },
+    async saveJob(job) {
+      const current = loaded();
+      const index = current.jobs.findIndex((entry) => entry.id === job.id);
+      if (index >= 0) current.jobs[index] = copy(job);
+      else current.jobs.push(copy(job));
+      if (job.benchmarkId !== undefined) {
+        const benchmark = current.benchmarks.find((entry) => entry.id === job.benchmarkId);
+        if (benchmark) benchmark.updatedAt = job.updatedAt;
+      }
+      await write();
+    },
+    async saveResults(results) {
+      const current = loaded();
+      for (const result of results) {
+        const identity = resultIdentity(result);
+        current.results = current.results.filter((entry) => resultIdentity(entry) !== identity);
+        current.results.push(copy(result));
+      }
+      await write();
+    },
+  };
+}
+
+/** A benchmark with its jobs and every stored result of its providers' versions on its audio. */
+export function benchmarkView(store: Pick<ProcessorStore, 'jobs' | 'allResults'>, benchmark: ProcessorBenchmark): ProcessorBenchmarkView {
+  const versions = ownMap(benchmark.providers.map((provider): [string, true] => [JSON.stringify([provider.id, provider.version]), true]));
+  return {
+    ...copy(benchmark),
+    jobs: store.jobs().filter((job) => job.benchmarkId === benchmark.id),
+    results: store
+      .allResults()
+      .filter((result) => result.trackId === benchmark.trackId && result.sourceSha256 === benchmark.sourceSha256
+        && ownEntry(versions, JSON.stringify([result.pluginId, result.pluginVersion])) === true)
+      .map((result) => ({ ...result, peakMemoryBytes: null })),
+  };
+}
