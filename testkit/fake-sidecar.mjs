@@ -19,9 +19,19 @@
 //   --stdout TEXT               written to standard output at start
 //   --ignore-sigterm 1          stay alive after a terminate signal (only a kill ends it)
 //   --label TEXT                reported by /whoami, to tell two launches apart
+//   --processor-start MODE      reply of POST /v1/process (see PROCESSOR_MODES below)
+//   --processor-state MODE      reply of GET /v1/jobs/<id>
+//   --processor-cancel MODE     reply of POST /v1/jobs/<id>/cancel
+//   --processor-running-polls N state polls answered "running" before the state mode applies (default 0)
+//   --processor-record FILE     appends one JSON line per processor request received
 // Endpoints besides health: GET /whoami {pid, label}; GET /env {secretVariables,
 // OMP_NUM_THREADS, OMP_WAIT_POLICY, GGML_BACKEND, argv, cwd}: the names of every
 // variable whose value is the secret, and the thread and backend variables.
+// Processor protocol 1 (POST /v1/process, GET /v1/jobs/<id>, POST /v1/jobs/<id>/cancel)
+// with scripted replies; POST /_fake/script {start, state, cancel, runningPolls}
+// changes the script of a running fake, GET /_fake/received answers every
+// processor request so far.
+import fs from 'node:fs';
 import http from 'node:http';
 
 const argv = process.argv.slice(2);
@@ -78,6 +88,98 @@ function health(res) {
   }
 }
 
+// The processor protocol's scripted replies, per route.
+const script = {
+  start: knob('processor-start', 'accept'),
+  state: knob('processor-state', 'done'),
+  cancel: knob('processor-cancel', 'cancelled'),
+  runningPolls: Number(knob('processor-running-polls', '0')),
+};
+const recordFile = knob('processor-record', undefined);
+const received = [];
+/** job id -> { capabilities, polls, cancelled } */
+const processorJobs = new Map();
+const TEMPO = { capability: 'bpm-detect', value: { schemaVersion: 1, bpm: 123.5, confidence: 0.9, alternatives: [] } };
+const KEY = { capability: 'key-detect', value: { schemaVersion: 1, pitchClass: 'A', mode: 'minor', confidence: 0.8, alternatives: [] } };
+
+function resultsFor(capabilities) {
+  return capabilities.map((capability) => (capability === 'key-detect' ? KEY : TEMPO));
+}
+
+/** Answers the reply body of one scripted mode; undefined for a hang. */
+function processorReply(res, route, mode, jobId, job) {
+  const head = { protocolVersion: 1, jobId };
+  const fail = { code: 'decoder_busy', message: 'the decoder is busy', retryable: true };
+  if (mode === 'hang') return undefined;
+  if (mode === 'not-json') return json(res, 200, 'fine');
+  if (mode === 'http-404') return json(res, 404, { error: 'no such route' });
+  if (mode === 'wrong-job') return json(res, 200, { ...head, jobId: `${jobId}-other`, accepted: true, status: 'running', progress: 0, cancelled: true });
+  if (route === 'start') {
+    switch (mode) {
+      case 'refuse': return json(res, 200, { ...head, accepted: false, error: { code: 'busy', message: 'processor is busy', retryable: false } });
+      case 'refuse-no-retryable': return json(res, 200, { ...head, accepted: false, error: { code: 'busy', message: 'processor is busy' } });
+      case 'no-accepted': return json(res, 200, head);
+      default: return json(res, 200, { ...head, accepted: true });
+    }
+  }
+  if (route === 'cancel') {
+    switch (mode) {
+      case 'unknown-job': return json(res, 200, { ...head, reason: 'unknown-job' });
+      case 'already-terminal': return json(res, 200, { ...head, reason: 'already-terminal' });
+      case 'invalid': return json(res, 200, { ...head, cancelled: false });
+      default:
+        if (job) job.cancelled = true;
+        return json(res, 200, { ...head, cancelled: true });
+    }
+  }
+  if (job?.cancelled) return json(res, 200, { ...head, status: 'cancelled', progress: 0.5 });
+  if (job && job.polls <= script.runningPolls) return json(res, 200, { ...head, status: 'running', progress: 0.5 });
+  const capabilities = job?.capabilities ?? ['bpm-detect', 'key-detect'];
+  switch (mode) {
+    case 'done-both': return json(res, 200, { ...head, status: 'done', progress: 1, results: [TEMPO, KEY] });
+    case 'done-0.99': return json(res, 200, { ...head, status: 'done', progress: 0.99, results: resultsFor(capabilities) });
+    case 'missing-capability': return json(res, 200, { ...head, status: 'done', progress: 1, results: [TEMPO] });
+    case 'duplicate-tempo': return json(res, 200, { ...head, status: 'done', progress: 1, results: [TEMPO, TEMPO] });
+    case 'running': return json(res, 200, { ...head, status: 'running', progress: 0.25 });
+    case 'error-retryable': return json(res, 200, { ...head, status: 'error', progress: 0, error: fail });
+    case 'error-no-retryable': return json(res, 200, { ...head, status: 'error', progress: 0, error: { code: fail.code, message: fail.message } });
+    case 'error-missing': return json(res, 200, { ...head, status: 'error', progress: 0 });
+    case 'bad-progress': return json(res, 200, { ...head, status: 'running', progress: 1.5 });
+    case 'no-progress': return json(res, 200, { ...head, status: 'error', error: fail });
+    case 'unknown-status': return json(res, 200, { ...head, status: 'paused', progress: 0 });
+    default: return json(res, 200, { ...head, status: 'done', progress: 1, results: resultsFor(capabilities) });
+  }
+}
+
+function processorRoute(req, res, url, body) {
+  const entry = { method: req.method, path: url.pathname, body, at: Date.now() };
+  received.push(entry);
+  if (recordFile) fs.appendFileSync(recordFile, `${JSON.stringify(entry)}\n`);
+  if (req.method === 'POST' && url.pathname === '/v1/process') {
+    const jobId = body?.jobId;
+    processorJobs.set(jobId, { capabilities: Array.isArray(body?.capabilities) ? body.capabilities : [], polls: 0, cancelled: false });
+    return processorReply(res, 'start', script.start, jobId, undefined);
+  }
+  const match = /^\/v1\/jobs\/([^/]+)(\/cancel)?$/.exec(url.pathname);
+  if (!match) return json(res, 404, { error: 'not found' });
+  const jobId = decodeURIComponent(match[1]);
+  const job = processorJobs.get(jobId);
+  if (match[2]) return req.method === 'POST' ? processorReply(res, 'cancel', script.cancel, jobId, job) : json(res, 405, {});
+  if (job) job.polls += 1;
+  return processorReply(res, 'state', script.state, jobId, job);
+}
+
+function readBody(req, then) {
+  const chunks = [];
+  req.on('data', (chunk) => chunks.push(chunk));
+  req.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body = text === '' ? undefined : text;
+    try { body = text === '' ? undefined : JSON.parse(text); } catch { /* kept as text */ }
+    then(body);
+  });
+}
+
 const server = http.createServer((req, res) => {
   if (!secret || req.headers['x-velmo-session'] !== secret) return json(res, 401, { error: 'bad session' });
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -94,6 +196,14 @@ const server = http.createServer((req, res) => {
     req.on('end', () => json(res, 200, { method: req.method, body: Buffer.concat(chunks).toString('utf8'), label }));
     return undefined;
   }
+  if (url.pathname === '/_fake/received') return json(res, 200, { received });
+  if (url.pathname === '/_fake/script' && req.method === 'POST') {
+    return readBody(req, (body) => {
+      Object.assign(script, body ?? {});
+      json(res, 200, { script });
+    });
+  }
+  if (url.pathname.startsWith('/v1/')) return readBody(req, (body) => processorRoute(req, res, url, body));
   return json(res, 404, { error: 'not found' });
 });
 
