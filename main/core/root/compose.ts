@@ -16,7 +16,7 @@ import { registerStorageIpc } from '../data-folder/storage-ipc.js';
 import {
   openFeedbackForm, registerDiagIpc, registerFeedbackIpc, registerSkinsIpc, registerUpdateIpc, startAutoUpdate, startDiagnosticsStream,
 } from '../services/services-not-built.js';
-import { activeManifest, createPluginHost, listPlugins } from '../../pluginhost/index.js';
+import { activeManifest, createPluginHost, listPlugins, sidecarFetch } from '../../pluginhost/index.js';
 import { createLibrary, serveFileRange } from '../../library/index.js';
 import { createEngines, detectedGpuApis, probeWavPath, threadBudget } from '../../engines/index.js';
 import { createQueue } from '../../queue/index.js';
@@ -52,7 +52,10 @@ export function composeApp(platform: Platform): BootServices {
   const { app } = platform;
   const queue = createQueue();
   const engines = createEngines({ queue });
-  const analysis = createAnalysis();
+  const analysis = createAnalysis({
+    plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
+    sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
+  });
   const stems = createStems();
   const library = createLibrary({
     detection: {
