@@ -21,7 +21,8 @@ const DETECTOR = 'zq.velmo.processor.detector';
 const HANGING = 'zq.velmo.processor.hanging';
 const SLOW = 'zq.velmo.processor.slow';
 
-type Envelope<T = any> = { ok: true; data: T } | { ok: false; error: string };
+/** The answer envelope, loosely typed for reading answers in tests. */
+type Envelope<T = any> = { ok: boolean; data: T; error?: string };
 
 let files: Record<string, Buffer>;
 let assets: HttpsFileServer;

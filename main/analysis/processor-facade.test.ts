@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
-import type { PluginManifest } from '../pluginhost/index.js';
+import type { PluginManifest, ProcessorEvaluation } from '../pluginhost/index.js';
 import type { ProcessorClient } from './processor-client.js';
 import { createProcessorFacade, type ProcessorFacade, type ProcessorFacadeDeps } from './processor-facade.js';
 import { registerProcessorIpc } from './processor-ipc.js';
@@ -16,11 +16,11 @@ let logs: { level: string; msg: string }[];
 let plugins: { id: string; activeVersion?: string; manifest?: Partial<PluginManifest> }[];
 let stemHolds: string[];
 
-const EVALUATION = {
+const EVALUATION: ProcessorEvaluation = {
   status: 'commercial-candidate', distribution: 'public-catalog', codeLicense: 'First-party', dependencyLicenses: [],
   termsUrl: 'https://velmo.example/terms', noticePath: 'built-in', upstreamRevision: 'velmo-dsp@1.0.0', acknowledgement: 'No third-party terms apply.',
-} as const;
-const RESTRICTED = { ...EVALUATION, status: 'evaluation-only', upstreamRevision: 'lab@0.1.3', codeLicense: 'AGPL-3.0-only' } as const;
+};
+const RESTRICTED: ProcessorEvaluation = { ...EVALUATION, status: 'evaluation-only', upstreamRevision: 'lab@0.1.3', codeLicense: 'AGPL-3.0-only' };
 
 const BUILTINS: BuiltinProcessorDescriptor[] = [
   { id: DEFAULT_PROCESSOR_ID, name: 'Velmo DSP', version: '1.0.0', capabilities: ['bpm-detect', 'key-detect'], author: 'Hushwire', codeLicense: 'First-party', evaluation: EVALUATION },
