@@ -137,6 +137,23 @@ describe('running takes', () => {
     expect(engine.starts).toHaveLength(1);
   });
 
+  it('a stop asked while the running mark was being saved does not cancel the take when it runs later', async () => {
+    const { engine, queue, store } = await setup(doc([entry({ id: 'a' })], { paused: true, pauseReason: 'Queue paused.' }));
+    const release = store.holdSaves(1); // the resume is written; the running mark of "a" waits
+    store.failSaves(1, undefined, 1); // and then fails
+    await queue.resume();
+    await settle();
+    const stopping = queue.cancel();
+    await settle();
+    release();
+    await stopping;
+    expect(queue.snapshot().entries[0].status).toBe('pending');
+    await queue.resume();
+    await settle();
+    expect(engine.cancels).toEqual([]);
+    expect(queue.snapshot().entries[0].status).toBe('running');
+  });
+
   it('a listener that throws neither stops the queue nor the other listeners', async () => {
     const { queue, snapshots } = await setup();
     queue.subscribe(() => { throw new Error('page gone'); });

@@ -195,10 +195,15 @@ export function createGenerationQueue(options: GenerationQueueOptions): Generati
         delete entry.startedAt;
         entry.updatedAt = now();
       }
-      document.paused = true;
-      document.pauseReason = errorMessage(error);
+      // A closing queue keeps the reason its shutdown wrote.
+      if (!shuttingDown) {
+        document.paused = true;
+        document.pauseReason = errorMessage(error);
+      }
     });
     currentId = undefined;
+    // A stop asked for this run is spent: the take waits again and must start normally later.
+    cancelRequests.delete(id);
     saveLive().catch((again) => warn('queue save failed', { error: errorMessage(again) }));
     emit();
   }

@@ -175,6 +175,7 @@ export function createMemoryStore(loaded: QueueLoadResult = { document: doc([]),
   let skips = 0;
   let failure = () => new Error('disk full');
   let held: Promise<void> | undefined;
+  let heldAfter = 0;
   const store = {
     saved,
     attempts: 0,
@@ -182,7 +183,7 @@ export function createMemoryStore(loaded: QueueLoadResult = { document: doc([]),
     async replace(document: QueueDocument) {
       store.attempts += 1;
       const text = copyJson(document);
-      if (held) await held;
+      if (held && store.attempts > heldAfter) await held;
       if (skips > 0) skips -= 1;
       else if (failures > 0) {
         failures -= 1;
@@ -196,7 +197,9 @@ export function createMemoryStore(loaded: QueueLoadResult = { document: doc([]),
       skips = after;
       if (error) failure = error;
     },
-    holdSaves(): () => void {
+    /** Saves after the next `after` ones wait until the release. */
+    holdSaves(after = 0): () => void {
+      heldAfter = store.attempts + after;
       let release!: () => void;
       held = new Promise<void>((resolve) => { release = resolve; });
       return () => {
