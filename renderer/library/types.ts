@@ -1,4 +1,5 @@
 /** What the page reads of the library group's answers. */
+import type { GenerateRequest } from '../../bridge/generate-request.js';
 
 export interface DetectedSummary {
   bpm?: number;
@@ -36,12 +37,5 @@ export interface LibraryFolder {
 
 export type FolderFilter = { kind: 'all' } | { kind: 'none' } | { kind: 'folder'; id: string };
 
-/** A take handed from the Library to the Create screen; the shape of a generation request. */
-export interface RemixPrefill {
-  prompt: string;
-  durationSec: number;
-  preset: string;
-  seed?: number;
-  lyrics?: string;
-  config?: Record<string, unknown>;
-}
+/** A take handed from the Library to the Create screen: a generation request as the Library rebuilt it. */
+export type RemixPrefill = GenerateRequest;

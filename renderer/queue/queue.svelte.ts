@@ -6,10 +6,12 @@
 import type { IpcResult } from '../lib/bridge.js';
 import { failureText } from '../lib/errors.js';
 import { groupAccess, type GroupAccess } from '../lib/group-access.js';
-import type { ComparisonVariant, QueueEntry, QueueSnapshot } from './types.js';
+import { isFinishedStatus } from '../../bridge/queue-records.js';
+import type { ComparisonVariant, GenerateRequest, QueueEntry, QueueSnapshot } from './types.js';
 
+/** A finished take: done, failed, cancelled or interrupted. */
 export function terminal(entry: QueueEntry): boolean {
-  return entry.status === 'done' || entry.status === 'failed' || entry.status === 'cancelled' || entry.status === 'interrupted';
+  return isFinishedStatus(entry.status);
 }
 
 /** The bridge carries only plain data; the page's drafts are reactive proxies. */
@@ -93,13 +95,13 @@ export class QueueStore {
     }
   }
 
-  enqueue(request: unknown): Promise<boolean> {
+  enqueue(request: GenerateRequest): Promise<boolean> {
     return this.#mutate('enqueue', 'enqueue', plainCopy(request));
   }
-  compare(request: unknown, variant: ComparisonVariant): Promise<boolean> {
+  compare(request: GenerateRequest, variant: ComparisonVariant): Promise<boolean> {
     return this.#mutate('compare', 'compare', plainCopy(request), variant);
   }
-  edit(id: string, request: unknown): Promise<boolean> {
+  edit(id: string, request: GenerateRequest): Promise<boolean> {
     return this.#mutate(`edit:${id}`, 'edit', id, plainCopy(request));
   }
   move(id: string, index: number): Promise<boolean> {

@@ -6,11 +6,12 @@ import { createQueueStore, terminal } from './queue.svelte.js';
 import { createResourceStore } from './resource.svelte.js';
 import type { QueueEntry, QueueSnapshot } from './types.js';
 
-const entry = (id: string, status: QueueEntry['status']): QueueEntry => ({ id, status });
+const request = { prompt: 'p', durationSec: 30, preset: 'turbo' };
+const entry = (id: string, status: QueueEntry['status']): QueueEntry => ({ id, status, request, createdAt: 1, updatedAt: 1 });
 const snapshot = (entries: QueueEntry[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot => ({
+  version: 1,
   paused: false,
   entries,
-  activeId: null,
   pendingCount: entries.filter((e) => e.status === 'pending').length,
   ...extra,
 });
@@ -98,9 +99,9 @@ describe('queue store: actions', () => {
     await queue.pause();
     expect(queue.error).toBe('refused');
 
-    const first = queue.enqueue({ prompt: 'one' });
+    const first = queue.enqueue({ ...request, prompt: 'one' });
     expect(queue.pendingAction).toBe('enqueue');
-    expect(await queue.enqueue({ prompt: 'two' })).toBe(false);
+    expect(await queue.enqueue({ ...request, prompt: 'two' })).toBe(false);
     expect(await queue.remove('x')).toBe(false);
     expect(queue.error).toBe('refused');
     answer.resolve(ok(snapshot([entry('one', 'pending')])));
@@ -136,9 +137,9 @@ describe('queue store: actions', () => {
   });
 
   it.each([
-    ['enqueue', (q: ReturnType<typeof createQueueStore>) => q.enqueue({ prompt: 'p' }), 'enqueue', [{ prompt: 'p' }]],
-    ['compare', (q: ReturnType<typeof createQueueStore>) => q.compare({ prompt: 'p' }, { profile: 'hq' }), 'compare', [{ prompt: 'p' }, { profile: 'hq' }]],
-    ['edit:e1', (q: ReturnType<typeof createQueueStore>) => q.edit('e1', { prompt: 'p' }), 'edit', ['e1', { prompt: 'p' }]],
+    ['enqueue', (q: ReturnType<typeof createQueueStore>) => q.enqueue(request), 'enqueue', [request]],
+    ['compare', (q: ReturnType<typeof createQueueStore>) => q.compare(request, { profileId: 'hq' }), 'compare', [request, { profileId: 'hq' }]],
+    ['edit:e1', (q: ReturnType<typeof createQueueStore>) => q.edit('e1', request), 'edit', ['e1', request]],
     ['move:e1', (q: ReturnType<typeof createQueueStore>) => q.move('e1', 2), 'move', ['e1', 2]],
     ['duplicate:e1', (q: ReturnType<typeof createQueueStore>) => q.duplicate('e1'), 'duplicate', ['e1']],
     ['remove:e1', (q: ReturnType<typeof createQueueStore>) => q.remove('e1'), 'remove', ['e1']],
@@ -157,12 +158,12 @@ describe('queue store: actions', () => {
   });
 
   it('sends a plain copy of a reactive request, not the page’s own object', async () => {
-    const draft = reactive({ prompt: 'p', config: { steps: 8 } });
+    const draft = reactive({ ...request, config: { steps: 8 } });
     const queue = createQueueStore();
     fake.answer('queue', 'enqueue', ok(snapshot([])));
     await queue.enqueue(draft);
     const sent = fake.callsOf('queue', 'enqueue')[0].args[0] as typeof draft;
-    expect(sent).toEqual({ prompt: 'p', config: { steps: 8 } });
+    expect(sent).toEqual({ ...request, config: { steps: 8 } });
     expect(sent).not.toBe(draft);
     // A proxy cannot be cloned for the bridge; the copy can.
     expect(() => structuredClone(draft)).toThrow();

@@ -1,20 +1,6 @@
 /** What the page reads of the queue and resource groups' answers. */
-
-export type QueueEntryStatus = 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | 'interrupted';
-
-export interface QueueEntry {
-  id: string;
-  status: QueueEntryStatus;
-  [field: string]: unknown;
-}
-
-export interface QueueSnapshot {
-  paused: boolean;
-  pauseReason?: string;
-  entries: QueueEntry[];
-  activeId: string | null;
-  pendingCount: number;
-}
+export type { ComparisonVariant, GenerateRequest } from '../../bridge/generate-request.js';
+export type { QueueEntryView as QueueEntry, QueueSnapshot, QueueStatus } from '../../bridge/queue-records.js';
 
 export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';
 
@@ -23,6 +9,3 @@ export interface ResourceState {
   detail: string;
   since: number;
 }
-
-/** A blind comparison's second take, already plain data. */
-export type ComparisonVariant = Record<string, unknown>;
