@@ -120,4 +120,44 @@ describe('Waveform', () => {
     await fireEvent.pointerMove(seek, { clientX: 150 });
     expect(container.querySelector('.hover')).toBeNull();
   });
+
+  it('coalesces size changes into one measurement per animation frame and cancels a pending one on unmount', async () => {
+    let notify!: () => void;
+    const observed: Element[] = [];
+    let disconnected = false;
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: () => void) {
+        notify = callback;
+      }
+      observe(el: Element) {
+        observed.push(el);
+      }
+      disconnect() {
+        disconnected = true;
+      }
+    });
+    const frames: FrameRequestCallback[] = [];
+    const cancelled: number[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => cancelled.push(id));
+    try {
+      const { container, unmount } = renderWaveform();
+      expect(observed).toEqual([container.querySelector('.rail')]);
+      // The mount's own request is still pending: three resizes ask for nothing more.
+      notify();
+      notify();
+      notify();
+      expect(frames).toHaveLength(1);
+      frames[0](0);
+      await vi.waitFor(() => expect(container.querySelector('path')).not.toBeNull());
+      notify();
+      notify();
+      expect(frames).toHaveLength(2);
+      unmount();
+      expect(disconnected).toBe(true);
+      expect(cancelled).toEqual([2]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
