@@ -50,12 +50,15 @@ beforeAll(async () => {
   app = await launchVelmo({ configHome, env: { VELMO_SHELL_RECORD: shellRecord } });
 });
 
-/** Processes started from the test's plug-ins folder: sidecars this test caused. */
-function sidecarPids(): number[] {
+/** Live processes whose command line names the given text (zombies, which hold no command line, are left out). */
+function pidsWhoseArgsHold(text: string): number[] {
   return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
-    try { return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(path.join(configHome, 'Velmo', 'plugins')); } catch { return false; }
+    try { return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text); } catch { return false; }
   }).map(Number);
 }
+
+/** Processes started from the test's plug-ins folder: sidecars this test caused. */
+const sidecarPids = () => pidsWhoseArgsHold(path.join(configHome, 'Velmo', 'plugins'));
 
 afterAll(async () => {
   app?.kill();
@@ -154,10 +157,10 @@ describe('single instance and quit', () => {
   });
 
   it('closing the window shuts down in order and exits with code 0, leaving no browser or sidecar behind', async () => {
-    const browserPid = app.browserPid();
+    expect(app.browserPid()).toBeDefined();
     expect(await app.stop({ via: 'window' })).toBe(0);
-    const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
-    if (browserPid) expect(alive(browserPid)).toBe(false);
+    // Judged by the profile on the command line, not by the PID: once reaped, a PID can belong to anyone.
+    expect(pidsWhoseArgsHold(`--user-data-dir=${path.join(configHome, 'Velmo', 'window-profile')}`)).toEqual([]);
     expect(sidecarPids()).toEqual([]);
   });
 });

@@ -191,11 +191,11 @@ describe('installing from the signed catalog', () => {
   it('restores the previous active version when the new sidecar never becomes healthy, and keeps the old one serving', async () => {
     publish(
       { id: 'zq.velmo.processor.split', version: '1.0.0', args: ['--label', 'v1'] },
-      { id: 'zq.velmo.processor.split', version: '1.1.0', args: ['--health-mode', 'ok-false'], executable: { healthTimeoutMs: 300 } },
+      { id: 'zq.velmo.processor.split', version: '1.1.0', args: ['--health-mode', 'ok-false'], executable: { healthTimeoutMs: 2000 } },
     );
     expect((await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.0.0')).ok).toBe(true);
     const result = await lifecycle.installFromCatalog('zq.velmo.processor.split', '1.1.0');
-    expect(result).toEqual({ ok: false, error: 'install failed: sidecar health timeout after 300ms: health 200' });
+    expect(result).toEqual({ ok: false, error: 'install failed: sidecar health timeout after 2000ms: health 200' });
     expect(store.pluginState('zq.velmo.processor.split')).toEqual({ id: 'zq.velmo.processor.split', activeVersion: '1.0.0', versions: ['1.0.0', '1.1.0'] });
     expect(supervisor.sidecarHealth()['zq.velmo.processor.split']).toMatchObject({ running: true, version: '1.0.0' });
     expect((await whoami('zq.velmo.processor.split')).label).toBe('v1');

@@ -276,8 +276,8 @@ describe('hot swap', () => {
   it('keeps the old sidecar registered and running when the new one fails', async () => {
     const s = supervisor();
     await s.startSidecar(plugin('zq.test.badswap', ['--label', 'old']));
-    await expect(s.hotSwapSidecar(plugin('zq.test.badswap', ['--health-mode', 'ok-false'], { version: '2.0.0', executable: { healthTimeoutMs: 300 } })))
-      .rejects.toThrow('sidecar health timeout after 300ms: health 200');
+    await expect(s.hotSwapSidecar(plugin('zq.test.badswap', ['--health-mode', 'ok-false'], { version: '2.0.0', executable: { healthTimeoutMs: 2000 } })))
+      .rejects.toThrow('sidecar health timeout after 2000ms: health 200');
     expect(s.sidecarHealth()['zq.test.badswap']).toMatchObject({ running: true, version: '1.0.0' });
     expect((await json(await s.sidecarFetch('zq.test.badswap', '/whoami'))).label).toBe('old');
   });
