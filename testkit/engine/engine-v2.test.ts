@@ -225,3 +225,19 @@ describe('protocol-2 test engine', () => {
     });
   });
 });
+
+describe('protocol-2 test engine knobs set at launch', () => {
+  it('crashes halfway through a job, leaving no mix behind', async () => {
+    const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-engine-v2-crash-'));
+    const engine = await startTestEngineProcess({ protocol: 2, faults: { crashMidJob: true, stepMs: 30 } });
+    try {
+      const res = await engine.fetch('/v2/jobs', json({ recipe: recipe(), staging }));
+      expect(res.status).toBe(200);
+      expect(await engine.exited).toEqual({ code: 70, signal: null });
+      expect(fs.readdirSync(staging)).toEqual([]);
+    } finally {
+      await engine.stop();
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+  });
+});
