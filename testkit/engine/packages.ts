@@ -82,3 +82,15 @@ export function testEnginePackages(assetBase: string, options: { dir?: string; v
     },
   ];
 }
+
+/**
+ * Puts the engine into a plug-in version folder as an install would leave it
+ * (the zip's modules unpacked, the descriptor beside them for protocol 2) and
+ * answers its manifest, for tests that set up an installed engine directly.
+ */
+export function placeTestEngine(versionFolder: string, protocol: 1 | 2, dir = TEST_ENGINE_DIR): Record<string, unknown> {
+  fs.mkdirSync(versionFolder, { recursive: true });
+  const files = protocol === 2 ? [...ENGINE_MODULES, DESCRIPTOR_ASSET] : ENGINE_MODULES;
+  for (const name of files) fs.copyFileSync(path.join(dir, name), path.join(versionFolder, name));
+  return testEnginePackages('https://assets.test', { dir })[protocol - 1].manifest;
+}
