@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetectorWorkerInput } from '../../workers/detector-protocol.js';
 import { createDetectorJobTable, DETECTOR_TIME_LIMIT_MS, type DetectorWorker } from './builtin-detector-jobs.js';
-import type { DetectorStartRequest } from './builtin-detector-types.js';
+import type { ProcessorStartRequest } from './processor-client.js';
+import type { ProcessorCapability } from './processor-records.js';
 
 class FakeWorker extends EventEmitter implements DetectorWorker {
   terminated = 0;
@@ -17,7 +18,7 @@ class FakeWorker extends EventEmitter implements DetectorWorker {
 
 const BPM = { capability: 'bpm-detect', value: { schemaVersion: 1, bpm: 120, confidence: 0.9, alternatives: [] } };
 
-function request(jobId: string, capabilities = ['bpm-detect']): DetectorStartRequest {
+function request(jobId: string, capabilities: ProcessorCapability[] = ['bpm-detect']): ProcessorStartRequest {
   return { protocolVersion: 1, jobId, input: { trackId: 't1', audioPath: '/tracks/t1/audio.wav', sourceSha256: 'ab'.repeat(32) }, capabilities };
 }
 

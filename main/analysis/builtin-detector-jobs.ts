@@ -8,7 +8,8 @@ import { parseProcessorAnalysisResultsV1, type AnalysisResult } from '../../plug
 import type { DetectorWorkerInput, DetectorWorkerReply } from '../../workers/detector-protocol.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
 import { errorMessage } from '../core/index.js';
-import type { BuiltinJobState, DetectorJobError, DetectorStartRequest } from './builtin-detector-types.js';
+import type { ProcessorJobState, ProcessorStartRequest } from './processor-client.js';
+import type { ProcessorError } from './processor-records.js';
 
 export const DETECTOR_TIME_LIMIT_MS = 300_000;
 export const DETECTOR_JOB_TABLE_LIMIT = 256;
@@ -39,7 +40,7 @@ interface DetectorJobEntry {
   timer?: Timer;
   updatedAt: number;
   results?: AnalysisResult[];
-  error?: DetectorJobError;
+  error?: ProcessorError;
 }
 
 export interface DetectorJobTableOptions {
@@ -50,8 +51,8 @@ export interface DetectorJobTableOptions {
 }
 
 export interface DetectorJobTable {
-  start(providerId: string, request: DetectorStartRequest): Promise<void>;
-  state(jobId: string): Promise<BuiltinJobState>;
+  start(providerId: string, request: ProcessorStartRequest): Promise<void>;
+  state(jobId: string): Promise<ProcessorJobState>;
   cancel(jobId: string): Promise<void>;
   /** Status of every entry, for tests and diagnostics. */
   statuses(): Map<string, DetectorJobStatus>;

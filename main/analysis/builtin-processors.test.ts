@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chordCadence, clickTrack, mix, writeTestWav } from '../../testkit/test-audio.js';
 import { createDetectorJobTable } from './builtin-detector-jobs.js';
-import type { BuiltinJobState } from './builtin-detector-types.js';
+import type { ProcessorJobState } from './processor-client.js';
+import type { ProcessorCapability } from './processor-records.js';
 import { BUILTIN_PROCESSORS, builtinProcessor, builtinProcessors, createBuiltinDetectorClient, isBuiltinProcessor } from './builtin-processors.js';
 
 describe('BUILTIN_PROCESSORS', () => {
@@ -60,11 +61,11 @@ describe('built-in clients with real worker threads', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const start = (jobId: string, audioPath: string, capabilities = ['bpm-detect', 'key-detect']) => ({
+  const start = (jobId: string, audioPath: string, capabilities: ProcessorCapability[] = ['bpm-detect', 'key-detect']) => ({
     protocolVersion: 1 as const, jobId, input: { trackId: 't', audioPath, sourceSha256: '0'.repeat(64) }, capabilities,
   });
 
-  async function settled(client: { state(id: string): Promise<BuiltinJobState> }, jobId: string): Promise<BuiltinJobState> {
+  async function settled(client: { state(id: string): Promise<ProcessorJobState> }, jobId: string): Promise<ProcessorJobState> {
     for (;;) {
       const state = await client.state(jobId);
       if (state.status !== 'running') return state;

@@ -8,39 +8,13 @@ import {
   BUILTIN_AUBIO_ID, BUILTIN_DSP_ID, BUILTIN_ESSENTIA_ID, BUILTIN_MUSICTEMPO_ID,
 } from '../../workers/detector-protocol.js';
 import { createDetectorJobTable, type DetectorJobTable } from './builtin-detector-jobs.js';
-import type { BuiltinJobState, DetectorStartRequest } from './builtin-detector-types.js';
+import type { ProcessorClient } from './processor-client.js';
+import type { BuiltinProcessorDescriptor, BuiltinProcessors } from './processor-providers.js';
 
 export { BUILTIN_AUBIO_ID, BUILTIN_DSP_ID, BUILTIN_ESSENTIA_ID, BUILTIN_MUSICTEMPO_ID };
 
 const MAKER = 'Hushwire Music';
 
-type Capability = 'bpm-detect' | 'key-detect';
-
-export interface BuiltinEvaluation {
-  status: 'commercial-candidate' | 'evaluation-only' | 'licence-required' | 'blocked';
-  distribution: 'public-catalog' | 'private-lab' | 'vendor-direct-only';
-  codeLicense: string;
-  dependencyLicenses: string[];
-  termsUrl: string;
-  noticePath: string;
-  /** Acknowledgements are matched on this label: it never changes for a version. */
-  upstreamRevision: string;
-  acknowledgement: string;
-  releaseBlocker?: string;
-}
-
-export interface BuiltinProcessorDescriptor {
-  id: string;
-  name: string;
-  version: string;
-  capabilities: Capability[];
-  author: string;
-  authorUrl?: string;
-  codeLicense: string;
-  evaluation: BuiltinEvaluation;
-}
-
-/** Listed in this order after the installed plug-ins. */
 const DESCRIPTORS: BuiltinProcessorDescriptor[] = [
   {
     id: BUILTIN_DSP_ID,
@@ -142,17 +116,11 @@ export function isBuiltinProcessor(id: string): boolean {
   return builtinProcessor(id) !== undefined;
 }
 
-export interface BuiltinDetectorClient {
-  start(request: DetectorStartRequest): Promise<void>;
-  state(jobId: string): Promise<BuiltinJobState>;
-  cancel(jobId: string): Promise<void>;
-}
-
 /** One table for the whole process, shared by every built-in client. */
 let sharedTable: DetectorJobTable | undefined;
 
 /** The processor client of one built-in provider; its jobs share the process's one table. */
-export function createBuiltinDetectorClient(providerId: string, table: DetectorJobTable = (sharedTable ??= createDetectorJobTable())): BuiltinDetectorClient {
+export function createBuiltinDetectorClient(providerId: string, table: DetectorJobTable = (sharedTable ??= createDetectorJobTable())): ProcessorClient {
   return {
     start: (request) => table.start(providerId, request),
     state: (jobId) => table.state(jobId),
@@ -161,6 +129,6 @@ export function createBuiltinDetectorClient(providerId: string, table: DetectorJ
 }
 
 /** The built-in detectors as the processor facade takes them. */
-export function builtinProcessors(table?: DetectorJobTable): { descriptors: readonly BuiltinProcessorDescriptor[]; client(providerId: string): BuiltinDetectorClient } {
+export function builtinProcessors(table?: DetectorJobTable): BuiltinProcessors {
   return { descriptors: BUILTIN_PROCESSORS, client: (providerId) => createBuiltinDetectorClient(providerId, table) };
 }

@@ -10,8 +10,9 @@ import { activeManifest, listPlugins, sidecarFetch } from '../pluginhost/index.j
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from '../library/index.js';
 import { createProcessorFacade, PROCESSOR_HOST_NOT_INITIALIZED, type ProcessorFacade, type ProcessorFacadeDeps, type ProcessorHostInput } from './processor-facade.js';
 import { registerProcessorIpc } from './processor-ipc.js';
-import { NO_BUILTIN_PROCESSORS, createProcessorProviders, type BuiltinProcessors, type InstalledPluginReader } from './processor-providers.js';
+import { createProcessorProviders, type BuiltinProcessors, type InstalledPluginReader } from './processor-providers.js';
 import { PROCESSOR_JOBS_FILE } from './processor-store.js';
+import { builtinProcessors } from './builtin-processors.js';
 import type { ProcessorCapability } from './processor-records.js';
 
 export type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput };
@@ -30,6 +31,7 @@ export { PROCESSOR_MAX_ATTEMPTS, PROCESSOR_POLL_MS, isRestrictedEvaluation, hasC
 export type { BuiltinProcessorDescriptor, BuiltinProcessors, ProcessorDetail } from './processor-providers.js';
 export { DEFAULT_PROCESSOR_ID, NO_BUILTIN_PROCESSORS } from './processor-providers.js';
 export type { ProcessorFacade } from './processor-facade.js';
+export { BUILTIN_PROCESSORS, builtinProcessor, builtinProcessors, createBuiltinDetectorClient, isBuiltinProcessor } from './builtin-processors.js';
 
 export interface AnalysisDeps {
   /** The installed plug-ins, read from disk at every call. */
@@ -62,7 +64,7 @@ export interface AnalysisSubsystem {
 }
 
 export function createAnalysis(deps: Partial<AnalysisDeps> = {}): AnalysisSubsystem {
-  const builtins = deps.builtins ?? NO_BUILTIN_PROCESSORS;
+  const builtins = deps.builtins ?? builtinProcessors();
   let dialogs: Pick<Dialogs, 'saveFile'> | undefined;
   const facade = createProcessorFacade({
     storeFile: deps.storeFile ?? (() => path.join(userDataDir(), PROCESSOR_JOBS_FILE)),
