@@ -27,8 +27,8 @@ function call<T = any>(group: string, op: string, ...args: unknown[]): Promise<E
   return app.page.evaluate(([g, o, a]) => (window as any).velmo[g as string][o as string](...(a as unknown[])), [group, op, args] as const);
 }
 
-async function saveTake(wav: Uint8Array): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${takePort}/take`, { method: 'POST', body: wav });
+async function saveTake(wav: Buffer): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${takePort}/take`, { method: 'POST', body: new Uint8Array(wav) });
   const body = await response.json();
   if (!response.ok) throw new Error(`take refused: ${body.error}`);
   return body.id;
@@ -68,7 +68,7 @@ describe('built-in detection in the running app', () => {
     const codes = compositionCodes({ caption: 'detection take', lyrics: '[Instrumental]', seed });
     const take = renderTakeWav({ durationSec: 12, bpm, keyscale, codes, seed });
     expect([take.bpm, take.key]).toEqual([bpm, keyscale]);
-    const trackId = await saveTake(new Uint8Array(take.wav));
+    const trackId = await saveTake(take.wav);
     await waitFor(async () => (await call('library', 'detail', trackId, false)).data?.track?.detected?.keyPitchClass !== undefined, 30_000, 'the detected tempo and key');
     const { data: detail } = await call('library', 'detail', trackId, false);
     expect(detail.track.detected.keyPitchClass).toBe(pitchClass);
@@ -82,7 +82,7 @@ describe('built-in detection in the running app', () => {
   });
 
   it('fails a clip too short for tempo as a whole, without retrying, and stores no key', async () => {
-    const trackId = await saveTake(new Uint8Array(testWavBytes(clickTrack({ bpm: 120, seconds: 3 }).samples)));
+    const trackId = await saveTake(testWavBytes(clickTrack({ bpm: 120, seconds: 3 }).samples));
     await waitFor(async () => (await call('library', 'detail', trackId, false)).data?.processorJobs?.[0]?.status === 'error', 30_000, 'the job to fail');
     const { data: detail } = await call('library', 'detail', trackId, false);
     expect(detail.processorJobs[0]).toMatchObject({ attempts: 1, error: { code: 'detector_failed', message: 'audio is too short for tempo analysis', retryable: false } });
