@@ -62,7 +62,7 @@ describe('store state is observable by views', () => {
       const l = createLibraryStore(async () => ok([]), createPlayerStore());
       return [() => l.folderFilter.kind, () => l.selectFolder({ kind: 'none' })] as const;
     }, 'none'],
-  ])('%s', (_case, setup, expected) => {
+  ] as Array<[string, () => readonly [() => unknown, () => void], unknown]>)('%s', (_case, setup, expected) => {
     const [read, change] = setup();
     const watch = observe(read);
     const before = watch.seen.length;
