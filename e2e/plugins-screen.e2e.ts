@@ -1,10 +1,12 @@
 /**
- * The Plugins screen in the running app against a signed catalog on loopback:
- * both engines are listed; installing one asks for its model licence, shows
- * its download in the card and in the Downloads panel, and ends installed and
- * running; a newer catalog version offers Update; roll back and remove work
- * from the card; a sidecar whose restart breaker opened shows it. Screenshots
- * of the screen in each built-in skin go to e2e/screenshots/.
+ * The Plugins screen in the running app against the development catalog (its
+ * two test engines, the protocol-1 one given a model licence notice and, later,
+ * a second version, plus a fake sidecar that keeps crashing): both engines are
+ * listed; installing one asks for its model licence, shows its download in the
+ * card and in the Downloads panel, and ends installed and running; a newer
+ * catalog version offers Update; roll back, remove and cancel work from the
+ * card; a sidecar whose restart breaker opened shows it. Screenshots of the
+ * screen in each built-in skin go to e2e/screenshots/.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,60 +14,49 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SKINS } from '../renderer/skins/palettes.js';
-import { describeBytes } from '../testkit/asset-server.js';
 import { sidecarPluginManifest } from '../testkit/catalog-plugins.js';
+import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
+import { TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, testEnginePackages } from '../testkit/engine/packages.js';
+import { emptyCatalog } from '../testkit/fake-catalog.js';
 import { pidsNaming } from '../testkit/fake-sidecar-files.js';
-import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../testkit/fake-catalog.js';
-import { startHttpsFileServer, type HttpsFileServer } from '../testkit/https-file-server.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 
 const SHOTS = path.resolve('e2e', 'screenshots');
-const TONE = 'zq.velmo.engine.screen-tone';
-const FRAGILE = 'zq.velmo.engine.screen-fragile';
-const WEIGHTS = 'tone-weights.bin';
+const TONE = TEST_ENGINE_V1_ID;
+const FRAGILE = 'dev.velmo.engine.fragile';
 const NOTICE = {
   spdx: 'CC-BY-NC-4.0',
-  model: 'tone-weights',
+  model: 'test-engine-weights',
   summary: 'Research and personal use only; no commercial use of the weights.',
-  termsUrl: 'https://example.test/tone-terms',
+  termsUrl: 'https://example.test/test-engine-terms',
   revision: 'r1',
 };
 
-let files: Record<string, Buffer>;
-let assets: HttpsFileServer;
-let catalog: FakeCatalogService;
+let stateDir: string;
 let configHome: string;
+let dev: DevCatalog;
 let app: VelmoApp | undefined;
 
 const sidecarPids = () => pidsNaming(path.join(configHome, 'Velmo', 'plugins'));
 
-const serve = { serve: (name: string, route: { body?: Buffer }) => { files[name] = route.body ?? Buffer.alloc(0); return assets.url(name); } };
-
-/** The tone engine: a licence notice and a weights file large enough to watch its download. */
-function toneManifest(version: string): Record<string, unknown> {
-  const weights = Buffer.alloc(512 * 1024, version);
-  const name = `${version}-${WEIGHTS}`;
-  files[name] = weights;
-  return sidecarPluginManifest(serve, {
-    id: TONE,
-    version,
-    kind: 'engine',
-    assetOrigin: assets.origin,
-    args: ['--label', `tone-${version}`],
-    assets: [{ path: WEIGHTS, ...describeBytes(weights), sources: [{ url: assets.url(name), kind: 'vendor' }] }],
-    extra: { name: 'Tone engine', modelLicenses: [NOTICE] },
-  });
+/** The development catalog's two engines at these versions of the protocol-1 one, which carries the notice. */
+function catalogWith(toneVersions: string[]): unknown {
+  const entries: Array<{ manifest: Record<string, unknown> }> = [];
+  for (const version of toneVersions) {
+    for (const pkg of testEnginePackages(`${dev.origin}/assets`, { version })) {
+      for (const [name, bytes] of Object.entries(pkg.files)) dev.service.serveFile(name, bytes);
+      if (pkg.manifest.id === TONE) entries.push({ manifest: { ...pkg.manifest, modelLicenses: [NOTICE] } });
+      else if (version === toneVersions[0]) entries.push({ manifest: pkg.manifest });
+    }
+  }
+  const fragile = sidecarPluginManifest(
+    { serve: (name, route) => dev.service.serveFile(name, route.body ?? Buffer.alloc(0)) },
+    { id: FRAGILE, kind: 'engine', assetOrigin: `${dev.origin}/assets`, args: ['--crash-after-ms', '700'], extra: { name: 'Fragile engine' } },
+  );
+  return emptyCatalog([...entries, { manifest: fragile }]);
 }
 
-function fragileManifest(): Record<string, unknown> {
-  return sidecarPluginManifest(serve, {
-    id: FRAGILE,
-    kind: 'engine',
-    assetOrigin: assets.origin,
-    args: ['--crash-after-ms', '700'],
-    extra: { name: 'Fragile engine' },
-  });
-}
+const zipOf = (version: string) => `${TONE}-${version}-engine.zip`;
 
 const card = (page: Page, id: string): Locator => page.locator(`[data-plugin-id="${id}"]`);
 const region = (page: Page) => page.locator('[data-view-region="plugins"]');
@@ -89,19 +80,13 @@ async function shot(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  files = {};
-  assets = await startHttpsFileServer(files);
-  catalog = await startFakeCatalog();
-  catalog.setCatalog(emptyCatalog([{ manifest: toneManifest('1.0.0') }, { manifest: fragileManifest() }]));
+  stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-plugins-screen-state-'));
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-plugins-screen-'));
-  app = await launchVelmo({
-    configHome,
-    env: {
-      VELMO_DEV_SERVICE_ORIGIN: catalog.origin,
-      VELMO_DEV_CATALOG_PUBLIC_KEY: catalog.publicKeyPem,
-      NODE_EXTRA_CA_CERTS: assets.caFile,
-    },
-  });
+  dev = await startDevCatalog({ stateDir });
+  dev.service.setCatalog(catalogWith(['1.0.0']));
+  // No engine is installed at start: the screen does the installing here.
+  const { VELMO_DEV_INSTALL_ENGINE: _none, ...env } = devLaunchEnv(dev);
+  app = await launchVelmo({ configHome, env });
   await app.page.setViewportSize({ width: 1280, height: 860 });
 });
 
@@ -110,9 +95,8 @@ afterAll(async () => {
   for (const pid of sidecarPids()) {
     try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   }
-  await assets?.close();
-  await catalog?.close();
-  if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
+  await dev?.close();
+  for (const dir of [configHome, stateDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the Plugins screen', () => {
@@ -124,17 +108,18 @@ describe('the Plugins screen', () => {
       const answer = await (window as any).velmo.processors.settings();
       return answer.ok ? (answer.data.providers as Array<{ name: string }>).map((p) => p.name) : [];
     });
-    expect(names).toEqual([...providers, 'Fragile engine', 'Tone engine']);
+    expect(names).toEqual([...providers, 'Fragile engine', 'Velmo test engine', 'Velmo test engine (protocol 2)']);
+    await expect.poll(() => card(page, TEST_ENGINE_V2_ID).textContent()).toContain('Available 1.0.0');
     await expect.poll(() => card(page, TONE).textContent()).toContain('Available 1.0.0');
     expect(await card(page, TONE).getByRole('button', { name: 'Install' }).isEnabled()).toBe(true);
   });
 
   it('asks for the licence, shows the download in the card and the Downloads panel, and ends installed and running', async () => {
     const page = app!.page;
-    const release = assets.hold(`1.0.0-${WEIGHTS}`, 256 * 1024);
+    const release = dev.service.hold(zipOf('1.0.0'), 9 * 1024);
     await card(page, TONE).getByRole('button', { name: 'Install' }).click();
 
-    const dialog = page.getByRole('dialog', { name: 'Read before downloading Tone engine' });
+    const dialog = page.getByRole('dialog', { name: 'Read before downloading Velmo test engine' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(NOTICE.summary);
     expect(await dialog.getByRole('link', { name: NOTICE.termsUrl }).getAttribute('href')).toBe(NOTICE.termsUrl);
@@ -148,9 +133,9 @@ describe('the Plugins screen', () => {
     const bar = card(page, TONE).getByRole('progressbar', { name: 'Installing' });
     await bar.waitFor();
     await expect.poll(() => bar.getAttribute('aria-valuenow')).toMatch(/^[1-9]\d?$/);
-    expect(await card(page, TONE).locator('.caption').textContent()).toMatch(/^\d+% · \d+(\.\d)? KB \/ \d+ KB · 2\/2$/);
+    expect(await card(page, TONE).locator('.caption').textContent()).toMatch(/^\d+% · \d+(\.\d)? KB \/ \d+ KB$/);
     const downloads = page.getByRole('list', { name: 'Current downloads' });
-    expect(await downloads.textContent()).toMatch(/Tone engine.*1\.0\.0.*Downloading \d+% · /);
+    expect(await downloads.textContent()).toMatch(/Velmo test engine.*1\.0\.0.*Downloading \d+% · /);
     await shot(page, 'plugins-downloading.png');
     expect(await page.evaluate(() => (window as any).velmo.plugins.modelLicenseLog())).toMatchObject({
       ok: true, data: [{ pluginId: TONE, model: NOTICE.model, revision: NOTICE.revision, spdx: NOTICE.spdx }],
@@ -161,13 +146,13 @@ describe('the Plugins screen', () => {
     await card(page, TONE).getByRole('img', { name: /^Running on port \d+$/ }).waitFor();
     expect(await downloads.count()).toBe(0);
     await page.getByText('Recent downloads').click();
-    expect(await page.locator('details').textContent()).toMatch(/Tone engine.*1\.0\.0.*Completed/);
+    expect(await page.locator('details').textContent()).toMatch(/Velmo test engine.*1\.0\.0.*Completed/);
     expect(await region(page).getByRole('alert').count()).toBe(0);
   });
 
   it('offers Update for a newer catalog version, installs it without asking again, rolls back and removes', async () => {
     const page = app!.page;
-    catalog.setCatalog(emptyCatalog([{ manifest: toneManifest('1.0.0') }, { manifest: toneManifest('1.1.0') }, { manifest: fragileManifest() }]));
+    dev.service.setCatalog(catalogWith(['1.0.0', '1.1.0']));
     await refresh(page);
     const tone = card(page, TONE);
     await tone.getByText('update 1.1.0').waitFor();
@@ -192,7 +177,7 @@ describe('the Plugins screen', () => {
 
   it('cancels a running download from the card: no error line, the row back to Install, the outcome in the history', async () => {
     const page = app!.page;
-    const release = assets.hold(`1.1.0-${WEIGHTS}`, 128 * 1024);
+    const release = dev.service.hold(zipOf('1.1.0'), 9 * 1024);
     try {
       const tone = card(page, TONE);
       await tone.getByRole('button', { name: 'Install' }).click();
@@ -202,7 +187,7 @@ describe('the Plugins screen', () => {
       await tone.getByRole('button', { name: 'Cancel' }).click();
       await tone.getByRole('button', { name: 'Install' }).waitFor({ timeout: 20_000 });
       expect(await region(page).getByRole('alert').count()).toBe(0);
-      expect(await page.locator('details li').first().textContent()).toMatch(/Tone engine.*1\.1\.0.*Cancelled/);
+      expect(await page.locator('details li').first().textContent()).toMatch(/Velmo test engine.*1\.1\.0.*Cancelled/);
       expect(await page.evaluate(() => (window as any).velmo.plugins.listInstalled())).toEqual({ ok: true, data: [] });
     } finally {
       release();

@@ -8,6 +8,7 @@ import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createDownloadHolds } from './held-downloads.js';
 
 export interface FakeCatalogOptions {
   route?: string;
@@ -33,6 +34,8 @@ export interface FakeCatalogService {
   readonly requests: string[];
   /** Serves (or replaces) a file under "/assets/<name>" and answers its address. */
   serveFile(name: string, bytes: Buffer): string;
+  /** Sends only the first `afterBytes` of a served file until the answered release is called. */
+  hold(name: string, afterBytes: number): () => void;
   /** Serves this document (or exact text) from now on, signed anew. */
   setCatalog(catalog: unknown): void;
   /** The bytes and signature text being served. */
@@ -60,6 +63,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
     ? { publicKey: createPublicKey(options.privateKey), privateKey: options.privateKey }
     : generateKeyPairSync('ed25519');
   const files = new Map(Object.entries(options.files ?? {}));
+  const holds = createDownloadHolds();
   const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   let bytes = Buffer.alloc(0);
   let signature = '';
@@ -85,6 +89,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       files.set(name, body);
       return `${service.origin}/assets/${encodeURIComponent(name)}`;
     },
+    hold: holds.hold,
     served: () => ({ bytes: Buffer.from(bytes), signature }),
     close: async () => undefined,
   } satisfies FakeCatalogService as FakeCatalogService;
@@ -109,10 +114,10 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       res.end(text);
       return;
     }
-    const file = url.pathname.startsWith('/assets/') ? files.get(decodeURIComponent(url.pathname.slice('/assets/'.length))) : undefined;
-    if (file) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
-      res.end(file);
+    const name = url.pathname.startsWith('/assets/') ? decodeURIComponent(url.pathname.slice('/assets/'.length)) : undefined;
+    const file = name === undefined ? undefined : files.get(name);
+    if (name !== undefined && file) {
+      holds.send(res, name, file, { 'content-type': 'application/octet-stream', 'content-length': file.length });
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });

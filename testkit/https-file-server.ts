@@ -7,6 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createDownloadHolds } from './held-downloads.js';
 
 export interface HttpsFileServer {
   /** "https://127.0.0.1:<port>" */
@@ -45,7 +46,7 @@ export async function startHttpsFileServer(files: Record<string, Buffer>): Promi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-https-'));
   const { keyFile, certFile: caFile } = makeLoopbackCertificate(dir);
   const requests: string[] = [];
-  const holds = new Map<string, { afterBytes: number; released: Promise<void> }>();
+  const holds = createDownloadHolds();
   const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(caFile) }, (req, res) => {
     const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]);
     requests.push(name);
@@ -54,14 +55,7 @@ export async function startHttpsFileServer(files: Record<string, Buffer>): Promi
       res.writeHead(404, 'Not Found').end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
-    const held = holds.get(name);
-    if (!held) {
-      res.end(body);
-      return;
-    }
-    res.write(body.subarray(0, held.afterBytes));
-    void held.released.then(() => res.end(body.subarray(held.afterBytes)));
+    holds.send(res, name, body, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -70,15 +64,7 @@ export async function startHttpsFileServer(files: Record<string, Buffer>): Promi
     caFile,
     url: (name) => `${origin}/${encodeURIComponent(name)}`,
     requests,
-    hold(name, afterBytes) {
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      holds.set(name, { afterBytes, released });
-      return () => {
-        holds.delete(name);
-        release();
-      };
-    },
+    hold: holds.hold,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
