@@ -10,6 +10,8 @@ const all = {
   VELMO_DEV_SERVICE_ORIGIN: 'http://127.0.0.1:4100/api/',
   VELMO_DEV_CATALOG_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAA\n-----END PUBLIC KEY-----',
   VELMO_DEV_INSTALL_ENGINE: 'dev.velmo.test-engine.p1',
+  VELMO_DEV_DIAG_TICK_MS: '1500',
+  VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS: '2000',
 };
 
 describe('development switches', () => {
@@ -27,6 +29,8 @@ describe('development switches', () => {
       serviceOrigin: 'http://127.0.0.1:4100',
       catalogPublicKey: all.VELMO_DEV_CATALOG_PUBLIC_KEY,
       installEngine: 'dev.velmo.test-engine.p1',
+      diagTickMs: 1500,
+      diagUploadTimeoutMs: 2000,
     });
   });
 
@@ -45,6 +49,9 @@ describe('development switches', () => {
     ['VELMO_DEV_SERVICE_ORIGIN', 'javascript:alert(1)', 'serviceOrigin', undefined],
     ['VELMO_DEV_INSTALL_ENGINE', ' dev.velmo.test-engine.p1 ', 'installEngine', 'dev.velmo.test-engine.p1'],
     ['VELMO_DEV_INSTALL_ENGINE', '  ', 'installEngine', undefined],
+    ['VELMO_DEV_DIAG_TICK_MS', '0', 'diagTickMs', undefined],
+    ['VELMO_DEV_DIAG_TICK_MS', '600001', 'diagTickMs', undefined],
+    ['VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS', '1.5', 'diagUploadTimeoutMs', undefined],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(devSwitches({ isPackaged: false }, { [name]: value })[key]).toBe(expected);
   });

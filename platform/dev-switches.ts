@@ -16,6 +16,10 @@ export const VELMO_DEV_SERVICE_ORIGIN = 'VELMO_DEV_SERVICE_ORIGIN';
 export const VELMO_DEV_CATALOG_PUBLIC_KEY = 'VELMO_DEV_CATALOG_PUBLIC_KEY';
 /** The id of an engine plug-in to install from the catalog at start when no engine is installed. */
 export const VELMO_DEV_INSTALL_ENGINE = 'VELMO_DEV_INSTALL_ENGINE';
+/** Milliseconds between the diagnostics stream's ticks at "verbose", in place of 30 s. */
+export const VELMO_DEV_DIAG_TICK_MS = 'VELMO_DEV_DIAG_TICK_MS';
+/** Milliseconds a diagnostics upload may take, in place of 30 s. */
+export const VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS = 'VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS';
 
 export const DEV_SWITCH_NAMES = [
   VELMO_DEV_SERVER_URL,
@@ -26,6 +30,8 @@ export const DEV_SWITCH_NAMES = [
   VELMO_DEV_SERVICE_ORIGIN,
   VELMO_DEV_CATALOG_PUBLIC_KEY,
   VELMO_DEV_INSTALL_ENGINE,
+  VELMO_DEV_DIAG_TICK_MS,
+  VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS,
 ] as const;
 
 export interface DevSwitches {
@@ -43,6 +49,8 @@ export interface DevSwitches {
   catalogPublicKey?: string;
   /** Plug-in id of the engine to install at start when none is installed. */
   installEngine?: string;
+  diagTickMs?: number;
+  diagUploadTimeoutMs?: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -66,6 +74,13 @@ function port(value: string | undefined): number | undefined {
   return n <= 65535 ? n : undefined;
 }
 
+/** Whole milliseconds from 1 to 10 minutes. */
+function millis(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\s*\d{1,6}\s*$/.test(value)) return undefined;
+  const n = Number(value);
+  return n >= 1 && n <= 600_000 ? n : undefined;
+}
+
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined) return undefined;
   return !/^(0|false|no|off)$/i.test(value.trim());
@@ -84,5 +99,7 @@ export function devSwitches(app: { isPackaged: boolean }, env: NodeJS.ProcessEnv
     serviceOrigin: origin === undefined ? undefined : new URL(origin).origin,
     catalogPublicKey: text(env, VELMO_DEV_CATALOG_PUBLIC_KEY),
     installEngine: text(env, VELMO_DEV_INSTALL_ENGINE)?.trim(),
+    diagTickMs: millis(text(env, VELMO_DEV_DIAG_TICK_MS)),
+    diagUploadTimeoutMs: millis(text(env, VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS)),
   };
 }

@@ -5,7 +5,7 @@
  */
 import type {
   AppLifecycle, AppMenu, AppWindow, BridgeHandler, BridgeHost, DesktopShell, Dialogs, MenuSection, OsPlatform,
-  PermissionGuard, Platform, SafeStorage, SchemeHandler, SchemeServer, Updater, UpdaterEvent, WindowOptions,
+  PermissionGuard, Platform, ProcessHost, SafeStorage, SchemeHandler, SchemeServer, SystemFacts, ToolBounds, Updater, UpdaterEvent, WindowOptions,
 } from './types.js';
 
 type Listener = (...args: any[]) => void;
@@ -208,6 +208,31 @@ export class FakeApp implements AppLifecycle {
   relaunch(): void { this.calls.push('relaunch'); }
 }
 
+/** A process whose uncaught failures, tools and machine are scripted by the test. */
+export class FakeProcessHost implements ProcessHost {
+  private events = new Emitter();
+  /** Standard output per tool file (undefined: the tool fails). */
+  toolOutputs: Record<string, string | ((args: readonly string[]) => string | undefined)> = {};
+  readonly toolRuns: { file: string; args: readonly string[]; bounds: ToolBounds }[] = [];
+  envVars: Record<string, string> = {};
+  files = new Set<string>();
+  facts: SystemFacts = { osRelease: '6.1.0-test', osVersion: '6.1.0-test', cpuModel: 'Test CPU', cpuCount: 8, totalMemoryBytes: 16 * 1024 ** 3 };
+  onUncaughtException(listener: (error: unknown) => void): () => void { return this.events.on('exception', listener); }
+  onUnhandledRejection(listener: (reason: unknown) => void): () => void { return this.events.on('rejection', listener); }
+  /** Delivers a failure as the runtime would. */
+  throwUncaught(error: unknown): void { this.events.emit('exception', error); }
+  rejectUnhandled(reason: unknown): void { this.events.emit('rejection', reason); }
+  listenerCount(kind: 'exception' | 'rejection'): number { return this.events.count(kind); }
+  async runTool(file: string, args: readonly string[], bounds: ToolBounds): Promise<string | undefined> {
+    this.toolRuns.push({ file, args, bounds });
+    const output = this.toolOutputs[file];
+    return typeof output === 'function' ? output(args) : output;
+  }
+  env(name: string): string | undefined { return this.envVars[name]; }
+  fileExists(file: string): boolean { return this.files.has(file); }
+  system(): SystemFacts { return { ...this.facts }; }
+}
+
 export interface FakePlatform extends Platform {
   app: FakeApp;
   bridge: FakeBridgeHost;
@@ -218,6 +243,7 @@ export interface FakePlatform extends Platform {
   shell: FakeShell;
   safeStorage: FakeSafeStorage;
   updater: FakeUpdater;
+  process: FakeProcessHost;
   windows: FakeWindow[];
 }
 
@@ -234,6 +260,7 @@ export function createFakePlatform(userDataDir: string, overrides: Partial<Pick<
     shell: new FakeShell(),
     safeStorage: new FakeSafeStorage(),
     updater: new FakeUpdater(),
+    process: new FakeProcessHost(),
     windows,
     createWindow(options: WindowOptions) {
       const window = new FakeWindow(options, (closed) => {

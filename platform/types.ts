@@ -170,6 +170,45 @@ export interface AppLifecycle {
   relaunch(): void;
 }
 
+/** What the computer and the operating system say about themselves. */
+export interface SystemFacts {
+  /** The operating system's release text (the kernel release on Linux and macOS). */
+  osRelease: string;
+  /** The version users know: the macOS product version on macOS, else the release. */
+  osVersion: string;
+  /** Model name of the first logical processor; undefined when the system gives none. */
+  cpuModel?: string;
+  /** Number of logical processors. */
+  cpuCount: number;
+  totalMemoryBytes: number;
+}
+
+/** Bounds of one OS tool run. */
+export interface ToolBounds {
+  timeoutMs: number;
+  /** Bytes of standard output kept; a tool that writes more counts as failed. */
+  maxOutputBytes: number;
+}
+
+/** The main process itself: failures nobody caught, the tools it runs, the machine under it. */
+export interface ProcessHost {
+  /** The listener receives every exception nobody caught; while one is installed the process keeps running. */
+  onUncaughtException(listener: (error: unknown) => void): () => void;
+  /** The listener receives every rejected promise nobody handled; the process keeps running. */
+  onUnhandledRejection(listener: (reason: unknown) => void): () => void;
+  /**
+   * Runs an OS tool from its file and an argument list (never through a shell), with its window
+   * hidden where the system has one. Answers its standard output, or undefined when the tool is
+   * missing, cannot start, exits non-zero, outlives the time-out or writes more than the cap.
+   */
+  runTool(file: string, args: readonly string[], bounds: ToolBounds): Promise<string | undefined>;
+  /** One variable of the environment the process started with. */
+  env(name: string): string | undefined;
+  /** True when the file exists (tools found at fixed places). */
+  fileExists(file: string): boolean;
+  system(): SystemFacts;
+}
+
 /** Everything the main process gets from the shell. */
 export interface Platform {
   app: AppLifecycle;
@@ -181,6 +220,7 @@ export interface Platform {
   shell: DesktopShell;
   safeStorage: SafeStorage;
   updater: Updater;
+  process: ProcessHost;
   /** Opens a window (hidden until its page has painted). */
   createWindow(options: WindowOptions): AppWindow;
   /** Every window that is open now. */

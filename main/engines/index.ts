@@ -10,6 +10,8 @@ export { probeWavPath } from './probe-paths.js';
 export { threadBudget } from './thread-budget.js';
 export { detectedGpuApis } from './gpu-apis.js';
 export type { GpuApi } from './gpu-apis.js';
+export { probeHardware, describeHardware, nvidiaSmiPath } from './hardware.js';
+export type { HardwareProfile, HardwareGpu, HardwareHost } from './hardware.js';
 
 export type {
   EngineInfo, EngineProfile, EngineRuntime, EngineCapabilities, EngineTarget, EngineSummary, DescriptorControl,

@@ -11,6 +11,7 @@ import { consoleLog, type PlatformLog } from './log.js';
 import { RecordedMenu } from './menu.js';
 import { createLoopbackServer, type LoopbackServer } from './protocol/server.js';
 import { runTool } from './run-tool.js';
+import { createNodeProcessHost } from './process-host.js';
 import { createUnavailableSafeStorage } from './safe-storage.js';
 import { createDesktopShell } from './shell.js';
 import { homeTrashDir } from './trash.js';
@@ -118,6 +119,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     shell: createDesktopShell({ runTool, log, trashDir: homeTrashDir(env), recordFile: switches.shellRecordFile }),
     safeStorage: createUnavailableSafeStorage(),
     updater: createIdleUpdater(),
+    process: createNodeProcessHost({ env }),
     createWindow(windowOptions) {
       if (windows.length > 0) throw new Error('Velmo shows one window at a time.');
       const window: NodeAppWindow = new NodeAppWindow({

@@ -27,6 +27,16 @@ export function requireServiceEndpoint(service: ServiceId, endpoints: Readonly<R
   return endpoint;
 }
 
+/**
+ * The service's endpoint with the product site's origin replaced (a development service on
+ * loopback); a build without the service still refuses with its text.
+ */
+export function requireServiceEndpointOn(service: ServiceId, origin: string | undefined, endpoints: Readonly<Record<ServiceId, string>> = SERVICE_ENDPOINTS): string {
+  const endpoint = requireServiceEndpoint(service, endpoints);
+  if (origin === undefined || !endpoint.startsWith(SITE_ORIGIN)) return endpoint;
+  return `${origin.replace(/\/+$/, '')}${endpoint.slice(SITE_ORIGIN.length)}`;
+}
+
 /** The service API base, "/" and the route (the plug-in catalog uses "v2"). */
 export function serviceRouteUrl(route: string): string {
   return `${SERVICE_API_BASE}/${route}`;

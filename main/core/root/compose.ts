@@ -13,10 +13,9 @@ import { registerProbeProtocol } from './probe-protocol.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
 import { applyPendingDataMove } from '../data-folder/data-folder.js';
 import { registerStorageIpc } from '../data-folder/storage-ipc.js';
-import {
-  openFeedbackForm, registerDiagIpc, registerFeedbackIpc, registerSkinsIpc, registerUpdateIpc, startAutoUpdate, startDiagnosticsStream,
-} from '../services/services-not-built.js';
-import { activeManifest, createPluginHost, listPlugins, sidecarFetch } from '../../pluginhost/index.js';
+import { registerSkinsIpc, registerUpdateIpc, startAutoUpdate } from '../services/services-not-built.js';
+import { createShellServices, type ShellServices } from './shell-services.js';
+import { activeManifest, createPluginHost, listPlugins, sidecarFetch, sidecarHealth } from '../../pluginhost/index.js';
 import { createLibrary, serveFileRange } from '../../library/index.js';
 import { createEngines, detectedGpuApis, probeWavPath, threadBudget } from '../../engines/index.js';
 import { createQueue } from '../../queue/index.js';
@@ -27,15 +26,14 @@ import { createTraining } from '../../training/index.js';
 import { createAssist } from '../../assist/index.js';
 
 /** The groups the core answers itself; storage refuses a restart while plug-in installs are queued. */
-function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean): GroupRegistrations {
+function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean, shell: ShellServices): GroupRegistrations {
   return {
     app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
     storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls, restartApp: lifecycle.restartApp }),
     window: registerWindowIpc,
     update: registerUpdateIpc,
     skins: registerSkinsIpc,
-    diag: registerDiagIpc,
-    feedback: registerFeedbackIpc,
+    ...shell.groups,
   };
 }
 
@@ -80,6 +78,7 @@ export function composeApp(platform: Platform): BootServices {
   });
   const training = createTraining({ activePackVersion: activeTrainingPackVersion, isPackaged: app.isPackaged, platformKey: `${app.platform}-${app.arch}` });
   const assist = createAssist();
+  const shell = createShellServices(platform, { listPlugins, sidecarHealth });
 
   const arbiter = engines.arbiter;
   const mayRunBackgroundJob = createMayRunBackgroundJob({
@@ -94,13 +93,13 @@ export function composeApp(platform: Platform): BootServices {
   return {
     applyPendingDataMove,
     registerIpcHandlers: (ctx, lifecycle) =>
-      registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(platform, lifecycle, pluginHost.hasQueuedInstalls), ...subsystemGroups])),
-    installAppMenu: () => installAppMenu(platform.menu, app.platform, openFeedbackForm),
+      registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(platform, lifecycle, pluginHost.hasQueuedInstalls, shell), ...subsystemGroups])),
+    installAppMenu: () => installAppMenu(platform.menu, app.platform, shell.openFeedbackForm),
     registerTrackProtocol: () => library.registerTrackProtocol(platform.schemes),
     registerStemProtocol: () => stems.registerStemProtocol(platform.schemes),
     registerProbeProtocol: () => registerProbeProtocol(platform.schemes, (kind) => probeWavPath(kind), (request, file, type) => serveFileRange(request, file, type)),
     startAutoUpdate: (send) => startAutoUpdate(platform, send),
-    startDiagnosticsStream,
+    startDiagnosticsStream: () => shell.diagnostics.startDiagnosticsStream(),
     initCloudProviderHost: assist.initCloudProviderHost,
     initTextAssistHost: assist.initTextAssistHost,
     startInstalledSidecars: pluginHost.startInstalledSidecars,

@@ -1,7 +1,6 @@
 import type { AppMenu, MenuSection, OsPlatform } from '../../../platform/types.js';
 import { writeLog } from '../base/log.js';
-
-export type FeedbackKind = 'bug' | 'feature' | 'question';
+import type { FeedbackKind } from '../feedback/url.js';
 
 /** The menu bar: the standard menus, and the three feedback items in Help. No shortcuts of our own. */
 export function buildAppMenu(platform: OsPlatform, openFeedbackForm: (kind: FeedbackKind, attachDiagnostics: boolean) => Promise<unknown>): MenuSection[] {

@@ -1,0 +1,10 @@
+// The real main process, plus a fault on demand: SIGUSR2 makes it throw an exception nobody
+// catches and reject a promise nobody handles, as a bug in any subsystem would.
+import '../dist/main/core/main.js';
+
+process.on('SIGUSR2', () => {
+  setTimeout(() => {
+    throw new Error('fault on purpose');
+  }, 0);
+  Promise.reject(new Error('rejection on purpose'));
+});
