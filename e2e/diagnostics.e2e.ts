@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SKINS } from '../renderer/skins/palettes.js';
 import { startFakeDiagService, type FakeDiagService } from '../testkit/fake-diag-service.js';
-import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
+import { launchVelmo, MAIN_ENTRY, type VelmoApp } from '../testkit/velmo-app.js';
 
 const SHOTS = path.resolve('e2e', 'screenshots');
 const TICK_MS = 1500;
@@ -36,6 +36,8 @@ function openedUrls(): URL[] {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
+  // The fault entry loads the built main process by its path.
+  expect(fs.readFileSync(path.resolve('testkit', 'main-with-fault.mjs'), 'utf8')).toContain(path.relative(path.resolve('testkit'), MAIN_ENTRY));
   service = await startFakeDiagService({ https: true });
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-diag-'));
   shellRecord = path.join(configHome, 'shell.jsonl');
