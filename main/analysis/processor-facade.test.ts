@@ -121,6 +121,35 @@ describe('the host and its first-run defaults', () => {
   });
 });
 
+describe('detected summaries', () => {
+  it('answers one summary per track with results of its default providers, the same for one track alone', async () => {
+    const result = (trackId: string, capability: string, value: unknown, pluginId = DEFAULT_PROCESSOR_ID) => ({
+      trackId, pluginId, pluginVersion: '1.0.0', resultSchema: 1, sourceSha256: 'a'.repeat(64), configHash: 'c', computedAt: 1, computeMs: 1, capability, value,
+    });
+    const tempo = (bpm: number) => ({ schemaVersion: 1, bpm, confidence: null, alternatives: [] });
+    fs.writeFileSync(file, JSON.stringify({
+      version: 2, settings: { defaults: { 'bpm-detect': DEFAULT_PROCESSOR_ID, 'key-detect': DEFAULT_PROCESSOR_ID } }, jobs: [], benchmarks: [],
+      results: [
+        result('t1', 'bpm-detect', tempo(120)),
+        result('t2', 'key-detect', { schemaVersion: 1, pitchClass: 'D#', mode: 'major', confidence: 0.4, alternatives: [] }),
+        result('t3', 'bpm-detect', tempo(99), 'zq.test.other'),
+        result('t1', 'key-detect', { schemaVersion: 1, pitchClass: 'A', mode: 'minor', confidence: 0.4, alternatives: [] }),
+      ],
+    }));
+    const f = facade();
+    await f.initProcessorHost(hostInput);
+    const summaries = f.detectedSummaries();
+    expect([...summaries]).toEqual([
+      ['t1', { bpm: 120, keyPitchClass: 'A', keyMode: 'minor' }],
+      ['t2', { keyPitchClass: 'D#', keyMode: 'major' }],
+    ]);
+    summaries.get('t1')!.bpm = 1;
+    expect(f.detectedSummaryForTrack('t1')).toEqual({ bpm: 120, keyPitchClass: 'A', keyMode: 'minor' });
+    expect(f.detectedSummaryForTrack('t3')).toBeUndefined();
+    expect(f.listProcessorResults('t1').map((r) => r.capability)).toEqual(['bpm-detect', 'key-detect']);
+  });
+});
+
 describe('providers', () => {
   it('lists installed processors first and built-ins last; stem-only, inactive and non-processor plug-ins are not listed', async () => {
     plugins = [

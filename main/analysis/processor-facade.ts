@@ -188,12 +188,13 @@ export function createProcessorFacade(deps: ProcessorFacadeDeps): ProcessorFacad
     detectedSummaries() {
       const summaries = new Map<string, DetectedSummary>();
       if (!host) return summaries;
-      const byTrack = new Map<string, ProcessorResult[]>();
-      for (const result of host.allResults()) {
+      // The library list asks at every refresh: read the results in place instead of copying all of them.
+      const byTrack = new Map<string, Readonly<ProcessorResult>[]>();
+      host.visitResults((result) => {
         const list = byTrack.get(result.trackId);
         if (list) list.push(result);
         else byTrack.set(result.trackId, [result]);
-      }
+      });
       const { defaults } = storedSettings();
       for (const [trackId, results] of byTrack) {
         const summary = summarizeDetected(results, defaults);

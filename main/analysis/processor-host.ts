@@ -50,6 +50,8 @@ export interface ProcessorHost {
   acquirePluginMutation(pluginId: string): Promise<Release>;
   results(trackId: string): ProcessorResult[];
   allResults(): ProcessorResult[];
+  /** Every stored result, uncopied, for summaries over the whole library; nothing before the store is read. */
+  visitResults(visit: (result: Readonly<ProcessorResult>) => void): void;
   jobs(trackId: string): ProcessorJob[];
   benchmarks(): ProcessorBenchmarkView[];
   benchmark(trackId: string, providerIds: string[]): Promise<ProcessorBenchmarkView>;
@@ -420,6 +422,7 @@ export function createProcessorHost(options: ProcessorHostOptions): ProcessorHos
     },
     results: (trackId) => whenLoaded([], () => store.results(trackId)),
     allResults: () => whenLoaded([], () => store.allResults()),
+    visitResults: (visit) => whenLoaded(undefined, () => store.visitResults(visit)),
     jobs: (trackId) => whenLoaded([], () => store.jobs().filter((job) => job.trackId === trackId)),
     benchmarks: () => whenLoaded([], () => store
       .benchmarks()

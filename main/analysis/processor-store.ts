@@ -42,6 +42,8 @@ export interface ProcessorStore {
   jobs(): ProcessorJob[];
   results(trackId: string): ProcessorResult[];
   allResults(): ProcessorResult[];
+  /** Visits every stored result without copying; the visitor must not keep or change them. */
+  visitResults(visit: (result: Readonly<ProcessorResult>) => void): void;
   benchmarks(): ProcessorBenchmark[];
   saveBenchmark(benchmark: ProcessorBenchmark): Promise<void>;
   saveJob(job: ProcessorJob): Promise<void>;
@@ -176,6 +178,9 @@ export function createProcessorStore(file: string): ProcessorStore {
     jobs: () => copy(loaded().jobs),
     results: (trackId) => copy(loaded().results.filter((result) => result.trackId === trackId)),
     allResults: () => copy(loaded().results),
+    visitResults(visit) {
+      for (const result of loaded().results) visit(result);
+    },
     benchmarks: () => copy(loaded().benchmarks),
     async saveBenchmark(benchmark) {
       const { benchmarks } = loaded();
