@@ -19,28 +19,10 @@ import { mintTrackId } from '../../main/library/track-ids.js';
 import { createTrackSchemeHandler } from '../../main/library/track-protocol.js';
 import { createLoopbackServer } from '../../platform/node/protocol/server.js';
 import type { SchemeHandler } from '../../platform/types.js';
+import { median, row, timeMs } from '../lib/bench-timing.js';
 
 const TRACKS = 10_000;
 const WAV_BYTES = 40 * 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timeMs(run: () => Promise<unknown>, repeats: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < repeats; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function row(label: string, value: string, reference = ''): void {
-  console.log(`  ${label.padEnd(56)} ${value.padStart(14)}   ${reference}`);
-}
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-'));
 

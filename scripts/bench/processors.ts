@@ -9,32 +9,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { EMPTY_CONFIG_HASH, type ProcessorJob, type ProcessorResult } from '../../main/analysis/processor-records.js';
 import { createProcessorStore } from '../../main/analysis/processor-store.js';
 import { createProcessorFacade } from '../../main/analysis/processor-facade.js';
 import { NO_BUILTIN_PROCESSORS, createProcessorProviders } from '../../main/analysis/processor-providers.js';
+import { row, timeMs } from '../lib/bench-timing.js';
 
 const PROVIDER = 'zq.velmo.processor.bench';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timeMs(run: () => unknown, repeats: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < repeats; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function row(label: string, value: string, reference = ''): void {
-  console.log(`  ${label.padEnd(56)} ${value.padStart(12)}   ${reference}`);
-}
 
 const trackId = (i: number) => `t${String(i).padStart(25, '0')}`;
 const sha = (i: number) => i.toString(16).padStart(64, '0');
