@@ -1,4 +1,4 @@
-import { isPlainObject, type ValidationResult } from './json-shape.js';
+import { isRecord, type ValidationResult } from './json-shape.js';
 import { scalarKey } from './scalar-key.js';
 
 /** The `protocolVersion` every processor protocol message carries. */
@@ -111,7 +111,7 @@ const KEY_SHAPE: ResultShape = {
 };
 
 function checkResult(shape: ResultShape, value: unknown, at: string): string[] {
-  if (!isPlainObject(value)) return [`${at}: expected an object`];
+  if (!isRecord(value)) return [`${at}: expected an object`];
   const errors: string[] = [];
   checkFields(errors, value, shape.fields, at);
   if (value.schemaVersion !== 1) errors.push(`${at}.schemaVersion: expected 1`);
@@ -126,7 +126,7 @@ function checkResult(shape: ResultShape, value: unknown, at: string): string[] {
   const seen = new Set([shape.duplicateKey(value)]);
   alternatives.forEach((alternative, j) => {
     const alt = `${at}.alternatives[${j}]`;
-    if (!isPlainObject(alternative)) {
+    if (!isRecord(alternative)) {
       errors.push(`${alt}: expected an object`);
       return;
     }
@@ -162,7 +162,7 @@ export function parseProcessorAnalysisResultsV1(value: unknown, path = 'results'
   const seen = new Set<string>();
   value.forEach((element, i) => {
     const at = `${path}[${i}]`;
-    if (!isPlainObject(element)) {
+    if (!isRecord(element)) {
       errors.push(`${at}: expected an object`);
       return;
     }

@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { TrackInput } from '../library/index.js';
+import { CodedError, NOT_INITIALIZED } from '../core/index.js';
 import { createProcessorSidecarClient, type ProcessorClientLimits, type SidecarRequest } from './processor-client.js';
 import { createProcessorHost, type ProcessorHost, type ProcessorHostOptions } from './processor-host.js';
 import { DEFAULT_PROCESSOR_ID, type BuiltinProcessors, type ProcessorDetail, type ProcessorProviders } from './processor-providers.js';
@@ -85,7 +86,7 @@ export function createProcessorFacade(deps: ProcessorFacadeDeps): ProcessorFacad
   let host: ProcessorHost | undefined;
 
   const processorHost = (): ProcessorHost => {
-    if (!host) throw new Error(PROCESSOR_HOST_NOT_INITIALIZED);
+    if (!host) throw new CodedError(NOT_INITIALIZED, PROCESSOR_HOST_NOT_INITIALIZED);
     return host;
   };
 

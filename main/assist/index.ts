@@ -1,5 +1,5 @@
 import type { GroupRegistrations } from '../core/index.js';
-import { registerUnavailable, writeLog } from '../core/index.js';
+import { CodedError, NOT_AVAILABLE, NOT_INITIALIZED, registerUnavailable, writeLog } from '../core/index.js';
 
 export const CLOUD_HOST_NOT_INITIALIZED = 'cloud provider host is not initialized';
 export const TEXT_ASSIST_NOT_INITIALIZED = 'text assistance is not initialized';
@@ -18,12 +18,12 @@ export function createAssist(): AssistSubsystem {
   let textAssistReady = false;
 
   const refuseCloud = (): never => {
-    if (!cloudHostReady) throw new Error(CLOUD_HOST_NOT_INITIALIZED);
-    throw new Error('cloud providers are not available yet');
+    if (!cloudHostReady) throw new CodedError(NOT_INITIALIZED, CLOUD_HOST_NOT_INITIALIZED);
+    throw new CodedError(NOT_AVAILABLE, 'cloud providers are not available yet');
   };
   const refuseTextAssist = (): never => {
-    if (!textAssistReady) throw new Error(TEXT_ASSIST_NOT_INITIALIZED);
-    throw new Error('text assistance is not available yet');
+    if (!textAssistReady) throw new CodedError(NOT_INITIALIZED, TEXT_ASSIST_NOT_INITIALIZED);
+    throw new CodedError(NOT_AVAILABLE, 'text assistance is not available yet');
   };
 
   return {
@@ -39,7 +39,7 @@ export function createAssist(): AssistSubsystem {
     },
     initTextAssistHost() {
       if (textAssistReady) return;
-      if (!cloudHostReady) throw new Error(CLOUD_HOST_NOT_INITIALIZED);
+      if (!cloudHostReady) throw new CodedError(NOT_INITIALIZED, CLOUD_HOST_NOT_INITIALIZED);
       textAssistReady = true;
     },
   };

@@ -16,4 +16,5 @@ export * from './base/fetch.js';
 export * from './base/crypto.js';
 export * from './base/endpoints.js';
 export * from './base/url.js';
+export * from './base/errors.js';
 export { dataDir, DATA_DIR_ENV } from './data-folder/data-folder.js';

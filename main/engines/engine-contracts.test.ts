@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ADVANCED_CONTROL_ID, GENERATE_LIMITS, PROTOCOL1_CONFIG_KEYS, utf8Bytes } from '../../bridge/generate-request.js';
 import { PROTOCOL1_CAPABILITIES, PROTOCOL1_PROGRESS } from '../../bridge/engine-records.js';
-import { EngineError, EngineJobError, EnginePropsError, errorCode, unknownJobMessage } from './engine-errors.js';
+import { codeOf } from '../core/index.js';
+import { EngineError, EngineJobError, EnginePropsError, unknownJobMessage } from './engine-errors.js';
 
 describe('engine errors', () => {
   it.each([
@@ -11,13 +12,13 @@ describe('engine errors', () => {
   ])('%s keeps its message and its code for callers that branch on it', (kind, error, code) => {
     expect(error).toBeInstanceOf(Error);
     expect(error.message).not.toBe('');
-    expect(errorCode(error)).toBe(code);
+    expect(codeOf(error)).toBe(code);
     // The protocol-2 error keeps the generic name; the other two name themselves.
     expect(error.name).toBe(kind === 'EngineJobError' ? 'Error' : kind);
   });
 
   it('reads a code only when it is non-empty text', () => {
-    expect([errorCode({ code: 'x' }), errorCode({ code: '' }), errorCode({ code: 7 }), errorCode('x'), errorCode(null)])
+    expect([codeOf({ code: 'x' }), codeOf({ code: '' }), codeOf({ code: 7 }), codeOf('x'), codeOf(null)])
       .toEqual(['x', undefined, undefined, undefined, undefined]);
     expect(unknownJobMessage('j-1')).toBe('unknown job j-1');
   });

@@ -4,7 +4,6 @@
  */
 import { CodedError } from '../core/index.js';
 
-
 /** Raised by the protocol-1 job runner and its helpers, and by the creation-actions probe. */
 export class EngineError extends CodedError {
   override readonly name = 'EngineError';
@@ -44,4 +43,3 @@ export function unknownJobMessage(jobId: string): string {
   return `unknown job ${jobId}`;
 }
 
-export { errorCode } from '../core/index.js';

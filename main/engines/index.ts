@@ -28,7 +28,7 @@ export type {
 export { PROTOCOL1_PROVIDER_ID, REGISTRY_PROVIDER_ID, protocol2ProviderId } from './provider.js';
 export {
   EngineError, EngineJobError, EnginePropsError, ENGINE_BUSY_MESSAGE, JOB_CANCELLED, PROTOCOL1_JOB_CODES, SIDECAR_LOST,
-  errorCode, unknownJobMessage,
+  unknownJobMessage,
 } from './engine-errors.js';
 
 /** No engine provider is built yet, so the answer is that of a computer with no engine installed. */

@@ -25,7 +25,6 @@ export interface ResourceArbiter {
 export function createResourceArbiter(now: () => number = Date.now): ResourceArbiter {
   const listeners = new Set<(state: ResourceState) => void>();
   let current: ResourceState = { state: 'idle', detail: '', since: now() };
-  let gpuHolds = 0;
   const set = (next: ResourceHolder, detail: string) => {
     if (current.state === next && current.detail === detail) return;
     current = { state: next, detail, since: now() };
@@ -35,13 +34,8 @@ export function createResourceArbiter(now: () => number = Date.now): ResourceArb
     trainingActive: () => current.state === 'training',
     async beginGpuProcessorJob() {
       if (current.state === 'training') throw new Error('Generation is paused while a training runs.');
-      gpuHolds += 1;
-      let released = false;
-      return async () => {
-        if (released) return;
-        released = true;
-        gpuHolds -= 1;
-      };
+      // Nothing else takes the engine in this build, so the release has nothing to undo.
+      return async () => {};
     },
     state: () => ({ ...current }),
     onState(listener) {

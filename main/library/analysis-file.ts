@@ -4,6 +4,7 @@
  * (size and modification time), describes the same audio facts, and is
  * internally consistent; anything else reads as no cache.
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import type { WavInfo } from '../../workers/wav.js';
 import {
   ATTACK_PAD_MS,
@@ -38,10 +39,6 @@ const U32_MAX = 4294967295;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isWhole(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;

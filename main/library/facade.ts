@@ -11,7 +11,7 @@ import type { WavInfo } from '../../workers/wav.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
-import { errorMessage, ignore } from '../core/index.js';
+import { codeOf, errorMessage, ignore } from '../core/index.js';
 import { importOrphanWavs } from './adoption.js';
 import { ANALYSIS_UNAVAILABLE, type TrackAnalysisQueue } from './waveform-queue.js';
 import { discardTrackFolder, recoverTrackDeletions, stageTrackDeletion } from './deletion.js';
@@ -99,9 +99,9 @@ export interface LibraryFacade {
   mediaObserved(trackId: string, observation: MediaObservation): Promise<void>;
 }
 
-function codeOf(error: unknown): string {
-  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : 'unknown';
+/** The code a log line carries for a failure; "unknown" when it has none. */
+function logCode(error: unknown): string {
+  return codeOf(error) ?? 'unknown';
 }
 
 export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacade {
@@ -123,7 +123,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
       const count = await importOrphanWavs(folder, store);
       if (count > 0) log('info', 'library imported orphan tracks', { count });
     } catch (error) {
-      log('error', 'library startup recovery failed', { code: codeOf(error) });
+      log('error', 'library startup recovery failed', { code: logCode(error) });
     }
     return store;
   };
@@ -188,7 +188,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
     });
     withVerifiedAudioPath(track, root())
       .then((verified) => analysis.analyzeTrackInBackground(verified))
-      .catch((error: unknown) => log('warn', 'track analysis unavailable', { trackId: track.id, code: codeOf(error), error: errorMessage(error) }));
+      .catch((error: unknown) => log('warn', 'track analysis unavailable', { trackId: track.id, code: logCode(error), error: errorMessage(error) }));
     Promise.resolve()
       .then(() => detection.enqueueProcessorJobs(track.id))
       .catch(ignore);
@@ -280,7 +280,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
           discardStaged: discard,
         });
       } catch (error) {
-        log('warn', 'track deletion failed safely', { trackId, code: codeOf(error) });
+        log('warn', 'track deletion failed safely', { trackId, code: logCode(error) });
         throw new Error(TRACK_DELETION_FAILED);
       }
     } finally {

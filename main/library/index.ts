@@ -4,7 +4,7 @@
 import type { SchemeServer } from '../../platform/types.js';
 import type { WavInfo } from '../../workers/wav.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
-import type { GroupRegistrations } from '../core/index.js';
+import { CodedError, NOT_INITIALIZED, type GroupRegistrations } from '../core/index.js';
 import { createLibraryFacade, type DetectionServices, type LibraryFacade, type TakeEngine, type TakeRequest } from './facade.js';
 import type { TrackDetail } from './facade-views.js';
 import type { TrackInput } from './track-records.js';
@@ -64,15 +64,15 @@ export function createLibrary(deps: LibraryDeps): LibrarySubsystem {
   };
 }
 
-const NOT_INITIALIZED = 'library is not initialized';
+const LIBRARY_NOT_INITIALIZED = 'library is not initialized';
 
 function libraryFacade(): LibraryFacade {
-  if (!theFacade) throw new Error(NOT_INITIALIZED);
+  if (!theFacade) throw new CodedError(NOT_INITIALIZED, LIBRARY_NOT_INITIALIZED);
   return theFacade;
 }
 
 function trackAnalysisQueue(): TrackAnalysisQueue {
-  if (!theQueue) throw new Error(NOT_INITIALIZED);
+  if (!theQueue) throw new CodedError(NOT_INITIALIZED, LIBRARY_NOT_INITIALIZED);
   return theQueue;
 }
 

@@ -3,6 +3,7 @@
  * The top level and the folders are checked; track records and prompt entries
  * are taken as stored, so members this version does not know survive a rewrite.
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import type { WavInfo } from '../../workers/wav.js';
 import { normalizeFolders } from './store-folders.js';
 
@@ -58,10 +59,6 @@ export interface LibraryDocument {
 
 export function emptyLibraryDocument(): LibraryDocument {
   return { version: 1, tracks: [], folders: [], prompts: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -4,6 +4,7 @@
  * summary of the waveform analysis once that is ready. A file that fails a
  * check, belongs to another track or describes other audio reads as absent.
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -104,10 +105,6 @@ export interface GenerationEvidence {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isText = (value: unknown, max = Infinity): value is string => typeof value === 'string' && value.length <= max;

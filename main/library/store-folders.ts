@@ -1,4 +1,5 @@
 /** The user's library folders: cleaning at load, their order, name rules and removal. */
+import { isRecord } from '../../plugin-sdk/index.js';
 import type { LibraryFolder, LibraryTrack } from './library-file.js';
 
 export const MAX_FOLDER_NAME_LENGTH = 80;
@@ -15,10 +16,6 @@ export function compareFolders(a: LibraryFolder, b: LibraryFolder): number {
 
 export function sortFolders(folders: readonly LibraryFolder[]): LibraryFolder[] {
   return [...folders].sort(compareFolders);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { codeOf } from '../core/index.js';
 import type { LibraryTrack } from './library-file.js';
 import { isTrackId } from './track-ids.js';
 import { tracksDir } from './tracks-dir.js';
@@ -18,12 +19,8 @@ export interface VerifiedTrackAudio {
   audioFile: string;
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
 function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
+  const code = codeOf(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
-import { errorMessage, ignore } from '../core/index.js';
+import { codeOf, errorMessage, ignore } from '../core/index.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { WaveformWorkerAnswer, WaveformWorkerInput } from '../../workers/waveform-job.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
@@ -75,13 +75,13 @@ interface Job {
   reject(error: unknown): void;
 }
 
-function codeOf(error: unknown): string {
-  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return code === undefined || code === null || code === '' ? 'analysis_failed' : String(code);
+/** The code of an analysis failure; one without a code of its own is "analysis_failed". */
+function failureCode(error: unknown): string {
+  return codeOf(error) ?? 'analysis_failed';
 }
 
 function isNotFound(error: unknown): boolean {
-  return codeOf(error) === 'ENOENT';
+  return failureCode(error) === 'ENOENT';
 }
 
 function isWorkerAnswer(message: unknown): message is WaveformWorkerAnswer {
@@ -114,7 +114,7 @@ export function createTrackAnalysisQueue(options: TrackAnalysisQueueOptions = {}
 
   /** Every failure reaches callers as a code and the user's sentence; the inner texts are never shown. */
   const analysisFailure = (error: unknown, trackId: string): TrackAnalysisError => {
-    const code = codeOf(error);
+    const code = failureCode(error);
     const message = ANALYSIS_FAILURE_MESSAGES[code];
     if (message === undefined) log('warn', 'track analysis failed', { trackId, code });
     return new TrackAnalysisError(code, message ?? ANALYSIS_UNAVAILABLE);
@@ -180,7 +180,7 @@ export function createTrackAnalysisQueue(options: TrackAnalysisQueueOptions = {}
     } catch (error) {
       if (job.cancelled) throw cancelled();
       if (error instanceof TrackAnalysisError) throw error;
-      throw new TrackAnalysisError(codeOf(error) === 'analysis_failed' ? 'worker_error' : codeOf(error));
+      throw new TrackAnalysisError(failureCode(error) === 'analysis_failed' ? 'worker_error' : failureCode(error));
     } finally {
       terminate(worker);
       runningWorker = undefined;
@@ -276,7 +276,7 @@ export function createTrackAnalysisQueue(options: TrackAnalysisQueueOptions = {}
         if (completion) await completion(analysis);
       })
       .catch((error: unknown) => {
-        const code = codeOf(error);
+        const code = failureCode(error);
         if (code === 'analysis_cancelled') return;
         log('warn', 'track analysis unavailable', { trackId: track.id, code, error: errorMessage(error) });
       });

@@ -1,7 +1,7 @@
 // The signed catalog's document: every plug-in version that may be installed.
 import type { ValidationResult } from '../../plugin-sdk/index.js';
 import { validateManifest, type PluginManifest } from './manifest.js';
-import { isPlainObject } from './validation.js';
+import { isRecord } from './validation.js';
 
 export const CATALOG_SCHEMA_VERSION = 1;
 
@@ -28,7 +28,7 @@ export function checkPublicCatalogEvaluation(manifest: Pick<PluginManifest, 'eva
 
 /** Every problem of the document, each "<path>: <message>"; one bad entry refuses the whole catalog. */
 export function validateCatalog(value: unknown): ValidationResult<PluginCatalog> {
-  if (!isPlainObject(value)) return { ok: false, errors: ['catalog: expected an object'] };
+  if (!isRecord(value)) return { ok: false, errors: ['catalog: expected an object'] };
   const errors: string[] = [];
   if (value.schemaVersion !== CATALOG_SCHEMA_VERSION) errors.push('catalog.schemaVersion: expected 1');
   if (typeof value.generatedAt !== 'string') errors.push('catalog.generatedAt: expected an ISO string');
@@ -37,7 +37,7 @@ export function validateCatalog(value: unknown): ValidationResult<PluginCatalog>
   } else {
     value.plugins.forEach((entry: unknown, i: number) => {
       const at = `catalog.plugins[${i}]`;
-      if (!isPlainObject(entry)) {
+      if (!isRecord(entry)) {
         errors.push(`${at}: expected an object`);
         return;
       }

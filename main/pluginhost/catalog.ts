@@ -1,5 +1,6 @@
 // Fetching the signed catalog, verifying it, and keeping the last verified
 // pair on disk for when the network fails.
+import type { LogFn } from '../core/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/index.js';
@@ -10,7 +11,6 @@ import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import { validateCatalog, type PluginCatalog } from './catalog-validate.js';
 
-type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 
 export * from './catalog-validate.js';
 

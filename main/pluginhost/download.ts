@@ -6,12 +6,10 @@ import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/index.js';
-import type { LogFields, LogLevel } from '../core/index.js';
+import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
 import type { PluginAsset } from './manifest-types.js';
 import { PART_SUFFIX } from './plugins-dir.js';
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-export type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 
 export const IDLE_TIMEOUT_MS = 30_000;
 export const ATTEMPTS_PER_SOURCE = 4;
@@ -47,10 +45,6 @@ export class DownloadCancelled extends Error {
 /** A failure that another attempt at the same source cannot mend. */
 class PermanentDownloadError extends Error {
   override name = 'PermanentDownloadError';
-}
-
-export function defaultSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function quietLog(): void {}

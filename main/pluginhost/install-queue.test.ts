@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { INSTALL_HISTORY_LIMIT, PluginInstallQueue, type InstallQueueSnapshot } from './install-queue.js';
+import { describeInstallResult } from './ipc.js';
 
 let userData: string;
 beforeAll(() => {
@@ -21,8 +22,6 @@ function deferred<T>() {
 
 const cancelled = () => failResult('install cancelled');
 const failed = (error: unknown) => failResult(`install failed: ${(error as Error).message}`);
-const describeResult = (result: IpcResult) =>
-  result.ok ? { outcome: 'completed' as const } : result.error === 'install cancelled' ? { outcome: 'cancelled' as const } : { outcome: 'failed' as const, message: result.error };
 
 function setup() {
   let clock = 1000;
@@ -30,7 +29,7 @@ function setup() {
   const snapshots: InstallQueueSnapshot[] = [];
   queue.subscribe((snapshot) => snapshots.push(snapshot));
   const add = (id: string, run: (signal: AbortSignal) => Promise<IpcResult>, version = '1.0.0') =>
-    queue.enqueue(id, version, run, cancelled, failed, describeResult);
+    queue.enqueue(id, version, run, cancelled, failed, describeInstallResult);
   return { queue, snapshots, add };
 }
 

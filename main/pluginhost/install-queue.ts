@@ -20,7 +20,8 @@ interface QueueItem<R> {
   run: (signal: AbortSignal) => Promise<R> | R;
   cancelled: () => R;
   failed: (error: unknown) => R;
-  describe: (result: R) => InstallDescription;
+  /** `aborted`: the install was cancelled, waiting or running, before it answered. */
+  describe: (result: R, aborted: boolean) => InstallDescription;
   resolve: (result: R) => void;
 }
 
@@ -114,7 +115,7 @@ export class PluginInstallQueue<R = unknown> {
   }
 
   private record(item: QueueItem<R>, result: R): void {
-    const description = item.describe(result);
+    const description = item.describe(result, item.controller.signal.aborted);
     const entry: InstallHistoryItem = { id: item.id, version: item.version, finishedAt: this.now(), outcome: description.outcome };
     if (description.outcome === 'failed' && description.message !== undefined) entry.message = description.message;
     this.history = [entry, ...this.history].slice(0, INSTALL_HISTORY_LIMIT);

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/index.js';
-import { DownloadCancelled, downloadAsset, sha256File, type FetchLike, type LogFn } from './download.js';
+import { DownloadCancelled, downloadAsset, sha256File } from './download.js';
+import type { FetchLike, LogFn } from '../core/index.js';
 import type { PlatformInfo, PluginAsset, PluginManifest } from './manifest-types.js';
 import { assetsForTarget } from './platform-targets.js';
 import { MANIFEST_FILE, STAGING_SUFFIX, isSafePluginSegment, pluginDirIn, pluginVersionDirIn } from './plugins-dir.js';

@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../pl
 import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { PluginInstallQueue } from './install-queue.js';
-import { registerCatalogIpc, registerPluginsIpc, type PluginsIpcDeps } from './ipc.js';
+import { describeInstallResult, registerCatalogIpc, registerPluginsIpc, type PluginsIpcDeps } from './ipc.js';
 import type { PluginManifest } from './manifest-types.js';
 import { createModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions } from './plugin-lifecycle.js';
@@ -144,6 +144,16 @@ describe('the plugins group', () => {
     expect(await invoke('modelLicenses', undefined, signed.id, '1.0.0')).toEqual(okResult([]));
     expect(await invoke('modelLicenseLog', undefined)).toEqual(okResult(acknowledged));
     expect(await invoke('modelLicenses', undefined, signed.id, '9.0.0')).toEqual(failResult(`plugin ${signed.id}@9.0.0 is not in the signed catalog`));
+  });
+});
+
+describe('the outcome an install leaves in the history', () => {
+  it.each([
+    ['a success, even when the cancel came too late', okResult({ id: 'x' }), true, { outcome: 'completed' }],
+    ['a cancelled install, whatever its failure says', failResult('install failed: download cancelled for model.bin'), true, { outcome: 'cancelled' }],
+    ['a failure that was not cancelled, even one worded like a cancel', failResult('install cancelled'), false, { outcome: 'failed', message: 'install cancelled' }],
+  ] as const)('%s', (_name, result, aborted, outcome) => {
+    expect(describeInstallResult(result, aborted)).toEqual(outcome);
   });
 });
 

@@ -15,9 +15,10 @@ export function textArg(value: unknown, max = 128): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
-export function describeInstallResult(result: IpcResult): InstallDescription {
+/** A failed answer of a cancelled install is its cancellation, whatever it says; an install that finished before the cancel completed. */
+export function describeInstallResult(result: IpcResult, aborted: boolean): InstallDescription {
   if (result.ok) return { outcome: 'completed' };
-  if (result.error === INSTALL_CANCELLED) return { outcome: 'cancelled' };
+  if (aborted) return { outcome: 'cancelled' };
   return { outcome: 'failed', message: result.error };
 }
 

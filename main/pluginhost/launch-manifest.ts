@@ -1,12 +1,11 @@
 // The manifest every sidecar start uses, and the boot step that starts the
 // installed sidecars.
-import type { LogFields, LogLevel } from '../core/index.js';
+import type { LogFn } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import { listAdapters, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from '../styles/index.js';
 import type { PlatformInfo, PluginManifest } from './manifest-types.js';
 import { resolveExecutable } from './executable.js';
 
-type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 
 export interface LaunchManifestDeps {
   assertHostCompatible: (manifest: PluginManifest) => void;

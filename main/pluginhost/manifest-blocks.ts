@@ -17,13 +17,13 @@ import {
   isFiniteNumber,
   isHttpsUrl,
   isNonEmptyString,
-  isPlainObject,
+  isRecord,
   isStringArray,
   reportUnknownFields,
 } from './validation.js';
 
 export function checkAsset(errors: ValidationErrors, asset: unknown, at: string): void {
-  if (!isPlainObject(asset)) {
+  if (!isRecord(asset)) {
     errors.add(at, 'expected an object');
     return;
   }
@@ -38,7 +38,7 @@ export function checkAsset(errors: ValidationErrors, asset: unknown, at: string)
   } else {
     sources.forEach((source, j) => {
       const sourceAt = `${at}.sources[${j}]`;
-      if (!isPlainObject(source)) {
+      if (!isRecord(source)) {
         errors.add(sourceAt, 'expected an object');
         return;
       }
@@ -64,7 +64,7 @@ export function checkAsset(errors: ValidationErrors, asset: unknown, at: string)
 const EXECUTABLE_ENTRY_FIELDS = ['platforms', 'bin', 'args'];
 
 export function checkExecutable(errors: ValidationErrors, executable: unknown, at: string): void {
-  if (!isPlainObject(executable)) {
+  if (!isRecord(executable)) {
     errors.add(at, 'expected an object');
     return;
   }
@@ -84,7 +84,7 @@ export function checkExecutable(errors: ValidationErrors, executable: unknown, a
   }
   platforms.forEach((entry, j) => {
     const entryAt = `${at}.platforms[${j}]`;
-    if (!isPlainObject(entry)) {
+    if (!isRecord(entry)) {
       errors.add(entryAt, 'expected an object');
       return;
     }
@@ -110,7 +110,7 @@ const EVALUATION_FIELDS = [
 ];
 
 export function checkEvaluation(errors: ValidationErrors, evaluation: unknown, at: string): void {
-  if (!isPlainObject(evaluation)) {
+  if (!isRecord(evaluation)) {
     errors.add(at, 'expected an object');
     return;
   }
@@ -141,7 +141,7 @@ const REVISION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
 const NOTICE_TERMS_PATTERN = /^https:\/\/\S+$/i;
 
 function checkNotice(errors: ValidationErrors, notice: unknown, at: string): void {
-  if (!isPlainObject(notice)) {
+  if (!isRecord(notice)) {
     errors.add(at, 'expected an object');
     return;
   }
@@ -173,7 +173,7 @@ export function checkModelLicenses(errors: ValidationErrors, notices: unknown, a
   if (notices.length > MODEL_LICENSE_LIMITS.maxNotices) errors.add(at, 'at most 8 notices');
   notices.forEach((notice, j) => checkNotice(errors, notice, `${at}[${j}]`));
   const models = notices
-    .filter(isPlainObject)
+    .filter(isRecord)
     .map((notice) => notice.model)
     .filter((model): model is string => typeof model === 'string');
   if (new Set(models).size !== models.length) errors.add(at, 'model names must be distinct');
@@ -182,7 +182,7 @@ export function checkModelLicenses(errors: ValidationErrors, notices: unknown, a
 const ENGINE_FIELDS = ['protocolVersion', 'descriptorAsset', 'execution', 'adapterIngress'];
 
 export function checkEngineBlock(errors: ValidationErrors, engine: unknown, at: string, assetPaths: readonly string[]): void {
-  if (!isPlainObject(engine)) {
+  if (!isRecord(engine)) {
     errors.add(at, 'expected an object');
     return;
   }
@@ -199,7 +199,7 @@ export function checkEngineBlock(errors: ValidationErrors, engine: unknown, at: 
 }
 
 export function checkSlot(errors: ValidationErrors, slot: unknown, at: string): void {
-  if (!isPlainObject(slot)) {
+  if (!isRecord(slot)) {
     errors.add(at, 'expected an object');
     return;
   }
@@ -209,7 +209,7 @@ export function checkSlot(errors: ValidationErrors, slot: unknown, at: string): 
 }
 
 export function checkPreset(errors: ValidationErrors, preset: unknown, at: string): void {
-  if (!isPlainObject(preset)) {
+  if (!isRecord(preset)) {
     errors.add(at, 'expected an object');
     return;
   }

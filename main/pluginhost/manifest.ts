@@ -16,7 +16,7 @@ import {
   expectOptionalString,
   expectPlatformTargets,
   expectSemver,
-  isPlainObject,
+  isRecord,
   isStringArray,
 } from './validation.js';
 
@@ -37,7 +37,7 @@ function needsEvaluation(manifest: Record<string, unknown>): boolean {
  */
 export function validateManifest(value: unknown, rootPath = 'manifest'): ValidationResult<PluginManifest> {
   const R = rootPath;
-  if (!isPlainObject(value)) return { ok: false, errors: [`${R}: expected an object`] };
+  if (!isRecord(value)) return { ok: false, errors: [`${R}: expected an object`] };
   const errors = new ValidationErrors();
   const m = value;
 
@@ -56,11 +56,11 @@ export function validateManifest(value: unknown, rootPath = 'manifest'): Validat
   } else {
     m.assets.forEach((asset, i) => {
       checkAsset(errors, asset, `${R}.assets[${i}]`);
-      if (isPlainObject(asset) && typeof asset.path === 'string') assetPaths.push(asset.path);
+      if (isRecord(asset) && typeof asset.path === 'string') assetPaths.push(asset.path);
     });
   }
 
-  if (!isPlainObject(m.author)) {
+  if (!isRecord(m.author)) {
     errors.add(`${R}.author`, 'expected an object');
   } else {
     expectNonEmptyString(errors, m.author, 'name', `${R}.author`);
@@ -76,10 +76,10 @@ export function validateManifest(value: unknown, rootPath = 'manifest'): Validat
     if (!Array.isArray(m.presets)) errors.add(`${R}.presets`, 'expected an array');
     else m.presets.forEach((preset, i) => checkPreset(errors, preset, `${R}.presets[${i}]`));
   }
-  if (m.configSchema !== undefined && !isPlainObject(m.configSchema)) errors.add(`${R}.configSchema`, 'expected an object');
+  if (m.configSchema !== undefined && !isRecord(m.configSchema)) errors.add(`${R}.configSchema`, 'expected an object');
 
   if (m.cloudProvider !== undefined) {
-    if (!isPlainObject(m.cloudProvider)) errors.add(`${R}.cloudProvider`, 'expected an object');
+    if (!isRecord(m.cloudProvider)) errors.add(`${R}.cloudProvider`, 'expected an object');
     else if (!(CLOUD_PROVIDER_IDS as readonly unknown[]).includes(m.cloudProvider.id)) {
       errors.add(`${R}.cloudProvider.id`, 'expected "openrouter" or "imagerouter"');
     }

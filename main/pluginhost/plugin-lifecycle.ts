@@ -2,7 +2,7 @@
 // back, remove, restart the running sidecars. Each change of an engine holds
 // the generation queue, each change of a processor blocks it in the analysis
 // schedulers, and afterwards the sidecar follows the new active version.
-import type { LogFields, LogLevel } from '../core/index.js';
+import type { LogFn } from '../core/index.js';
 import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import { findCatalogEntry, type PluginCatalog } from './catalog-validate.js';
 import type { PluginManifest } from './manifest-types.js';
@@ -11,7 +11,6 @@ import { isProtocol2Engine } from './launch-manifest.js';
 import type { InstallOptions, InstallProgress } from './install.js';
 import type { PluginInstallState } from './store-files.js';
 
-type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 type Release = () => Promise<void> | void;
 
 export interface LifecycleStore {

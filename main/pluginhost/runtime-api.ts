@@ -6,7 +6,7 @@ import { devSwitches } from '../../platform/dev-switches.js';
 import { CATALOG_PUBLIC_KEY } from '../core/index.js';
 import { dataDir } from '../core/index.js';
 import type { GroupRegistration, IpcContext } from '../core/index.js';
-import { writeLog } from '../core/index.js';
+import { CodedError, NOT_INITIALIZED, writeLog } from '../core/index.js';
 import { userDataDir } from '../core/index.js';
 import type { IpcResult } from '../core/index.js';
 import { catalogBaseUrl, createCatalogLoader, type LoadCatalogOptions } from './catalog.js';
@@ -80,10 +80,10 @@ interface PluginRuntime {
 
 let runtime: PluginRuntime | undefined;
 
-const NOT_INITIALIZED = 'plug-in host is not initialized';
+const PLUGIN_HOST_NOT_INITIALIZED = 'plug-in host is not initialized';
 
 function requireRuntime(): PluginRuntime {
-  if (!runtime) throw new Error(NOT_INITIALIZED);
+  if (!runtime) throw new CodedError(NOT_INITIALIZED, PLUGIN_HOST_NOT_INITIALIZED);
   return runtime;
 }
 

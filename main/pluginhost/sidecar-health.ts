@@ -1,12 +1,10 @@
 // The health check every sidecar answers, and the wait after a launch until it does.
-import { errorMessage } from '../core/index.js';
+import { errorMessage, sleep as defaultSleep, type FetchLike } from '../core/index.js';
 
 export const SESSION_HEADER = 'X-Velmo-Session';
 export const HEALTH_POLL_MS = 100;
 export const DEFAULT_HEALTH_PATH = '/health';
 export const DEFAULT_HEALTH_TIMEOUT_MS = 5000;
-
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface HealthWaitOptions {
   fetch?: FetchLike;
@@ -30,8 +28,6 @@ export function judgeHealthAnswer(status: number, body: string): { healthy: true
   if (record.ok === true || record.status === 'ok') return { healthy: true };
   return { healthy: false, error: `health ${status}` };
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Polls the health path until it answers healthy; a request still open at the deadline counts as failed. */
 export async function waitHealthy(port: number, healthPath: string, secret: string, timeoutMs: number, options: HealthWaitOptions = {}): Promise<void> {

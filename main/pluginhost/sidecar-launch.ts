@@ -10,7 +10,8 @@ import { errorMessage } from '../core/index.js';
 import type { PlatformInfo, PluginManifest, ResolvedExecutable } from './manifest-types.js';
 import { resolveExecutable } from './executable.js';
 import { isScriptSidecar, type SidecarExit } from './engine-compute.js';
-import { DEFAULT_HEALTH_PATH, DEFAULT_HEALTH_TIMEOUT_MS, HEALTH_POLL_MS, waitHealthy, type FetchLike } from './sidecar-health.js';
+import { DEFAULT_HEALTH_PATH, DEFAULT_HEALTH_TIMEOUT_MS, HEALTH_POLL_MS, waitHealthy } from './sidecar-health.js';
+import { sleep as defaultSleep, type FetchLike } from '../core/index.js';
 
 export const KILL_GRACE_MS = 5000;
 export const STDERR_TAIL_CHARS = 4096;
@@ -123,7 +124,6 @@ export function planSpawn(options: {
   return { command: programPath, args, env, cwd: folder, bin: executable.bin };
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function defaultThreadBudget(): number {
   return 1;

@@ -4,7 +4,7 @@ export * from './manifest.js';
 export {
   ValidationErrors,
   SEMVER_PATTERN,
-  isPlainObject,
+  isRecord,
   isSafeRelativePath,
   expectNonEmptyString,
   expectSemver,
@@ -47,5 +47,5 @@ export {
   type PluginStoreDeps,
 } from './store.js';
 export type { InstallOptions, InstallProgress } from './install.js';
-export { DownloadCancelled, type FetchLike } from './download.js';
+export { DownloadCancelled } from './download.js';
 export { guardZipEntry, safeAssetPath } from './zip.js';

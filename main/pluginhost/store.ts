@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { writeLog } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
-import { defaultSleep, type FetchLike, type LogFn } from './download.js';
+import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
 import { stageInstall as stageInstallIn, type InstallContext, type InstallOptions } from './install.js';
 import type { PlatformInfo, PluginManifest } from './manifest-types.js';
 import { currentPlatform } from './platform-targets.js';

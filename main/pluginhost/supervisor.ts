@@ -9,8 +9,9 @@ import {
   type EngineComputeStore, type SidecarExit,
 } from './engine-compute.js';
 import { KILL_GRACE_MS, SidecarExitedError, launchSidecar, stopChild, type LaunchDeps, type SidecarInstance } from './sidecar-launch.js';
-import { SESSION_HEADER, type FetchLike } from './sidecar-health.js';
+import { SESSION_HEADER } from './sidecar-health.js';
 import type { SidecarHealth } from '../../bridge/plugin-records.js';
+import type { FetchLike, LogFn } from '../core/index.js';
 
 export const BREAKER_WINDOW_MS = 60_000;
 export const BREAKER_MAX_CRASHES = 3;
@@ -36,7 +37,6 @@ export interface SidecarLifecycleEvent {
   gpuFallback?: true;
 }
 
-export type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 
 export interface SupervisorDeps extends LaunchDeps {
   computeStore: EngineComputeStore;

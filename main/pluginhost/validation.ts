@@ -1,7 +1,7 @@
-import { isPlainObject, SEMVER_PATTERN, trimmedByWindows } from '../../plugin-sdk/index.js';
+import { isRecord, SEMVER_PATTERN, trimmedByWindows } from '../../plugin-sdk/index.js';
 import { isPlatformTarget } from './platform-targets.js';
 
-export { isPlainObject, SEMVER_PATTERN };
+export { isRecord, SEMVER_PATTERN };
 
 export const MSG_NON_EMPTY_STRING = 'expected a non-empty string';
 export const MSG_RELATIVE_PATH = 'expected a relative path inside the plugin folder (no "..", absolute, drive, or UNC paths)';

@@ -28,7 +28,6 @@ export interface GenerationQueue {
 
 export function createEmptyQueue(): GenerationQueue {
   const listeners = new Set<(snapshot: QueueSnapshot) => void>();
-  let holds = 0;
   let stopped = false;
   const snapshot = (): QueueSnapshot => ({ paused: false, entries: [], activeId: null, pendingCount: 0 });
   return {
@@ -43,13 +42,8 @@ export function createEmptyQueue(): GenerationQueue {
     },
     async inhibit() {
       if (stopped) throw new Error('generation queue is shut down');
-      holds += 1;
-      let released = false;
-      return async () => {
-        if (released) return;
-        released = true;
-        holds -= 1;
-      };
+      // Nothing else takes the engine in this build, so the release has nothing to undo.
+      return async () => {};
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { GroupRegistrations } from '../core/index.js';
-import { answerData, broadcast, registerUnavailable } from '../core/index.js';
+import { CodedError, NOT_AVAILABLE, answerData, broadcast, registerUnavailable } from '../core/index.js';
 import { createEmptyQueue, createQueueGate, type GenerationQueue, type QueueSnapshot } from './gate.js';
 
 export type { QueueSnapshot, QueueEntryView, GenerationQueue } from './gate.js';
@@ -58,7 +58,7 @@ export function createQueue(deps: QueueDeps = {}): QueueSubsystem {
         // Requests wait for the boot gate instead of failing early.
         registerUnavailable(ctx, 'queue', async () => {
           await gate.ready();
-          throw new Error('generation is not available yet');
+          throw new CodedError(NOT_AVAILABLE, 'generation is not available yet');
         }, ['snapshot']);
         void gate.ready().then((queue) => queue.subscribe((snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot)), () => undefined);
       },

@@ -7,7 +7,7 @@
 import type { EngineTarget, GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { isFinishedStatus, type QueueDocument, type QueueEntry } from '../../bridge/queue-records.js';
-import { copyJson, errorCode, errorMessage } from '../core/index.js';
+import { codeOf, copyJson, errorMessage } from '../core/index.js';
 import { INTERRUPTED_CODE, INTERRUPTED_MESSAGE } from './queue-texts.js';
 
 /** What the queue needs of the engine; the application adapts the engine registry to it. */
@@ -161,7 +161,7 @@ export function createQueueRunner(options: QueueRunnerOptions): (entryId: string
       const state: GenerationJobState = {
         status: 'error',
         progress,
-        error: { code: errorCode(error) ?? 'queue_engine_error', message: errorMessage(error) },
+        error: { code: codeOf(error) ?? 'queue_engine_error', message: errorMessage(error) },
       };
       try {
         await settle(id, state);

@@ -4,6 +4,7 @@
  * sets the whole file aside), and the checks of one entry on its own (a failing
  * entry is quarantined and the rest is kept).
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import type { EngineProvider } from '../engines/index.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { MAX_OPEN_COMPARISONS, QUEUE_PENDING_CAP, QUEUE_STATUSES, type QueueDocument } from '../../bridge/queue-records.js';
@@ -14,9 +15,7 @@ export type QueueRegistry = Pick<EngineProvider, 'canonicalRequestError' | 'vali
 
 type Rec = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 const HASH = /^[0-9a-f]{64}$/;
 

@@ -1,6 +1,6 @@
 import type { SchemeServer } from '../../platform/types.js';
 import type { GroupRegistrations } from '../core/index.js';
-import { answerData, registerUnavailable } from '../core/index.js';
+import { CodedError, NOT_AVAILABLE, NOT_INITIALIZED, answerData, registerUnavailable } from '../core/index.js';
 import type { TrackInput } from '../library/index.js';
 
 export interface StemHostDeps {
@@ -28,8 +28,8 @@ export function createStems(): StemSubsystem {
       stems: (ctx) => {
         answerData(ctx, 'stems', 'track', () => ({ sets: [], job: null }));
         registerUnavailable(ctx, 'stems', () => {
-          if (!host) throw new Error(STEMS_NOT_INITIALIZED);
-          throw new Error('stem separation is not available yet');
+          if (!host) throw new CodedError(NOT_INITIALIZED, STEMS_NOT_INITIALIZED);
+          throw new CodedError(NOT_AVAILABLE, 'stem separation is not available yet');
         }, ['track']);
       },
     },

@@ -4,6 +4,7 @@
  * storage. Reading never fails; anything damaged or foreign gives the default
  * of that field, and each writer replaces its own half only.
  */
+import { isRecord } from '../../plugin-sdk/json-shape.js';
 import { pageStorage } from '../lib/page-storage.js';
 
 export const STORAGE_KEY = 'velmo.display.v1';
@@ -76,10 +77,6 @@ const CHOICES: Record<string, readonly unknown[]> = {
   playbackRate: PLAYBACK_RATES,
   sortOrder: TRACK_SORT_ORDERS,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A well-formed half built field by field from the defaults; fields the half does not define are dropped. */
 function sanitizeHalf<T extends object>(value: unknown, defaults: Readonly<T>): T {

@@ -1,6 +1,6 @@
 import type { ShellSkin } from './palettes.js';
 import { isSkinToken, tokenToCssVar } from './tokens.js';
-import { INSTALLED_KEY, isPlainObject, pageDocument, pageStorage, readJson, setOwn, writeKey, type StorageLike } from './page-env.js';
+import { INSTALLED_KEY, isRecord, pageDocument, pageStorage, readJson, setOwn, writeKey, type StorageLike } from './page-env.js';
 
 /** A skin plug-in as the main process lists it (and as the page caches it). */
 export interface InstalledSkin {
@@ -18,9 +18,9 @@ export const INSTALLED_STYLE_ID = 'velmo-installed-skins';
 
 /** Validates one cached record; answers null when it cannot stand for a skin. */
 export function coerceSkin(raw: unknown): InstalledSkin | null {
-  if (!isPlainObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const { id, name, version, tokens, theme, css } = raw;
-  if (typeof id !== 'string' || typeof name !== 'string' || typeof version !== 'string' || !isPlainObject(tokens)) return null;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof version !== 'string' || !isRecord(tokens)) return null;
   const kept: Record<string, string> = {};
   for (const [token, value] of Object.entries(tokens)) {
     if (typeof value === 'string') setOwn(kept, token, value);

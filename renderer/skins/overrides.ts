@@ -1,5 +1,5 @@
 import { isSkinToken, SKIN_TOKENS, tokenToCssVar } from './tokens.js';
-import { isPlainObject, OVERRIDES_KEY, pageRoot, pageStorage, readJson, setOwn, writeKey, type StorageLike } from './page-env.js';
+import { isRecord, OVERRIDES_KEY, pageRoot, pageStorage, readJson, setOwn, writeKey, type StorageLike } from './page-env.js';
 
 /** Token name to value text: the user's edits of one skin. */
 export type SkinOverrides = Record<string, string>;
@@ -11,7 +11,7 @@ export const MAX_VALUE_LEN = 200;
 /** Keeps only known tokens with text values of at most 200 characters. */
 export function sanitizeOverrides(raw: unknown): SkinOverrides {
   const out: SkinOverrides = {};
-  if (!isPlainObject(raw)) return out;
+  if (!isRecord(raw)) return out;
   for (const [key, value] of Object.entries(raw)) {
     if (isSkinToken(key) && typeof value === 'string' && value.length <= MAX_VALUE_LEN) setOwn(out, key, value);
   }
@@ -20,7 +20,7 @@ export function sanitizeOverrides(raw: unknown): SkinOverrides {
 
 function sanitizeAll(raw: unknown): AllOverrides {
   const out: AllOverrides = {};
-  if (!isPlainObject(raw)) return out;
+  if (!isRecord(raw)) return out;
   for (const [skin, set] of Object.entries(raw)) {
     const clean = sanitizeOverrides(set);
     if (Object.keys(clean).length > 0) setOwn(out, skin, clean);

@@ -3,6 +3,7 @@
  * skin store also runs where there is no page (then reads give defaults and
  * writes and applying do nothing).
  */
+import { isRecord } from '../../plugin-sdk/json-shape.js';
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** The three local-storage keys of the skin store. */
@@ -48,9 +49,7 @@ export function readJson(storage: StorageLike | null, key: string): unknown {
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Sets an own member even for a key such as "__proto__", which plain assignment would turn into a prototype change. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {

@@ -1,5 +1,8 @@
 /** A bounded HTTP GET for the maker's services: no redirects, a limit up to the response's head. */
 
+/** The shape of the platform's `fetch`, which collaborators take so tests can answer for the network. */
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
 /** How long a request may take until its status and headers have arrived. */
 export const FETCH_TIMEOUT_MS = 15_000;
 

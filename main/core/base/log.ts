@@ -5,6 +5,8 @@ import { errorText } from './result.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogFields = Record<string, unknown>;
+/** The shape of `writeLog`, which collaborators take so tests can record lines. */
+export type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 
 export const LOG_RING_LINES = 500;
 

@@ -2,6 +2,8 @@ import type { BridgeGroupName, BridgeOpName } from '../../../bridge/groups.js';
 import { BRIDGE_GROUPS } from '../../../bridge/groups.js';
 import type { IpcContext } from './handlers.js';
 import { answerData } from './handlers.js';
+import { CodedError } from './coded-error.js';
+import { NOT_AVAILABLE } from './errors.js';
 
 /**
  * Registers every operation of a group that this build does not offer yet, except
@@ -11,7 +13,7 @@ import { answerData } from './handlers.js';
 export function registerUnavailable<G extends BridgeGroupName>(
   ctx: IpcContext, group: G, refusal: string | (() => never | Promise<never>), skip: readonly BridgeOpName<G>[] = [],
 ): void {
-  const refuse = typeof refusal === 'string' ? () => { throw new Error(refusal); } : refusal;
+  const refuse = typeof refusal === 'string' ? () => { throw new CodedError(NOT_AVAILABLE, refusal); } : refusal;
   for (const op of BRIDGE_GROUPS[group].ops as readonly BridgeOpName<G>[]) {
     if (skip.includes(op)) continue;
     answerData(ctx, group, op, refuse);

@@ -101,6 +101,7 @@ describe('boundary checks and hosts not yet created', () => {
   it('processors answer "processor host is not initialized" until the host exists', async () => {
     const analysis = createAnalysis();
     analysis.groups.processors!(ctx);
+    await expect(analysis.enqueueProcessorJobs('track')).rejects.toMatchObject({ code: 'not_initialized', message: 'processor host is not initialized' });
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: false, error: 'processor host is not initialized' });
     // Reading needs no host: the results of a track are simply none yet.
     await expect(platform.bridge.invoke('processors:results', undefined, 'track')).resolves.toEqual({ ok: true, data: [] });
