@@ -5,8 +5,10 @@
  */
 import type {
   AppLifecycle, AppMenu, AppWindow, BridgeHandler, BridgeHost, DesktopShell, Dialogs, MenuSection, OsPlatform,
-  PermissionGuard, Platform, ProcessHost, SafeStorage, SchemeHandler, SchemeServer, SystemFacts, ToolBounds, Updater, UpdaterEvent, WindowOptions,
+  PermissionGuard, Platform, Processes, ProcessEnvironment, ProcessHost, SafeStorage, SchemeHandler, SchemeServer, SystemFacts, ToolBounds, Updater,
+  UpdaterEvent, WindowOptions,
 } from './types.js';
+import { describeEnvironment } from './environment.js';
 
 type Listener = (...args: any[]) => void;
 
@@ -247,7 +249,26 @@ export interface FakePlatform extends Platform {
   windows: FakeWindow[];
 }
 
-export function createFakePlatform(userDataDir: string, overrides: Partial<Pick<FakeApp, 'platform' | 'isPackaged'>> = {}): FakePlatform {
+/** An environment of the given variables on a Linux x64 computer, unless told otherwise. */
+export function fakeEnvironment(
+  variables: Record<string, string | undefined> = {},
+  computer: { os?: NodeJS.Platform; arch?: string; nodeExecutable?: string; home?: string } = {},
+): ProcessEnvironment {
+  return describeEnvironment({
+    variables, os: computer.os ?? 'linux', arch: computer.arch ?? 'x64', nodeExecutable: computer.nodeExecutable ?? '/usr/bin/node', home: computer.home ?? '/home/user',
+  });
+}
+
+/** Child processes that nothing may start: a unit test hands in its own spawn or tool runner where it needs one. */
+export const refusingProcesses: Processes = {
+  spawn: (command) => { throw new Error(`no process may start in this test: ${command}`); },
+  runTool: async (command) => { throw new Error(`no tool may run in this test: ${command}`); },
+};
+
+export function createFakePlatform(
+  userDataDir: string,
+  overrides: Partial<Pick<FakeApp, 'platform' | 'isPackaged'>> & { env?: ProcessEnvironment; processes?: Processes } = {},
+): FakePlatform {
   const app = new FakeApp(userDataDir, undefined, overrides.platform ?? 'linux', overrides.isPackaged ?? false);
   const windows: FakeWindow[] = [];
   const platform: FakePlatform = {
@@ -261,6 +282,8 @@ export function createFakePlatform(userDataDir: string, overrides: Partial<Pick<
     safeStorage: new FakeSafeStorage(),
     updater: new FakeUpdater(),
     process: new FakeProcessHost(),
+    env: overrides.env ?? fakeEnvironment(),
+    processes: overrides.processes ?? refusingProcesses,
     windows,
     createWindow(options: WindowOptions) {
       const window = new FakeWindow(options, (closed) => {

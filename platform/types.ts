@@ -209,6 +209,66 @@ export interface ProcessHost {
   system(): SystemFacts;
 }
 
+/** The movable folders that the environment chooses, absolute; absent when not chosen. */
+export interface FolderOverrides {
+  dataDir?: string;
+  pluginsDir?: string;
+  tracksDir?: string;
+  adaptersDir?: string;
+  catalogCacheDir?: string;
+}
+
+/** The process's environment, read once at start. */
+export interface ProcessEnvironment {
+  readonly variables: Readonly<Record<string, string | undefined>>;
+  /** The operating system as Node names it ("linux", "darwin", "win32", …). */
+  readonly os: NodeJS.Platform;
+  readonly arch: string;
+  /** The Node executable this process runs on; script sidecars run under it. */
+  readonly nodeExecutable: string;
+  readonly folders: FolderOverrides;
+  /** The per-user folder by the platform's convention, the one user-data folder rule. */
+  readonly conventionalUserDataDir: string;
+}
+
+export interface ToolOptions {
+  /** Ends the tool (by its PID) when it runs longer. */
+  timeoutMs: number;
+  /** Bytes kept of each output stream; a tool that writes more is ended. */
+  maxOutputBytes?: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface ToolResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** True when an output stream passed the cap and the tool was ended for it. */
+  overflowed: boolean;
+}
+
+export type RunTool = (command: string, args: readonly string[], options: ToolOptions) => Promise<ToolResult>;
+
+export interface SpawnOptionsLike {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  stdio?: import('node:child_process').StdioOptions;
+  detached?: boolean;
+  windowsHide?: boolean;
+}
+
+/** A started child process. */
+export type ChildProcessHandle = import('node:child_process').ChildProcess;
+
+/** Child processes: started with an argument list (never through a shell), and tools run with bounds. */
+export interface Processes {
+  spawn(command: string, args: readonly string[], options: SpawnOptionsLike): ChildProcessHandle;
+  runTool: RunTool;
+}
+
 /** Everything the main process gets from the shell. */
 export interface Platform {
   app: AppLifecycle;
@@ -221,6 +281,8 @@ export interface Platform {
   safeStorage: SafeStorage;
   updater: Updater;
   process: ProcessHost;
+  env: ProcessEnvironment;
+  processes: Processes;
   /** Opens a window (hidden until its page has painted). */
   createWindow(options: WindowOptions): AppWindow;
   /** Every window that is open now. */

@@ -1,35 +1,42 @@
-import { execFile } from 'node:child_process';
+import type { RunTool } from '../../platform/types.js';
 
 export type GpuApi = 'metal' | 'cuda' | 'vulkan';
 
-function runTool(file: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(file, args, { timeout: 5000, maxBuffer: 1024 * 1024, windowsHide: true }, (error, stdout) => resolve(error ? '' : String(stdout)));
-  });
+/** A system tool gets five seconds and a mebibyte of output. */
+const TOOL_BOUNDS = { timeoutMs: 5000, maxOutputBytes: 1024 * 1024 };
+
+export interface GpuApiDeps {
+  /** The platform's bounded tool runner. */
+  runTool: RunTool;
+  os: NodeJS.Platform;
 }
 
 /**
  * The GPU programming interfaces of this computer, from its system tools; a tool
- * that is missing or fails contributes nothing. Probed once per process.
+ * that is missing, fails, runs too long or writes too much contributes nothing.
  */
-async function probeGpuApis(platform: NodeJS.Platform = process.platform): Promise<GpuApi[]> {
+async function probeGpuApis(deps: GpuApiDeps): Promise<GpuApi[]> {
+  const output = async (file: string, args: string[]): Promise<string> => {
+    try {
+      const result = await deps.runTool(file, args, TOOL_BOUNDS);
+      return result.code === 0 && !result.timedOut && !result.overflowed ? result.stdout : '';
+    } catch {
+      return '';
+    }
+  };
   const apis = new Set<GpuApi>();
-  if (platform === 'darwin') {
-    const report = await runTool('system_profiler', ['SPDisplaysDataType']);
-    if (/Metal/i.test(report)) apis.add('metal');
+  if (deps.os === 'darwin') {
+    if (/Metal/i.test(await output('system_profiler', ['SPDisplaysDataType']))) apis.add('metal');
     return [...apis];
   }
-  const nvidia = await runTool('nvidia-smi', ['-L']);
-  if (/^GPU \d+:/m.test(nvidia)) apis.add('cuda');
-  const vulkan = await runTool('vulkaninfo', ['--summary']);
-  if (/deviceName/i.test(vulkan)) apis.add('vulkan');
-  if (platform === 'win32' && apis.size > 0) apis.add('vulkan');
+  if (/^GPU \d+:/m.test(await output('nvidia-smi', ['-L']))) apis.add('cuda');
+  if (/deviceName/i.test(await output('vulkaninfo', ['--summary']))) apis.add('vulkan');
+  if (deps.os === 'win32' && apis.size > 0) apis.add('vulkan');
   return [...apis];
 }
 
-let probed: Promise<GpuApi[]> | undefined;
-
-export function detectedGpuApis(): Promise<GpuApi[]> {
-  if (!probed) probed = probeGpuApis();
-  return probed;
+/** The detected interfaces, probed once per process on first use. */
+export function createGpuApiDetection(deps: GpuApiDeps): () => Promise<GpuApi[]> {
+  let probed: Promise<GpuApi[]> | undefined;
+  return () => (probed ??= probeGpuApis(deps));
 }

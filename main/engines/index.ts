@@ -1,6 +1,8 @@
 import type { GroupRegistrations, IpcContext } from '../core/index.js';
 import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
+import type { RunTool } from '../../platform/types.js';
+import { createGpuApiDetection, type GpuApi } from './gpu-apis.js';
 import { linkArbiterToQueue, resourceArbiter, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
 import type { EngineInfo } from '../../bridge/engine-records.js';
 
@@ -8,7 +10,7 @@ export { resourceArbiter, createResourceArbiter, linkArbiterToQueue } from './re
 export type { ResourceArbiter, ResourceState, ResourceHolder, QueueFollow } from './resource-arbiter.js';
 export { probeWavPath } from './probe-paths.js';
 export { threadBudget } from './thread-budget.js';
-export { detectedGpuApis } from './gpu-apis.js';
+export { createGpuApiDetection } from './gpu-apis.js';
 export type { GpuApi } from './gpu-apis.js';
 export { probeHardware, describeHardware, nvidiaSmiPath } from './hardware.js';
 export type { HardwareProfile, HardwareGpu, HardwareHost } from './hardware.js';
@@ -39,6 +41,9 @@ export async function engineInfo(): Promise<EngineInfo> {
 export interface EngineDeps {
   /** The generation queue, which the resource state follows. */
   queue: QueueFollow;
+  /** The platform's bounded tool runner and operating system, for the hardware probes. */
+  runTool: RunTool;
+  os: NodeJS.Platform;
 }
 
 /** The engine side as the start-up and the neighbouring subsystems see it. */
@@ -47,6 +52,8 @@ export interface EngineSubsystem {
   arbiter: ResourceArbiter;
   /** The resource state follows the queue; logs its own failure and never fails. */
   linkArbiterToQueue(): Promise<void>;
+  /** The GPU programming interfaces of this computer, probed once. */
+  detectedGpuApis(): Promise<GpuApi[]>;
 }
 
 export function createEngines(deps: EngineDeps): EngineSubsystem {
@@ -61,6 +68,7 @@ export function createEngines(deps: EngineDeps): EngineSubsystem {
     },
     arbiter,
     linkArbiterToQueue: () => linkArbiterToQueue(deps.queue, arbiter),
+    detectedGpuApis: createGpuApiDetection({ runTool: deps.runTool, os: deps.os }),
   };
 }
 

@@ -1,3 +1,4 @@
+import { folderOverrides } from '../../platform/environment.js';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,7 +68,7 @@ describe('the cache folder and the fetch base', () => {
     [{ VELMO_CATALOG_CACHE_DIR: '' }, path.join('/data', 'cache')],
     [{}, path.join('/data', 'cache')],
   ])('%j → %s', (env, expected) => {
-    expect(catalogCacheDir(env, () => '/data')).toBe(expected);
+    expect(catalogCacheDir(folderOverrides(env), () => '/data')).toBe(expected);
   });
 
   it('puts a development origin in place of the maker site, keeping the API path', () => {

@@ -1,5 +1,7 @@
 // Fetching the signed catalog, verifying it, and keeping the last verified
 // pair on disk for when the network fails.
+import type { FolderOverrides } from '../../platform/types.js';
+import { environment } from '../core/index.js';
 import type { LogFn } from '../core/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,13 +18,11 @@ export * from './catalog-validate.js';
 
 export const CATALOG_ROUTE = 'v2';
 export const CATALOG_FILE = 'catalog.json';
-export const CATALOG_CACHE_DIR_ENV = 'VELMO_CATALOG_CACHE_DIR';
 export const CATALOG_CACHE_FILE = 'catalog-v2.json';
 
 /** The cache folder: the environment's choice when set and not empty, else "cache" in the data folder. */
-export function catalogCacheDir(env: NodeJS.ProcessEnv = process.env, data: () => string = () => dataDir(env)): string {
-  const chosen = env[CATALOG_CACHE_DIR_ENV];
-  return chosen ? chosen : path.join(data(), 'cache');
+export function catalogCacheDir(folders: FolderOverrides = environment().folders, data: () => string = () => dataDir(folders)): string {
+  return folders.catalogCacheDir ?? path.join(data(), 'cache');
 }
 
 export function catalogCachePath(dir: string): { catalog: string; signature: string } {

@@ -1,6 +1,7 @@
 // Which engine versions run on the GPU and which were moved to the CPU after
 // their GPU backend crashed ("engine-compute.json"), and the rules that decide
 // the move. The move exists for native engines on macOS only.
+import { environment } from '../core/index.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +47,8 @@ export function machineKey(facts: MachineFacts): string {
 }
 
 export function currentMachineKey(): string {
-  return machineKey({ os: process.platform, arch: process.arch, cpuModel: os.cpus()[0]?.model, totalMemBytes: os.totalmem() });
+  const { os: osName, arch } = environment();
+  return machineKey({ os: osName, arch, cpuModel: os.cpus()[0]?.model, totalMemBytes: os.totalmem() });
 }
 
 export function engineComputeKey(manifest: Pick<PluginManifest, 'id' | 'version'>): string {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventChannel, requestChannel } from '../../bridge/groups.js';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/doubles.js';
+import { createFakePlatform, fakeEnvironment, refusingProcesses, type FakePlatform, type FakeWindow } from '../../platform/doubles.js';
 import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { PluginInstallQueue } from './install-queue.js';
@@ -181,6 +181,8 @@ describe('the plug-in host built by the start-up', () => {
       acquireProcessorPluginMutation: async () => async () => {},
       detectedGpuApis: async () => [],
       threadBudget: () => 2,
+      environment: fakeEnvironment(),
+      processes: refusingProcesses,
     });
     const ctx = { platform, bridge: platform.bridge };
     host.groups.catalog(ctx);

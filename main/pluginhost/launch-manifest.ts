@@ -1,5 +1,6 @@
 // The manifest every sidecar start uses, and the boot step that starts the
 // installed sidecars.
+import { currentPlatform } from './platform-targets.js';
 import type { LogFn } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import { listAdapters, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from '../styles/index.js';
@@ -39,7 +40,7 @@ export async function engineLaunchManifest(manifest: PluginManifest, deps: Launc
     const dirs = deps.adapterDirs();
     const records = await (deps.listAdapters ?? listAdapters)();
     const root = await (deps.syncEngineAdapterRoot ?? syncEngineAdapterRoot)(records, dirs.items, dirs.root);
-    const computer = deps.computer ?? { os: process.platform, arch: process.arch };
+    const computer = deps.computer ?? currentPlatform();
     const resolved: PluginManifest = { ...manifest, executable: resolveExecutable(manifest.executable, computer) };
     return (deps.withAdaptersArgument ?? appendAdapters)(resolved, root);
   } catch {

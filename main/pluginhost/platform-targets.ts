@@ -1,3 +1,4 @@
+import { environment } from '../core/index.js';
 import type { Accelerator, PlatformInfo, PlatformTarget, PluginAsset, PluginManifest } from './manifest-types.js';
 import { matchesPlatform } from '../../plugin-sdk/index.js';
 
@@ -20,8 +21,10 @@ export {
   unsupportedPlatformMessage,
 } from '../../plugin-sdk/index.js';
 
+/** This computer, as the platform's environment describes it. */
 export function currentPlatform(): PlatformInfo {
-  return { os: process.platform, arch: process.arch };
+  const { os, arch } = environment();
+  return { os, arch };
 }
 
 export function matchesCurrentPlatform(targets: readonly PlatformTarget[] | undefined): boolean {

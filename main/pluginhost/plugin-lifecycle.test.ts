@@ -1,3 +1,4 @@
+import { nodeProcesses } from '../../platform/node/processes.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +71,7 @@ beforeEach(() => {
     },
   };
   supervisor = createSidecarSupervisor({
+    spawn: nodeProcesses.spawn,
     versionDir: (id, version) => store.pluginVersionDir(id, version),
     computeStore: createEngineComputeStore(path.join(dir, 'engine-compute.json'), 'test'),
     openLog: () => fs.createWriteStream(path.join(dir, 'sidecar.log'), { flags: 'a' }),

@@ -1,8 +1,6 @@
 import path from 'node:path';
-import { dataDir } from '../core/index.js';
-
-/** The environment variable that moves the plug-ins root elsewhere. */
-export const VELMO_PLUGINS_DIR = 'VELMO_PLUGINS_DIR';
+import type { FolderOverrides } from '../../platform/types.js';
+import { dataDir, environment } from '../core/index.js';
 
 export const CURRENT_FILE = 'current.txt';
 export const CURRENT_TMP_FILE = 'current.txt.tmp';
@@ -11,10 +9,8 @@ export const STAGING_SUFFIX = '.staging';
 export const PART_SUFFIX = '.part';
 
 /** The plug-ins root, resolved on every call so a moved data folder takes effect at once. */
-export function pluginsDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env[VELMO_PLUGINS_DIR];
-  if (override) return path.resolve(override);
-  return path.join(dataDir(env), 'plugins');
+export function pluginsDir(folders: FolderOverrides = environment().folders): string {
+  return folders.pluginsDir ?? path.join(dataDir(folders), 'plugins');
 }
 
 const SEGMENT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;

@@ -3,6 +3,7 @@
 // and to the neighbouring subsystems.
 import path from 'node:path';
 import { devSwitches } from '../../platform/dev-switches.js';
+import type { FolderOverrides, Processes, ProcessEnvironment } from '../../platform/types.js';
 import { CATALOG_PUBLIC_KEY } from '../core/index.js';
 import { dataDir } from '../core/index.js';
 import type { GroupRegistration, IpcContext } from '../core/index.js';
@@ -30,7 +31,7 @@ export type { PluginCatalog, PluginCatalogEntry } from './catalog-validate.js';
 export type { ModelLicenseAcknowledgement, ModelLicenseLog } from './model-licenses.js';
 export type { CatalogInstallOptions } from './plugin-lifecycle.js';
 export { CATALOG_SCHEMA_VERSION, validateCatalog, checkPublicCatalogEvaluation, findCatalogEntry } from './catalog-validate.js';
-export { verifyCatalog, catalogCacheDir, CATALOG_CACHE_DIR_ENV } from './catalog.js';
+export { verifyCatalog, catalogCacheDir } from './catalog.js';
 export {
   LICENSE_ACK_REQUIRED, MODEL_LICENSE_LOG_CAP, MODEL_LICENSE_LOG_LIMIT, acknowledgementKey, acknowledgeModelLicenses, createModelLicenseLog,
   modelLicenseLog, modelLicenseRefusal, pendingModelLicenses,
@@ -52,6 +53,9 @@ export interface PluginHostDeps {
   detectedGpuApis: () => Promise<readonly string[]>;
   /** CPU threads for native sidecars, read anew at each launch. */
   threadBudget: () => number;
+  /** The platform's environment (the sidecars inherit its variables) and its process start. */
+  environment: ProcessEnvironment;
+  processes: Pick<Processes, 'spawn'>;
 }
 
 /** What the start-up gets of the plug-in host. */
@@ -88,8 +92,8 @@ function requireRuntime(): PluginRuntime {
 }
 
 /** The adapter library's folders the protocol-1 engine's style root is built from. */
-function adapterDirs(): { items: string; root: string } {
-  const library = process.env.VELMO_ADAPTERS_DIR || path.join(dataDir(), 'adapters');
+function adapterDirs(folders: FolderOverrides): { items: string; root: string } {
+  const library = folders.adaptersDir ?? path.join(dataDir(folders), 'adapters');
   return { items: path.join(library, 'items'), root: path.join(library, 'engine-root') };
 }
 
@@ -102,19 +106,22 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
   // Platform and minimum-version checks of plug-ins apply only in a packaged build.
   configureHostInfo({ version: deps.app.version, enforce: deps.app.isPackaged });
   // In an unpackaged build the development switches may point the catalog at a loopback service and another key.
-  const switches = () => devSwitches({ isPackaged: deps.app.isPackaged });
+  const switches = () => devSwitches({ isPackaged: deps.app.isPackaged }, deps.environment.variables);
   const loadCatalog = createCatalogLoader({
     base: (route) => catalogBaseUrl(route, switches().serviceOrigin),
     publicKey: () => switches().catalogPublicKey ?? CATALOG_PUBLIC_KEY,
   });
-  const launchManifest = (manifest: PluginManifest) => buildLaunchManifest(manifest, { assertHostCompatible: (m) => assertHostCompatible(m), adapterDirs });
+  const launchManifest = (manifest: PluginManifest) =>
+    buildLaunchManifest(manifest, { assertHostCompatible: (m) => assertHostCompatible(m), adapterDirs: () => adapterDirs(deps.environment.folders) });
   const store = pluginStore();
   const supervisor = createSidecarSupervisor({
     versionDir: (id, version) => store.pluginVersionDir(id, version),
     computeStore: createEngineComputeStore(path.join(userDataDir(), ENGINE_COMPUTE_FILE)),
     threadBudget: deps.threadBudget,
+    spawn: deps.processes.spawn,
+    env: { ...deps.environment.variables },
     // Script sidecars run under the Node runtime this process runs on.
-    scriptRuntime: { command: process.execPath },
+    scriptRuntime: { command: deps.environment.nodeExecutable },
   });
   const installQueue = new PluginInstallQueue<IpcResult>();
   const lifecycle = createPluginLifecycle({

@@ -1,6 +1,8 @@
 // Starting one sidecar process: its port, its per-launch secret, its
 // environment, its log file, the health wait, and stopping it again.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { environment } from '../core/index.js';
+import { currentPlatform } from './platform-targets.js';
+import type { ChildProcessHandle as ChildProcess, Processes } from '../../platform/types.js';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
@@ -43,9 +45,9 @@ export interface SidecarInstance {
   drainStderr(maxMs?: number): Promise<void>;
 }
 
-type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+type SpawnFn = Processes['spawn'];
 
-/** Collaborators of a launch; every one has a default except the version folder. */
+/** Collaborators of a launch; every one has a default except the version folder and the process start. */
 export interface LaunchDeps {
   versionDir: (id: string, version: string) => string;
   computer?: PlatformInfo;
@@ -54,7 +56,8 @@ export interface LaunchDeps {
   /** How a script sidecar runs: the command, and variables that switch it into script mode. */
   scriptRuntime?: { command: string; env?: Record<string, string> };
   threadBudget?: () => number;
-  spawn?: SpawnFn;
+  /** The platform's process start. */
+  spawn: SpawnFn;
   freePort?: () => Promise<number>;
   newSecret?: () => string;
   openLog?: (id: string) => Writable;
@@ -131,7 +134,7 @@ function defaultThreadBudget(): number {
 
 /** Starts the process, copies its output into its log and keeps the last 4096 characters of standard error. */
 function startProcess(manifest: LaunchManifest, plan: SpawnPlan, port: number, secret: string, cpuOnly: boolean, deps: LaunchDeps): SidecarInstance {
-  const spawnFn: SpawnFn = deps.spawn ?? nodeSpawn;
+  const spawnFn: SpawnFn = deps.spawn;
   const child = spawnFn(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   let tail = '';
   let alive = true;
@@ -207,7 +210,7 @@ function startProcess(manifest: LaunchManifest, plan: SpawnPlan, port: number, s
  */
 export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, deps: LaunchDeps): Promise<SidecarInstance> {
   if (!manifest.executable) throw new Error(`${manifest.id} has no executable to launch`);
-  const executable = resolveExecutable(manifest.executable, deps.computer ?? { os: process.platform, arch: process.arch });
+  const executable = resolveExecutable(manifest.executable, deps.computer ?? currentPlatform());
   const port = await (deps.freePort ?? freeLoopbackPort)();
   const secret = (deps.newSecret ?? newLaunchSecret)();
   const plan = planSpawn({
@@ -216,8 +219,8 @@ export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, 
     port,
     secret,
     cpuOnly,
-    env: deps.env ?? process.env,
-    scriptRuntime: deps.scriptRuntime ?? { command: process.execPath },
+    env: deps.env ?? { ...environment().variables },
+    scriptRuntime: deps.scriptRuntime ?? { command: environment().nodeExecutable },
     threadBudget: deps.threadBudget ?? defaultThreadBudget,
   });
   const instance = startProcess(manifest, plan, port, secret, cpuOnly, deps);

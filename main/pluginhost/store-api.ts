@@ -16,7 +16,6 @@ export * from './platform-targets.js';
 export { resolveExecutable, executableAssetErrors } from './executable.js';
 export { compareVersions, assertHostCompatible, isHostCompatible, configureHostInfo, hostInfo, type HostInfo } from './versions.js';
 export {
-  VELMO_PLUGINS_DIR,
   CURRENT_FILE,
   MANIFEST_FILE,
   STAGING_SUFFIX,

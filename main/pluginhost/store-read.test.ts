@@ -1,3 +1,4 @@
+import { folderOverrides } from '../../platform/environment.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,8 +48,8 @@ afterEach(() => {
 
 describe('pluginsDir', () => {
   it('takes VELMO_PLUGINS_DIR when set and not empty, else "plugins" in the data folder', () => {
-    expect(pluginsDir({ VELMO_PLUGINS_DIR: '/srv/plugins' })).toBe(path.resolve('/srv/plugins'));
-    expect(pluginsDir({ VELMO_PLUGINS_DIR: '', VELMO_DATA_DIR: '/srv/data' })).toBe(path.join(path.resolve('/srv/data'), 'plugins'));
+    expect(pluginsDir(folderOverrides({ VELMO_PLUGINS_DIR: '/srv/plugins' }))).toBe(path.resolve('/srv/plugins'));
+    expect(pluginsDir(folderOverrides({ VELMO_PLUGINS_DIR: '', VELMO_DATA_DIR: '/srv/data' }))).toBe(path.join(path.resolve('/srv/data'), 'plugins'));
   });
 });
 

@@ -2,6 +2,7 @@
 // (install, roll-back, pruning, removal). Changes of one plug-in id run one
 // at a time, so a roll-back or removal never deletes or re-points a folder
 // under an install of the same plug-in that is still downloading.
+import { environment } from '../core/index.js';
 import fs from 'node:fs';
 import { writeLog } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
@@ -70,7 +71,7 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
     fetch: deps.fetch,
     sleep: deps.sleep ?? defaultSleep,
     log,
-    osPlatform: deps.osPlatform ?? process.platform,
+    osPlatform: deps.osPlatform ?? environment().os,
     idleTimeoutMs: deps.idleTimeoutMs,
     maxAttempts: deps.maxAttempts,
     backoffStepMs: deps.backoffStepMs,

@@ -1,6 +1,7 @@
 // The sidecar supervisor: one registered process per plug-in id, watched for
 // crashes, restarted behind a circuit breaker, replaced without a gap, stopped
 // on request, and reached only through `sidecarFetch` with its secret attached.
+import { currentPlatform } from './platform-targets.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import type { PlatformInfo, PluginManifest } from './manifest-types.js';
@@ -62,7 +63,7 @@ export interface SidecarSupervisor {
 }
 
 export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor {
-  const computer = deps.computer ?? { os: process.platform, arch: process.arch };
+  const computer = deps.computer ?? currentPlatform();
   const now = deps.now ?? Date.now;
   const log: LogFn = deps.log ?? writeLog;
   const killGraceMs = deps.killGraceMs ?? KILL_GRACE_MS;

@@ -1,19 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const APP_NAME = 'Velmo';
+export { APP_NAME } from '../environment.js';
 /** Written only by the packaging step, beside package.json of the installed app. */
 export const PACKAGED_MARKER = 'velmo-packaged';
 
-/** The per-user folder by the platform's convention. */
-export function conventionalUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(config, APP_NAME);
-}
 
 export interface AppLayout {
   /** The folder holding package.json. */

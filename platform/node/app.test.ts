@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeAppLifecycle, osPlatform, type LifecycleDeps } from './app.js';
-import { conventionalUserDataDir } from './app-paths.js';
+import { conventionalUserDataDir } from '../environment.js';
 
 function lifecycle(over: Partial<LifecycleDeps> = {}) {
   const steps: string[] = [];

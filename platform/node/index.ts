@@ -3,7 +3,9 @@ import path from 'node:path';
 import type { Platform, WindowOptions } from '../types.js';
 import { devSwitches } from '../dev-switches.js';
 import { NodeAppLifecycle } from './app.js';
-import { APP_NAME, appLayout, conventionalUserDataDir } from './app-paths.js';
+import { APP_NAME, appLayout } from './app-paths.js';
+import { readProcessEnvironment } from '../environment.js';
+import { nodeProcesses } from './processes.js';
 import { NodeBridgeHost } from './bridge-host.js';
 import { findChromium } from './chromium/launch.js';
 import { createZenityDialogs } from './dialogs.js';
@@ -48,9 +50,11 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const env = options.env ?? process.env;
+  // Read once: the main process sees these values for its whole life.
+  const environment = readProcessEnvironment(env);
   const log = options.log ?? consoleLog;
   const layout = appLayout();
-  const userDataDir = path.resolve(options.userDataDir ?? conventionalUserDataDir(env));
+  const userDataDir = path.resolve(options.userDataDir ?? environment.conventionalUserDataDir);
   const rendererDir = path.resolve(options.rendererDir ?? layout.rendererDir);
   const switches = devSwitches({ isPackaged: layout.isPackaged }, env);
   const bridge = new NodeBridgeHost();
@@ -120,6 +124,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     safeStorage: createUnavailableSafeStorage(),
     updater: createIdleUpdater(),
     process: createNodeProcessHost({ env }),
+    env: environment,
+    processes: nodeProcesses,
     createWindow(windowOptions) {
       if (windows.length > 0) throw new Error('Velmo shows one window at a time.');
       const window: NodeAppWindow = new NodeAppWindow({

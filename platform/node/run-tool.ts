@@ -1,25 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-export interface ToolOptions {
-  /** Ends the tool (by its PID) when it runs longer. */
-  timeoutMs: number;
-  /** Bytes kept of each output stream; a tool that writes more is ended. */
-  maxOutputBytes?: number;
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-}
+import type { RunTool, ToolOptions, ToolResult } from '../types.js';
 
-export interface ToolResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  /** True when an output stream passed the cap and the tool was ended for it. */
-  overflowed: boolean;
-}
-
-export type RunTool = (command: string, args: readonly string[], options: ToolOptions) => Promise<ToolResult>;
+export type { RunTool, ToolOptions, ToolResult };
 
 const KILL_GRACE_MS = 2000;
 

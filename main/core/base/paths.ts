@@ -1,9 +1,10 @@
-import os from 'node:os';
 import path from 'node:path';
+import { environment } from './environment.js';
 
 /**
  * The fixed per-user application folder (settings, logs, ids, diagnostics).
- * The platform layer sets it once at boot; tests point it at a temporary folder.
+ * The start-up sets it once from the platform; tests point it at a temporary folder.
+ * Unset, it is the platform's one rule for it.
  */
 let configured: string | undefined;
 
@@ -11,15 +12,7 @@ export function configureUserDataDir(dir: string): void {
   configured = path.resolve(dir);
 }
 
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const home = os.homedir();
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Velmo');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Velmo');
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(config, 'Velmo');
-}
-
 export function userDataDir(): string {
-  if (!configured) configured = defaultUserDataDir();
+  if (!configured) configured = environment().conventionalUserDataDir;
   return configured;
 }

@@ -1,3 +1,4 @@
+import { folderOverrides } from '../../../platform/environment.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,8 +97,8 @@ describe('dataDir', () => {
   });
 
   it('makes a relative VELMO_DATA_DIR absolute and ignores an empty one', () => {
-    expect(dataDir({ VELMO_DATA_DIR: 'rel/data' })).toBe(path.resolve('rel/data'));
-    expect(dataDir({ VELMO_DATA_DIR: '' })).toBe(user);
+    expect(dataDir(folderOverrides({ VELMO_DATA_DIR: 'rel/data' }))).toBe(path.resolve('rel/data'));
+    expect(dataDir(folderOverrides({ VELMO_DATA_DIR: '' }))).toBe(user);
   });
 
   it('follows the settings file on every call', () => {

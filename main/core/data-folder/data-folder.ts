@@ -5,7 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppWindow, Dialogs } from '../../../platform/types.js';
+import type { AppWindow, Dialogs, FolderOverrides } from '../../../platform/types.js';
+import { environment } from '../base/environment.js';
 import { userDataDir } from '../base/paths.js';
 import { readStorageSettings, writeStorageSettings } from './storage-settings.js';
 import { checkRelocationTarget, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
@@ -20,8 +21,6 @@ export {
 export {
   DATA_SUBFOLDERS, checkRelocationTarget, migrateDataDir, moveDataFolder, rewriteStoredPaths, rewritePathPrefix, type MoveFs,
 } from './data-move.js';
-
-export const DATA_DIR_ENV = 'VELMO_DATA_DIR';
 
 /** What the storage operations answer. */
 export interface StorageLocation {
@@ -42,21 +41,20 @@ export interface StorageLocation {
 let lastMoveError: string | undefined;
 
 /**
- * The data folder, resolved anew on every call: VELMO_DATA_DIR when set and not empty,
+ * The data folder, resolved anew on every call: the environment's choice (VELMO_DATA_DIR),
  * else the recorded folder, else the user-data directory. Always absolute.
  * Throws "storage location settings are unavailable" when the settings file is damaged.
  */
-export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env[DATA_DIR_ENV];
-  if (override) return path.resolve(override);
+export function dataDir(folders: FolderOverrides = environment().folders): string {
+  if (folders.dataDir) return folders.dataDir;
   const settings = readStorageSettings();
   return path.resolve(settings.dataPath ?? userDataDir());
 }
 
-export function currentStorageLocation(env: NodeJS.ProcessEnv = process.env): StorageLocation {
+export function currentStorageLocation(folders: FolderOverrides = environment().folders): StorageLocation {
   const settings = readStorageSettings();
   return {
-    dataPath: dataDir(env),
+    dataPath: dataDir(folders),
     defaultPath: userDataDir(),
     ...(settings.pendingDataPath !== undefined ? { pendingDataPath: settings.pendingDataPath } : {}),
     ...(lastMoveError !== undefined && settings.pendingDataPath !== undefined ? { lastMoveError } : {}),
@@ -79,18 +77,18 @@ function folderHasEntries(dir: string): boolean {
  * A cancelled picker answers the location unchanged.
  */
 export async function chooseDataLocation(
-  dialogs: Pick<Dialogs, 'chooseFolder'>, parent?: AppWindow, env: NodeJS.ProcessEnv = process.env,
+  dialogs: Pick<Dialogs, 'chooseFolder'>, parent?: AppWindow, folders: FolderOverrides = environment().folders,
 ): Promise<StorageLocation> {
   const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent, createFolders: true });
-  if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation(env);
+  if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation(folders);
   const chosen = path.resolve(answer);
-  checkRelocationTarget(dataDir(env), chosen);
+  checkRelocationTarget(dataDir(folders), chosen);
   if (folderHasEntries(chosen)) throw new Error('Choose an empty folder for Velmo data.');
   const settings = readStorageSettings();
   writeStorageSettings({ version: 1, dataPath: settings.dataPath, pendingDataPath: chosen });
   // The failure reported before belonged to the choice just replaced.
   lastMoveError = undefined;
-  return currentStorageLocation(env);
+  return currentStorageLocation(folders);
 }
 
 /**

@@ -17,7 +17,7 @@ import { registerSkinsIpc, registerUpdateIpc, startAutoUpdate } from '../service
 import { createShellServices, type ShellServices } from './shell-services.js';
 import { activeManifest, createPluginHost, listPlugins, sidecarFetch, sidecarHealth } from '../../pluginhost/index.js';
 import { createLibrary, serveFileRange } from '../../library/index.js';
-import { createEngines, detectedGpuApis, probeWavPath, threadBudget } from '../../engines/index.js';
+import { createEngines, probeWavPath, threadBudget } from '../../engines/index.js';
 import { createQueue } from '../../queue/index.js';
 import { createAnalysis } from '../../analysis/index.js';
 import { createStems } from '../../stems/index.js';
@@ -49,7 +49,7 @@ async function activeTrainingPackVersion(): Promise<string | undefined> {
 export function composeApp(platform: Platform): BootServices {
   const { app } = platform;
   const queue = createQueue();
-  const engines = createEngines({ queue });
+  const engines = createEngines({ queue, runTool: platform.processes.runTool, os: platform.env.os });
   const analysis = createAnalysis({
     plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
     sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
@@ -73,8 +73,10 @@ export function composeApp(platform: Platform): BootServices {
     app: { isPackaged: app.isPackaged, version: app.version },
     inhibitQueue: queue.inhibitQueue,
     acquireProcessorPluginMutation: analysis.acquireProcessorPluginMutation,
-    detectedGpuApis,
+    detectedGpuApis: engines.detectedGpuApis,
     threadBudget: () => threadBudget(),
+    environment: platform.env,
+    processes: platform.processes,
   });
   const training = createTraining({ activePackVersion: activeTrainingPackVersion, isPackaged: app.isPackaged, platformKey: `${app.platform}-${app.arch}` });
   const assist = createAssist();
