@@ -4,7 +4,7 @@
  * The first terminal state of a job wins; whatever its thread does afterwards
  * (a late answer, the exit that follows its termination) changes nothing.
  */
-import { parseProcessorAnalysisResultsV1, type AnalysisResult } from '../../plugin-sdk/analysis-results.js';
+import { parseProcessorAnalysisResultsV1, type AnalysisResult } from '../../plugin-sdk/index.js';
 import type { DetectorWorkerInput, DetectorWorkerReply } from '../../workers/detector-protocol.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
 import { errorMessage } from '../core/index.js';

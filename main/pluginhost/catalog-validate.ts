@@ -1,7 +1,7 @@
 // The signed catalog's document: every plug-in version that may be installed.
 import type { ValidationResult } from '../../plugin-sdk/index.js';
-import { validateManifest, type PluginManifest } from './manifest.js';
-import { isRecord } from './validation.js';
+import { validateManifest, type PluginManifest } from '../../plugin-sdk/index.js';
+import { isRecord } from '../../plugin-sdk/index.js';
 
 export const CATALOG_SCHEMA_VERSION = 1;
 

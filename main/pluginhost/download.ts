@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/index.js';
 import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
-import type { PluginAsset } from './manifest-types.js';
+import type { PluginAsset } from '../../plugin-sdk/index.js';
 import { PART_SUFFIX } from './plugins-dir.js';
 
 

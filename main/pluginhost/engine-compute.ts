@@ -5,8 +5,8 @@ import { environment } from '../core/index.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PlatformInfo, PluginManifest } from './manifest-types.js';
-import { resolveExecutable } from './executable.js';
+import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
+import { resolveExecutable } from '../../plugin-sdk/index.js';
 
 export const ENGINE_COMPUTE_FILE = 'engine-compute.json';
 export const ENGINE_COMPUTE_KEEP = 16;

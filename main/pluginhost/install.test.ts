@@ -7,7 +7,7 @@ import { describeBytes, startAssetServer, type AssetRoute, type AssetServer } fr
 import { makeZip } from '../../testkit/zip-writer.js';
 import { DownloadCancelled } from './download.js';
 import type { InstallProgress } from './install.js';
-import type { PluginAsset, PluginManifest } from './manifest-types.js';
+import type { PluginAsset, PluginManifest } from '../../plugin-sdk/index.js';
 import { createPluginStore, type PluginStore, type PluginStoreDeps } from './store.js';
 
 const ID = 'zq.velmo.test.engine';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../core/index.js';
 import { DownloadCancelled, downloadAsset, sha256File } from './download.js';
 import type { FetchLike, LogFn } from '../core/index.js';
-import type { PlatformInfo, PluginAsset, PluginManifest } from './manifest-types.js';
+import type { PlatformInfo, PluginAsset, PluginManifest } from '../../plugin-sdk/index.js';
 import { assetsForTarget } from './platform-targets.js';
 import { MANIFEST_FILE, STAGING_SUFFIX, isSafePluginSegment, pluginDirIn, pluginVersionDirIn } from './plugins-dir.js';
 import { removeTree, renameWithRetry, writeActiveVersionIn } from './store-files.js';

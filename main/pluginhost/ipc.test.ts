@@ -8,7 +8,7 @@ import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { PluginInstallQueue } from './install-queue.js';
 import { describeInstallResult, registerCatalogIpc, registerPluginsIpc, type PluginsIpcDeps } from './ipc.js';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { createModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions } from './plugin-lifecycle.js';
 import * as runtime from './runtime-api.js';

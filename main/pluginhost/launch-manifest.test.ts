@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { engineLaunchManifest, startInstalledSidecarsWith, type LaunchManifestDeps } from './launch-manifest.js';
 
 const base = (overrides: Partial<PluginManifest> = {}): PluginManifest => ({

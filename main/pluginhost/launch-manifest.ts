@@ -4,8 +4,8 @@ import { currentPlatform } from './platform-targets.js';
 import type { LogFn } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import { listAdapters, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from '../styles/index.js';
-import type { PlatformInfo, PluginManifest } from './manifest-types.js';
-import { resolveExecutable } from './executable.js';
+import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
+import { resolveExecutable } from '../../plugin-sdk/index.js';
 
 
 export interface LaunchManifestDeps {

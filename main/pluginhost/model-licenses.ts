@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../core/index.js';
-import type { PluginManifest } from './manifest.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 
 export const MODEL_LICENSE_LOG_CAP = 262_144;
 export const MODEL_LICENSE_LOG_LIMIT = 512;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveExecutable } from './executable.js';
-import type { PluginAsset, PluginManifest } from './manifest-types.js';
+import { resolveExecutable } from '../../plugin-sdk/index.js';
+import type { PluginAsset, PluginManifest } from '../../plugin-sdk/index.js';
 import {
   assetsForTarget,
   describePlatform,

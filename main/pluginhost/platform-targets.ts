@@ -1,5 +1,5 @@
 import { environment } from '../core/index.js';
-import type { Accelerator, PlatformInfo, PlatformTarget, PluginAsset, PluginManifest } from './manifest-types.js';
+import type { PlatformInfo, PlatformTarget } from '../../plugin-sdk/index.js';
 import { matchesPlatform } from '../../plugin-sdk/index.js';
 
 // The rules themselves are shared with the page; this computer and the assets
@@ -19,6 +19,7 @@ export {
   effectivePlatforms,
   describePlatform,
   unsupportedPlatformMessage,
+  assetsForTarget,
 } from '../../plugin-sdk/index.js';
 
 /** This computer, as the platform's environment describes it. */
@@ -29,21 +30,4 @@ export function currentPlatform(): PlatformInfo {
 
 export function matchesCurrentPlatform(targets: readonly PlatformTarget[] | undefined): boolean {
   return matchesPlatform(targets, currentPlatform());
-}
-
-/**
- * The assets one computer downloads. With an accelerator list, assets meant
- * for GPU interfaces the computer lacks are left out; an empty list leaves
- * out every accelerated asset, no list applies no such filter.
- */
-export function assetsForTarget(
-  manifest: PluginManifest,
-  computer: PlatformInfo,
-  accelerators?: readonly (Accelerator | string)[],
-): PluginAsset[] {
-  return manifest.assets.filter((asset) => {
-    if (!matchesPlatform(asset.platforms, computer)) return false;
-    if (!accelerators || !asset.accel) return true;
-    return asset.accel.some((name) => accelerators.includes(name));
-  });
 }

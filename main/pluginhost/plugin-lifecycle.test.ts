@@ -11,7 +11,7 @@ import { configureUserDataDir } from '../core/index.js';
 import { catalogBaseUrl, createCatalogLoader } from './catalog.js';
 import { createEngineComputeStore } from './engine-compute.js';
 import type { InstallProgress } from './install.js';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { acknowledgeModelLicenses, createModelLicenseLog, type ModelLicenseLog } from './model-licenses.js';
 import { createPluginLifecycle, type PluginLifecycle } from './plugin-lifecycle.js';
 import { createPluginStore, type PluginStore } from './store.js';

@@ -5,7 +5,7 @@
 import type { LogFn } from '../core/index.js';
 import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import { findCatalogEntry, type PluginCatalog } from './catalog-validate.js';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { modelLicenseRefusal, type ModelLicenseLog } from './model-licenses.js';
 import { isProtocol2Engine } from './launch-manifest.js';
 import type { InstallOptions, InstallProgress } from './install.js';

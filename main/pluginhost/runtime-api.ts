@@ -17,7 +17,7 @@ import { PluginInstallQueue } from './install-queue.js';
 import { broadcastInstallQueue as broadcastSnapshot, enqueueCatalogInstall, registerCatalogIpc as registerCatalogGroup, registerPluginsIpc as registerPluginsGroup } from './ipc.js';
 import { installDevEngineWhenMissing } from './dev-engine-install.js';
 import { engineLaunchManifest as buildLaunchManifest, startInstalledSidecarsWith } from './launch-manifest.js';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { modelLicenseLog } from './model-licenses.js';
 import { createPluginLifecycle, type CatalogInstallOptions, type PluginLifecycle } from './plugin-lifecycle.js';
 import { pluginStore } from './store.js';

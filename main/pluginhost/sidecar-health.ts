@@ -1,9 +1,9 @@
 // The health check every sidecar answers, and the wait after a launch until it does.
+import { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer } from '../../plugin-sdk/index.js';
 import { errorMessage, sleep as defaultSleep, type FetchLike } from '../core/index.js';
 
-export const SESSION_HEADER = 'X-Velmo-Session';
+export { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer };
 export const HEALTH_POLL_MS = 100;
-export const DEFAULT_HEALTH_PATH = '/health';
 export const DEFAULT_HEALTH_TIMEOUT_MS = 5000;
 
 export interface HealthWaitOptions {
@@ -13,20 +13,6 @@ export interface HealthWaitOptions {
   pollMs?: number;
   /** Ends the wait early (the process exited): the wait then rejects with the signal's reason. */
   signal?: AbortSignal;
-}
-
-/** Healthy is a 2xx answer whose JSON body says `ok` true or `status` "ok"; otherwise the reason it is not. */
-export function judgeHealthAnswer(status: number, body: string): { healthy: true } | { healthy: false; error: string } {
-  if (status < 200 || status > 299) return { healthy: false, error: `health ${status}` };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch (error) {
-    return { healthy: false, error: errorMessage(error) };
-  }
-  const record = parsed !== null && typeof parsed === 'object' ? (parsed as { ok?: unknown; status?: unknown }) : {};
-  if (record.ok === true || record.status === 'ok') return { healthy: true };
-  return { healthy: false, error: `health ${status}` };
 }
 
 /** Polls the health path until it answers healthy; a request still open at the deadline counts as failed. */

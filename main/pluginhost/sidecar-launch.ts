@@ -1,5 +1,6 @@
 // Starting one sidecar process: its port, its per-launch secret, its
 // environment, its log file, the health wait, and stopping it again.
+import { DEFAULT_SESSION_ENV } from '../../plugin-sdk/index.js';
 import { environment } from '../core/index.js';
 import { currentPlatform } from './platform-targets.js';
 import type { ChildProcessHandle as ChildProcess, Processes } from '../../platform/types.js';
@@ -9,8 +10,8 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { openSidecarLog } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
-import type { PlatformInfo, PluginManifest, ResolvedExecutable } from './manifest-types.js';
-import { resolveExecutable } from './executable.js';
+import type { PlatformInfo, PluginManifest, ResolvedExecutable } from '../../plugin-sdk/index.js';
+import { resolveExecutable } from '../../plugin-sdk/index.js';
 import { isScriptSidecar, type SidecarExit } from './engine-compute.js';
 import { DEFAULT_HEALTH_PATH, DEFAULT_HEALTH_TIMEOUT_MS, HEALTH_POLL_MS, waitHealthy } from './sidecar-health.js';
 import { sleep as defaultSleep, type FetchLike } from '../core/index.js';
@@ -19,7 +20,7 @@ export const KILL_GRACE_MS = 5000;
 export const STDERR_TAIL_CHARS = 4096;
 export const STDERR_CLOSE_WAIT_MS = 500;
 export const DEFAULT_PORT_ARG = '--port';
-export const DEFAULT_SESSION_ENV = 'VELMO_SESSION';
+export { DEFAULT_SESSION_ENV };
 
 /** The process ended before its health check passed; carries how it ended. */
 export class SidecarExitedError extends Error {

@@ -1,6 +1,6 @@
 // The plug-in store's public face: manifests and their checks, platform
 // targeting, host compatibility, and (below) the installed plug-ins on disk.
-export * from './manifest.js';
+export * from '../../plugin-sdk/index.js';
 export {
   ValidationErrors,
   SEMVER_PATTERN,
@@ -11,9 +11,9 @@ export {
   expectOptionalString,
   expectRelativePath,
   expectPlatformTargets,
-} from './validation.js';
+} from '../../plugin-sdk/index.js';
 export * from './platform-targets.js';
-export { resolveExecutable, executableAssetErrors } from './executable.js';
+export { resolveExecutable, executableAssetErrors } from '../../plugin-sdk/index.js';
 export { compareVersions, assertHostCompatible, isHostCompatible, configureHostInfo, hostInfo, type HostInfo } from './versions.js';
 export {
   CURRENT_FILE,

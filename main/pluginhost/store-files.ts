@@ -3,7 +3,7 @@
 // holds one complete version.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import {
   CURRENT_FILE,
   CURRENT_TMP_FILE,

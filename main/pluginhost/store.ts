@@ -8,7 +8,7 @@ import { writeLog } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
 import { stageInstall as stageInstallIn, type InstallContext, type InstallOptions } from './install.js';
-import type { PlatformInfo, PluginManifest } from './manifest-types.js';
+import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
 import { currentPlatform } from './platform-targets.js';
 import { pluginDirIn, pluginVersionDirIn, pluginsDir } from './plugins-dir.js';
 import { createKeyedSerializer } from './serial.js';

@@ -4,7 +4,7 @@
 import { currentPlatform } from './platform-targets.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
-import type { PlatformInfo, PluginManifest } from './manifest-types.js';
+import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
 import {
   clearCpuFallbackIn, cpuFallbackNoticeFor, describeExit, gpuFallbackApplies, markGpuProvenIn, pinnedToCpu, recordCpuFallback,
   type EngineComputeStore, type SidecarExit,

@@ -1,4 +1,4 @@
-import type { PlatformInfo, PluginManifest } from './manifest-types.js';
+import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
 import { currentPlatform, unsupportedPlatformMessage } from './platform-targets.js';
 import { compareVersions } from '../../plugin-sdk/index.js';
 

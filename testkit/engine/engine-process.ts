@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { freeLoopbackPort } from '../../main/pluginhost/sidecar-launch.js';
 import { TEST_ENGINE_DIR } from './packages.js';
+import { DEFAULT_HEALTH_PATH, DEFAULT_SESSION_ENV, SESSION_HEADER } from '../../plugin-sdk/index.js';
 
 export const ENGINE_ENTRY = path.join(TEST_ENGINE_DIR, 'engine.mjs');
 
@@ -49,7 +50,7 @@ export async function startTestEngineProcess(options: TestEngineOptions): Promis
   const args = [options.entry ?? ENGINE_ENTRY, '--protocol', String(options.protocol)];
   if (options.adapters) args.push('--adapters', options.adapters);
   args.push('--port', String(port));
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_SESSION: secret };
+  const env: NodeJS.ProcessEnv = { ...process.env, [DEFAULT_SESSION_ENV]: secret };
   if (options.faults) env.VELMO_TEST_ENGINE_FAULTS = JSON.stringify(options.faults);
   else delete env.VELMO_TEST_ENGINE_FAULTS;
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -66,7 +67,7 @@ export async function startTestEngineProcess(options: TestEngineOptions): Promis
   const request = (requestPath: string, init: RequestInit & { session?: boolean } = {}) => {
     const { session, ...rest } = init;
     const headers = new Headers(rest.headers);
-    if (session !== false) headers.set('X-Velmo-Session', secret);
+    if (session !== false) headers.set(SESSION_HEADER, secret);
     return fetch(url(requestPath), { ...rest, headers });
   };
 
@@ -78,7 +79,7 @@ export async function startTestEngineProcess(options: TestEngineOptions): Promis
       throw new Error(`the test engine did not answer its health path\n${output}`);
     }
     try {
-      const res = await request('/health', { signal: AbortSignal.timeout(1000) });
+      const res = await request(DEFAULT_HEALTH_PATH, { signal: AbortSignal.timeout(1000) });
       if (res.ok) break;
     } catch {
       // Not listening yet.

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../zip-writer.js';
+import { DEFAULT_HEALTH_PATH, validateManifest } from '../../plugin-sdk/index.js';
 
 export const TEST_ENGINE_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const TEST_ENGINE_V1_ID = 'dev.velmo.test-engine.p1';
@@ -50,7 +51,13 @@ export function testEnginePackages(assetBase: string, options: { dir?: string; v
     const name = `${id}-${version}-${file}`;
     return { name, entry: { path: file, ...describe(bytes), sources: [{ url: `${base}/${encodeURIComponent(name)}`, kind: 'vendor' }], ...extra } };
   };
-  const manifest = (id: string, protocol: 1 | 2, assets: { name: string; entry: Record<string, unknown> }[], extra: Record<string, unknown>) => ({
+  // Both manifests pass the host's own validator, so the test engine cannot drift from the plug-in contract.
+  const checked = (built: Record<string, unknown>): Record<string, unknown> => {
+    const result = validateManifest(built);
+    if (!result.ok) throw new Error(`the test engine's manifest breaks the plug-in contract:\n${result.errors.join('\n')}`);
+    return built;
+  };
+  const manifest = (id: string, protocol: 1 | 2, assets: { name: string; entry: Record<string, unknown> }[], extra: Record<string, unknown>) => checked({
     id,
     name: protocol === 1 ? 'Velmo test engine' : 'Velmo test engine (protocol 2)',
     version,
@@ -69,13 +76,13 @@ export function testEnginePackages(assetBase: string, options: { dir?: string; v
   return [
     {
       manifest: manifest(TEST_ENGINE_V1_ID, 1, [v1Zip], {
-        executable: { bin: 'engine.mjs', args: ['--protocol', '1'], healthPath: '/health', healthTimeoutMs: 10_000 },
+        executable: { bin: 'engine.mjs', args: ['--protocol', '1'], healthPath: DEFAULT_HEALTH_PATH, healthTimeoutMs: 10_000 },
       }),
       files: { [v1Zip.name]: zip },
     },
     {
       manifest: manifest(TEST_ENGINE_V2_ID, 2, [v2Zip, v2Descriptor], {
-        executable: { bin: 'engine.mjs', args: ['--protocol', '2'], healthPath: '/health', healthTimeoutMs: 10_000, idleUnloadMinutes: V2_IDLE_UNLOAD_MINUTES },
+        executable: { bin: 'engine.mjs', args: ['--protocol', '2'], healthPath: DEFAULT_HEALTH_PATH, healthTimeoutMs: 10_000, idleUnloadMinutes: V2_IDLE_UNLOAD_MINUTES },
         engine: { protocolVersion: 2, descriptorAsset: DESCRIPTOR_ASSET, execution: 'local-sidecar' },
       }),
       files: { [v2Zip.name]: zip, [v2Descriptor.name]: descriptor },

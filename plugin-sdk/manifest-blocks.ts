@@ -1,5 +1,6 @@
 // The checks of the records inside a manifest, each in the order its
 // problems are reported.
+import { isRecord } from './json-shape.js';
 import {
   ACCELERATORS,
   ASSET_SOURCE_KINDS,
@@ -17,7 +18,6 @@ import {
   isFiniteNumber,
   isHttpsUrl,
   isNonEmptyString,
-  isRecord,
   isStringArray,
   reportUnknownFields,
 } from './validation.js';

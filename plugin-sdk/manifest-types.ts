@@ -31,7 +31,7 @@ export const MODEL_LICENSE_LIMITS = { maxNotices: 8, summaryChars: 600, fieldCha
 /** Capabilities that make a processor a tempo or key detector, which must carry an evaluation block. */
 export const EVALUATED_CAPABILITIES = ['bpm-detect', 'key-detect'] as const;
 
-import type { PlatformInfo, PlatformTarget } from '../../plugin-sdk/index.js';
+import type { PlatformInfo, PlatformTarget } from './platform-rules.js';
 
 export type { PlatformInfo, PlatformTarget };
 

@@ -1,7 +1,7 @@
-import { isRecord, SEMVER_PATTERN, trimmedByWindows } from '../../plugin-sdk/index.js';
-import { isPlatformTarget } from './platform-targets.js';
-
-export { isRecord, SEMVER_PATTERN };
+import { isRecord } from './json-shape.js';
+import { trimmedByWindows } from './path-segments.js';
+import { isPlatformTarget } from './platform-rules.js';
+import { SEMVER_PATTERN } from './version-order.js';
 
 export const MSG_NON_EMPTY_STRING = 'expected a non-empty string';
 export const MSG_RELATIVE_PATH = 'expected a relative path inside the plugin folder (no "..", absolute, drive, or UNC paths)';

@@ -1,5 +1,23 @@
 import type { PlatformInfo, PluginExecutable, PluginManifest, ResolvedExecutable } from './manifest-types.js';
-import { ALL_PLATFORM_TARGETS, assetsForTarget, effectivePlatforms, matchesPlatform, targetPlatform } from './platform-targets.js';
+import { ALL_PLATFORM_TARGETS, effectivePlatforms, matchesPlatform, targetPlatform } from './platform-rules.js';
+import type { Accelerator, PluginAsset } from './manifest-types.js';
+
+/**
+ * The assets one computer downloads. With an accelerator list, assets meant
+ * for GPU interfaces the computer lacks are left out; an empty list leaves
+ * out every accelerated asset, no list applies no such filter.
+ */
+export function assetsForTarget(
+  manifest: PluginManifest,
+  computer: PlatformInfo,
+  accelerators?: readonly (Accelerator | string)[],
+): PluginAsset[] {
+  return manifest.assets.filter((asset) => {
+    if (!matchesPlatform(asset.platforms, computer)) return false;
+    if (!accelerators || !asset.accel) return true;
+    return asset.accel.some((name) => accelerators.includes(name));
+  });
+}
 
 /**
  * The launch description for one computer: the first per-platform entry that

@@ -1,4 +1,5 @@
-import type { ValidationResult } from '../../plugin-sdk/index.js';
+import { isRecord } from './json-shape.js';
+import type { ValidationResult } from './json-shape.js';
 import { executableAssetErrors } from './executable.js';
 import {
   checkAsset,
@@ -16,7 +17,6 @@ import {
   expectOptionalString,
   expectPlatformTargets,
   expectSemver,
-  isRecord,
   isStringArray,
 } from './validation.js';
 
