@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'workers/**/*.test.ts', 'bridge/**/*.test.ts', 'plugin-sdk/**/*.test.ts', 'testkit/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'workers/**/*.test.ts', 'bridge/**/*.test.ts', 'plugin-sdk/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

@@ -255,13 +255,24 @@ export type RunTool = (command: string, args: readonly string[], options: ToolOp
 export interface SpawnOptionsLike {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  stdio?: import('node:child_process').StdioOptions;
+  stdio?: 'pipe' | 'ignore' | 'inherit' | ('pipe' | 'ignore' | 'inherit')[];
   detached?: boolean;
   windowsHide?: boolean;
 }
 
-/** A started child process. */
-export type ChildProcessHandle = import('node:child_process').ChildProcess;
+/** A started child process, as much of it as its starters use. */
+export interface ChildProcessHandle {
+  readonly pid?: number;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  once(event: 'error', listener: (error: Error) => void): this;
+  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+}
 
 /** Child processes: started with an argument list (never through a shell), and tools run with bounds. */
 export interface Processes {

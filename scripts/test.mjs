@@ -1,4 +1,4 @@
-// npm test: install what is missing, build, type-check, run the unit and end-to-end tests,
+// npm test: install what is missing, build, type-check, check the import rules, run the unit and end-to-end tests,
 // and close with one summary line.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,13 +35,15 @@ function vitest(name, args, wrap = []) {
 }
 
 const typecheck = run('npm', ['run', '--silent', 'typecheck']);
+const importRules = run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]);
 vitest('unit', []);
 // The window-state tests need an X display with a window manager; the rest run headless.
 vitest('e2e', ['--config', 'vitest.e2e.config.ts'], ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24']);
 
 for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
 if (typecheck !== 0) console.log('typecheck: failed');
+if (importRules !== 0) console.log('import rules: failed');
 const passed = results.reduce((n, r) => n + r.passed, 0);
-const failed = results.reduce((n, r) => n + r.failed, 0) + (typecheck !== 0 ? 1 : 0);
+const failed = results.reduce((n, r) => n + r.failed, 0) + (typecheck !== 0 ? 1 : 0) + (importRules !== 0 ? 1 : 0);
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed === 0 && results.every((r) => r.status === 0) && typecheck === 0 ? 0 : 1);
+process.exit(failed === 0 && results.every((r) => r.status === 0) && typecheck === 0 && importRules === 0 ? 0 : 1);
