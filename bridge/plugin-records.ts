@@ -3,6 +3,8 @@
  * health, install progress and the install queue) and the main process
  * produces. Plain data only: they cross the bridge as structured copies.
  */
+import type { PluginManifest } from '../plugin-sdk/manifest-types.js';
+
 
 /** One installed plug-in as the page and every reader see it. */
 export interface PluginInstallState {
@@ -55,4 +57,26 @@ export interface InstallHistoryItem {
 export interface InstallQueueSnapshot {
   entries: InstallQueueEntryView[];
   history: InstallHistoryItem[];
+}
+
+export interface PluginCatalogEntry {
+  manifest: PluginManifest;
+  channel?: 'stable' | 'beta';
+  publishedAt?: string;
+  [field: string]: unknown;
+}
+
+export interface PluginCatalog {
+  schemaVersion: 1;
+  generatedAt: string;
+  plugins: PluginCatalogEntry[];
+  [field: string]: unknown;
+}
+
+export interface ModelLicenseAcknowledgement {
+  pluginId: string;
+  model: string;
+  revision: string;
+  spdx: string;
+  acknowledgedAt: number;
 }

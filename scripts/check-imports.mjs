@@ -48,7 +48,8 @@ export function importsOf(text) {
   return found;
 }
 
-const ENVIRONMENT_READ = /\bprocess\s*\.\s*(?:env|platform|arch|execPath)\b/g;
+// `process` itself, not a member of the same name (`platform.process.env(name)` asks the platform).
+const ENVIRONMENT_READ = /(?<![\w$.])process\s*\.\s*(?:env|platform|arch|execPath)\b/g;
 
 /** Where a file lies: its top folder and, in main/, its subsystem. */
 function placeOf(relative) {

@@ -21,6 +21,7 @@ const FIXTURE: Record<string, string> = {
   'workers/uses-main.ts': "import type { LibraryTrack } from '../main/library/index.js';\n",
   'renderer/lib/uses-main.ts': "import { x } from '../../main/library/index.js';\n",
   'bridge/fine.ts': "import type { IpcResult } from './envelope.js';\n",
+  'main/engines/asks-platform.ts': "export const home = (platform: { process: { env(n: string): string } }) => platform.process.env('HOME');\n",
   'platform/node/spawns.ts': "import { spawn } from 'node:child_process';\nexport const env = process.env;\n",
   'platform/reads.ts': "export const os = process.platform;\n",
   'platform/types-only.ts': "import { spawn } from 'child_process';\n",
@@ -61,7 +62,7 @@ describe('the import rules', () => {
 
   it('lets a subsystem use its own files and other subsystems through their index, the platform read the environment, and tests be free', () => {
     const broken = new Set(problems.map((problem) => problem.file));
-    for (const file of ['main/library/store.ts', 'main/engines/index.ts', 'bridge/fine.ts', 'platform/node/spawns.ts', 'platform/reads.ts', 'main/engines/free.test.ts', 'renderer/test-support/free.ts']) {
+    for (const file of ['main/library/store.ts', 'main/engines/index.ts', 'bridge/fine.ts', 'main/engines/asks-platform.ts', 'platform/node/spawns.ts', 'platform/reads.ts', 'main/engines/free.test.ts', 'renderer/test-support/free.ts']) {
       expect(broken.has(file), file).toBe(false);
     }
   });

@@ -1,12 +1,7 @@
 import { writeLog } from '../core/index.js';
+import type { ResourceHolder, ResourceState } from '../../bridge/shell-records.js';
 
-export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';
-
-export interface ResourceState {
-  state: ResourceHolder;
-  detail: string;
-  since: number;
-}
+export type { ResourceHolder, ResourceState };
 
 export interface ResourceArbiter {
   trainingActive(): boolean;

@@ -7,55 +7,9 @@ import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import type { LibraryFolder, LibraryTrack, PromptHistoryEntry } from './library-file.js';
 import type { GenerationProvenance } from './provenance.js';
+import type { FolderView, PromptView, ProvenanceKind, TrackDetail, TrackView } from '../../bridge/library-records.js';
 
-export interface TrackView {
-  id: string;
-  name: string;
-  prompt: string;
-  createdAt: number;
-  rating: number;
-  format: string;
-  tags: string[];
-  folderId?: string;
-  requestedDurationSec?: number;
-  durationSec?: number;
-  audio?: WavInfo;
-  preset?: string;
-  seed?: number;
-  lyrics?: string;
-  config?: Record<string, unknown>;
-  generationJobId?: string;
-  detected?: DetectedSummary;
-}
-
-export interface FolderView {
-  id: string;
-  name: string;
-  createdAt: number;
-  sortOrder: number;
-  parentId?: string;
-}
-
-export interface PromptView {
-  id: string;
-  text: string;
-  lastUsedAt: number;
-  useCount: number;
-  starred: boolean;
-}
-
-export type ProvenanceKind = 'recorded' | 'imported' | 'legacy';
-
-export interface TrackDetail {
-  track: TrackView;
-  provenance: ProvenanceKind;
-  generation?: GenerationProvenance;
-  analysis?: TrackAnalysis;
-  analysisError?: string;
-  processorResults?: ProcessorResult[];
-  processorJobs?: ProcessorJob[];
-}
-
+export type { FolderView, PromptView, ProvenanceKind, TrackDetail, TrackView };
 
 const OPTIONAL_TRACK_MEMBERS = ['folderId', 'requestedDurationSec', 'durationSec', 'audio', 'preset', 'seed', 'lyrics', 'config', 'generationJobId'] as const;
 

@@ -13,6 +13,13 @@ import type { AudibleRegion, TrackAnalysis } from '../../workers/waveform.js';
 import { ignore } from '../core/index.js';
 import { ANALYSIS_FILE_NAME } from './analysis-file.js';
 import type { LibraryTrack } from './library-file.js';
+import type {
+  GenerationEvidence, GenerationPhase, GenerationProvenance, PhaseRecord, ProvenanceAnalysis, ProvenanceRequest, ResolvedRecipe, TraceEvent,
+} from '../../bridge/library-records.js';
+
+export type {
+  GenerationEvidence, GenerationPhase, GenerationProvenance, PhaseRecord, ProvenanceAnalysis, ProvenanceRequest, ResolvedRecipe, TraceEvent,
+};
 
 export const PROVENANCE_FILE_NAME = 'generation.json';
 export const MAX_PROVENANCE_BYTES = 262_144;
@@ -39,70 +46,6 @@ const PHASES = new Set(['lm', 'synth', 'finishing']);
 const TRACE_EVENTS = new Set(['started', 'phase_started', 'phase_finished', 'audio_validated']);
 const CLASSIFICATIONS = new Set(['audible', 'silent', 'indeterminate']);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-export type GenerationPhase = 'lm' | 'synth' | 'finishing';
-export type ResolvedRecipe = Record<string, string | number | boolean>;
-
-export interface ProvenanceRequest {
-  prompt: string;
-  durationSec: number;
-  preset: string;
-  lyrics?: string;
-  seed?: number;
-  config?: Record<string, boolean | number | string | undefined>;
-}
-
-export interface PhaseRecord {
-  phase: GenerationPhase;
-  startedAt: number;
-  finishedAt: number;
-  durationMs: number;
-  engineJobId?: string;
-}
-
-export interface TraceEvent {
-  at: number;
-  event: 'started' | 'phase_started' | 'phase_finished' | 'audio_validated';
-  phase?: GenerationPhase;
-  engineJobId?: string;
-}
-
-export interface ProvenanceAnalysis {
-  sourceSha256?: string;
-  peakAmplitude: number;
-  rmsAmplitude: number;
-  clippedSamples: number;
-  audible: AudibleRegion;
-}
-
-export interface GenerationProvenance {
-  schema: 1;
-  jobId: string;
-  request: ProvenanceRequest;
-  startedAt: number;
-  finishedAt: number;
-  engine: { pluginId: string; pluginVersion: string | null };
-  phases: PhaseRecord[];
-  trace: TraceEvent[];
-  resolvedRecipes: ResolvedRecipe[];
-  result: { status: 'done'; trackId: string; format: 'wav' };
-  output: { codec: 'wav'; sizeBytes: number; audio: WavInfo; analysis?: ProvenanceAnalysis };
-}
-
-/** The run record an engine provider hands over right after its take was saved. */
-export interface GenerationEvidence {
-  jobId: string;
-  request: ProvenanceRequest;
-  startedAt: number;
-  finishedAt: number;
-  phases: PhaseRecord[];
-  trace: TraceEvent[];
-  /** JSON text of the recipe or recipes sent to the engine. */
-  resolvedSynthText: string;
-  /** The request object sent to the engine. */
-  effectiveRequest: unknown;
-  engine: { id: string; version?: string | null };
-}
 
 type Rec = Record<string, unknown>;
 

@@ -2,22 +2,11 @@
 import type { ValidationResult } from '../../plugin-sdk/index.js';
 import { validateManifest, type PluginManifest } from '../../plugin-sdk/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
+import type { PluginCatalog, PluginCatalogEntry } from '../../bridge/plugin-records.js';
+
+export type { PluginCatalog, PluginCatalogEntry };
 
 export const CATALOG_SCHEMA_VERSION = 1;
-
-export interface PluginCatalogEntry {
-  manifest: PluginManifest;
-  channel?: 'stable' | 'beta';
-  publishedAt?: string;
-  [field: string]: unknown;
-}
-
-export interface PluginCatalog {
-  schemaVersion: 1;
-  generatedAt: string;
-  plugins: PluginCatalogEntry[];
-  [field: string]: unknown;
-}
 
 /** The public catalog carries only processors cleared for commercial use and public distribution. */
 export function checkPublicCatalogEvaluation(manifest: Pick<PluginManifest, 'evaluation'>): boolean {

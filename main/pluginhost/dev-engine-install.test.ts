@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { installDevEngineWhenMissing, type DevEngineInstallDeps } from './dev-engine-install.js';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 
 const ID = 'dev.velmo.test-engine.p1';
 const entry = (id: string, version: string) => ({ manifest: { id, version } as PluginManifest });

@@ -5,7 +5,7 @@
 import type { IpcResult, LogFields, LogLevel } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import type { PluginCatalog } from './catalog-validate.js';
-import type { PluginManifest } from './manifest-types.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { compareVersions } from './versions.js';
 
 type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;

@@ -12,6 +12,7 @@ import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { createModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions } from './plugin-lifecycle.js';
 import * as runtime from './runtime-api.js';
+import type { PluginInstallState } from '../../bridge/plugin-records.js';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -25,10 +26,10 @@ const signed = { id: 'zq.velmo.engine.acestep', version: '1.0.0', kind: 'engine'
 let dir: string;
 let platform: FakePlatform;
 let installs: Map<string, { options: CatalogInstallOptions; finish: (result: IpcResult) => void }>;
-let queue: PluginInstallQueue<IpcResult>;
+let queue: PluginInstallQueue<IpcResult<PluginInstallState>>;
 
 function setup(overrides: Partial<PluginsIpcDeps> = {}) {
-  queue = new PluginInstallQueue<IpcResult>();
+  queue = new PluginInstallQueue<IpcResult<PluginInstallState>>();
   installs = new Map();
   const deps: PluginsIpcDeps = {
     queue,

@@ -6,6 +6,7 @@ import type { PluginCatalog } from './catalog-validate.js';
 import type { InstallDescription, InstallQueueSnapshot, PluginInstallQueue } from './install-queue.js';
 import { acknowledgeModelLicenses, pendingModelLicenses, type ModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions, PluginLifecycle } from './plugin-lifecycle.js';
+import type { PluginInstallState, SidecarHealth } from '../../bridge/plugin-records.js';
 
 export const INSTALL_CANCELLED = 'install cancelled';
 export const NOTICE_NOT_SIGNED = 'that licence notice is not in the signed manifest';
@@ -42,12 +43,12 @@ export function broadcastInstallQueue(ctx: Pick<IpcContext, 'platform'>, snapsho
  * Plugins screen receives: every install, whoever asks for it, waits its turn.
  */
 export async function enqueueCatalogInstall(
-  queue: PluginInstallQueue<IpcResult>,
+  queue: PluginInstallQueue<IpcResult<PluginInstallState>>,
   lifecycle: Pick<PluginLifecycle, 'installFromCatalog'>,
   id: string,
   version: string,
   onProgress?: CatalogInstallOptions['onProgress'],
-): Promise<IpcResult> {
+): Promise<IpcResult<PluginInstallState>> {
   try {
     return await queue.enqueue(
       id,
@@ -63,10 +64,10 @@ export async function enqueueCatalogInstall(
 }
 
 export interface PluginsIpcDeps {
-  queue: PluginInstallQueue<IpcResult>;
+  queue: PluginInstallQueue<IpcResult<PluginInstallState>>;
   lifecycle: Pick<PluginLifecycle, 'installFromCatalog' | 'rollbackPlugin' | 'removePlugin' | 'findCatalogManifest'>;
-  listPlugins: () => unknown;
-  sidecarHealth: () => unknown;
+  listPlugins: () => PluginInstallState[];
+  sidecarHealth: () => Record<string, SidecarHealth>;
   licenseLog: () => ModelLicenseLog;
   now?: () => number;
 }

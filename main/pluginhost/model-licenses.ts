@@ -5,18 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../core/index.js';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
+import type { ModelLicenseAcknowledgement } from '../../bridge/plugin-records.js';
+
+export type { ModelLicenseAcknowledgement };
 
 export const MODEL_LICENSE_LOG_CAP = 262_144;
 export const MODEL_LICENSE_LOG_LIMIT = 512;
 export const LICENSE_ACK_REQUIRED = 'license-acknowledgement-required';
-
-export interface ModelLicenseAcknowledgement {
-  pluginId: string;
-  model: string;
-  revision: string;
-  spdx: string;
-  acknowledgedAt: number;
-}
 
 /** The fields of a manifest's licence notice this module reads. */
 export interface NoticeFields {

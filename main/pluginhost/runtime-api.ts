@@ -24,6 +24,7 @@ import { pluginStore } from './store.js';
 import { assertHostCompatible, configureHostInfo } from './versions.js';
 import { createSidecarSupervisor, type SidecarHealth, type SidecarLifecycleEvent, type SidecarManifest, type SidecarSupervisor } from './supervisor.js';
 import type { InstallQueueSnapshot } from './install-queue.js';
+import type { PluginInstallState } from '../../bridge/plugin-records.js';
 
 export type { SidecarHealth, SidecarLifecycleEvent, SidecarManifest } from './supervisor.js';
 export type { InstallQueueSnapshot, InstallQueueEntryView, InstallHistoryItem } from './install-queue.js';
@@ -77,7 +78,7 @@ export interface PluginHostSubsystem {
 interface PluginRuntime {
   supervisor: SidecarSupervisor;
   lifecycle: PluginLifecycle;
-  installQueue: PluginInstallQueue<IpcResult>;
+  installQueue: PluginInstallQueue<IpcResult<PluginInstallState>>;
   loadCatalog: (options?: LoadCatalogOptions) => Promise<IpcResult<PluginCatalog>>;
   launchManifest: (manifest: PluginManifest) => Promise<PluginManifest>;
 }
@@ -123,7 +124,7 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
     // Script sidecars run under the Node runtime this process runs on.
     scriptRuntime: { command: deps.environment.nodeExecutable },
   });
-  const installQueue = new PluginInstallQueue<IpcResult>();
+  const installQueue = new PluginInstallQueue<IpcResult<PluginInstallState>>();
   const lifecycle = createPluginLifecycle({
     loadCatalog: () => loadCatalog(),
     licenseLog: modelLicenseLog,

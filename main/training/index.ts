@@ -1,12 +1,9 @@
 import type { GroupRegistrations } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
+import type { TrainingPackState } from '../../bridge/shell-records.js';
 
-export interface TrainingPackState {
-  installed: boolean;
-  version: string | null;
-  platformSupported: boolean;
-}
+export type { TrainingPackState };
 
 export interface TrainingPackDeps {
   /** The active version of the training pack plug-in, or undefined when it is not installed. */

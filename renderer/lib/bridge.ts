@@ -2,19 +2,18 @@
  * Typed access to the `velmo` object that the bridge script defines on the page.
  * The page knows the main process only through it.
  */
-import type { BRIDGE_GROUPS, BridgeGroupName } from '../../bridge/groups.js';
+import type { BridgeEventName, BridgeGroupName, BridgeOpName } from '../../bridge/groups.js';
+import type { EventPayload, OpAnswer, OpArgs } from '../../bridge/contract.js';
 import type { IpcResult } from '../../bridge/envelope.js';
 
 export type { IpcResult };
 
-type GroupSpec<G extends BridgeGroupName> = (typeof BRIDGE_GROUPS)[G];
-
-// Arguments are checked by the main process at its boundary; the page passes plain values.
+// The arguments, answers and payloads are the bridge contract's; the main process checks the arguments again.
 type Operations<G extends BridgeGroupName> = {
-  readonly [Op in GroupSpec<G>['ops'][number]]: (...args: any[]) => Promise<IpcResult<unknown>>;
+  readonly [Op in BridgeOpName<G>]: (...args: OpArgs<G, Op>) => Promise<IpcResult<OpAnswer<G, Op>>>;
 };
 type Subscriptions<G extends BridgeGroupName> = {
-  readonly [Ev in GroupSpec<G>['events'][number]]: (callback: (payload: any) => void) => () => void;
+  readonly [Ev in BridgeEventName<G>]: (callback: (payload: EventPayload<G, Ev>) => void) => () => void;
 };
 
 export type VelmoGroup<G extends BridgeGroupName> = Operations<G> & Subscriptions<G>;
@@ -38,16 +37,21 @@ function isEnvelope(value: unknown): value is IpcResult<unknown> {
  * fails (no bridge, or a handler that answers without a catch); callers that must
  * tell "no answer" from "a failure answer" rely on that.
  */
-export async function request<T>(group: BridgeGroupName, op: string, ...args: unknown[]): Promise<IpcResult<T>> {
+export function request<G extends BridgeGroupName, O extends BridgeOpName<G>>(group: G, op: O, ...args: OpArgs<G, O>): Promise<IpcResult<OpAnswer<G, O>>>;
+/** An operation chosen at run time, or an answer read as a narrower view of its own. */
+export function request<T>(group: BridgeGroupName, op: string, ...args: unknown[]): Promise<IpcResult<T>>;
+export async function request(group: BridgeGroupName, op: string, ...args: unknown[]): Promise<IpcResult<unknown>> {
   const api = getVelmo();
   const fn = (api?.[group] as Record<string, unknown> | undefined)?.[op];
   if (typeof fn !== 'function') throw new Error(`bridge operation ${group}.${op} is not available`);
   const answer: unknown = await (fn as (...a: unknown[]) => Promise<unknown>)(...args);
   if (!isEnvelope(answer)) return { ok: false, error: `unexpected answer from ${group}.${op}` };
-  return answer as IpcResult<T>;
+  return answer;
 }
 
 /** Subscribes to one event; answers the unsubscribe (which does nothing without a bridge). */
+export function subscribe<G extends BridgeGroupName, E extends BridgeEventName<G>>(group: G, event: E, callback: (payload: EventPayload<G, E>) => void): () => void;
+export function subscribe<T>(group: BridgeGroupName, event: string, callback: (payload: T) => void): () => void;
 export function subscribe<T>(group: BridgeGroupName, event: string, callback: (payload: T) => void): () => void {
   const api = getVelmo();
   const fn = (api?.[group] as Record<string, unknown> | undefined)?.[event];
@@ -56,26 +60,8 @@ export function subscribe<T>(group: BridgeGroupName, event: string, callback: (p
   return typeof off === 'function' ? (off as () => void) : () => {};
 }
 
-/** The fields of the main process's answers that the shell reads. */
-export interface AppInfoView {
-  name: string;
-  version: string;
-  platform: string;
-  arch?: string;
-}
-
-export interface EngineInfoView {
-  id: string | null;
-  running: boolean;
-  runtime?: unknown;
-  runtimeError?: string;
-  startsOnDemand?: boolean;
-}
-
-export interface TrainingPackState {
-  installed: boolean;
-  version: string | null;
-  platformSupported: boolean;
-}
+/** The records of the main process's answers that the shell reads, from the bridge contract. */
+export type { AppInfo as AppInfoView, TrainingPackState } from '../../bridge/shell-records.js';
+export type { EngineInfo as EngineInfoView } from '../../bridge/engine-records.js';
 
 export type { InstallHistoryItem, InstallQueueSnapshot } from '../../bridge/plugin-records.js';

@@ -12,6 +12,9 @@ import { readStorageSettings, writeStorageSettings } from './storage-settings.js
 import { checkRelocationTarget, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
 import { writeLog } from '../base/log.js';
 import { errorMessage } from '../base/result.js';
+import type { StorageLocation } from '../../../bridge/shell-records.js';
+
+export type { StorageLocation };
 
 export { userDataDir } from '../base/paths.js';
 export {
@@ -21,21 +24,6 @@ export {
 export {
   DATA_SUBFOLDERS, checkRelocationTarget, migrateDataDir, moveDataFolder, rewriteStoredPaths, rewritePathPrefix, type MoveFs,
 } from './data-move.js';
-
-/** What the storage operations answer. */
-export interface StorageLocation {
-  /** The data folder in use now (`dataDir`). */
-  dataPath: string;
-  /** The user-data directory, where the data lives unless moved. */
-  defaultPath: string;
-  /** The folder chosen for the next start; present only when one is recorded. */
-  pendingDataPath?: string;
-  /**
-   * Why the move to `pendingDataPath` failed at this start; present only then. Velmo runs on
-   * `dataPath` meanwhile and tries the move again at the next start.
-   */
-  lastMoveError?: string;
-}
 
 /** The failure of this start's move, kept for the life of the process so the panel can show it. */
 let lastMoveError: string | undefined;

@@ -1,17 +1,8 @@
 import type { AppLifecycle } from '../../../platform/types.js';
 import { isOfficialBuild } from '../base/build-constants.js';
+import type { AppInfo } from '../../../bridge/shell-records.js';
 
-export interface AppInfo {
-  name: string;
-  version: string;
-  shellVersion: string;
-  browserVersion: string;
-  runtimeVersion: string;
-  platform: string;
-  arch: string;
-  packaged: boolean;
-  officialBuild: boolean;
-}
+export type { AppInfo };
 
 export function readAppInfo(app: AppLifecycle): AppInfo {
   return {

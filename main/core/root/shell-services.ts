@@ -23,7 +23,7 @@ export interface ShellServiceDeps {
 
 export function createShellServices(platform: Platform, deps: ShellServiceDeps): ShellServices {
   // A development service on loopback stands in for the maker's site, for uploads and the form alike.
-  const { serviceOrigin, diagTickMs, diagUploadTimeoutMs } = devSwitches(platform.app);
+  const { serviceOrigin, diagTickMs, diagUploadTimeoutMs } = devSwitches(platform.app, platform.env.variables);
   const where = { platform: platform.app.platform, env: (name: string) => platform.process.env(name), exists: (file: string) => platform.process.fileExists(file) };
   const probe = () => probeHardware(platform.process, platform.app.platform, platform.app.arch);
   const files = createDiagFiles(userDataDir);

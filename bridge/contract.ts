@@ -1,0 +1,221 @@
+/**
+ * The bridge contract: for each group, the arguments each operation sends (in
+ * order), the data its success envelope carries, and the payload of each event.
+ * The main process's handlers are held to the answers and payloads; the page's
+ * `velmo` typing is built from all three. The page's arguments still reach the
+ * main process as outside input, so every handler checks them again.
+ *
+ * An answer typed `unknown` belongs to an operation that this build does not
+ * offer yet (it always answers a failure) or to one whose record is still being
+ * settled (the queue's snapshot, the update status); its group's own work gives it a type.
+ */
+import type { BRIDGE_GROUPS, BridgeGroupName } from './groups.js';
+import type { EngineInfo, EngineSummary } from './engine-records.js';
+import type { GenerateRequest, ComparisonVariant } from './generate-request.js';
+import type { FolderView, PromptView, TrackDetail, TrackView, ProcessorResult } from './library-records.js';
+import type {
+  InstallProgress, InstallQueueSnapshot, ModelLicenseAcknowledgement, PluginCatalog, PluginInstallState, SidecarHealth,
+} from './plugin-records.js';
+import type { AppInfo, ResourceState, StorageLocation, TrainingPackState } from './shell-records.js';
+import type { TrackAnalysis } from '../workers/waveform.js';
+import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
+
+/** One operation: what the page sends and what the success envelope carries. */
+interface Op<Args extends readonly unknown[], Answer> {
+  args: Args;
+  answer: Answer;
+}
+type Later<Args extends readonly unknown[] = []> = Op<Args, unknown>;
+
+type Id = string;
+
+export interface BridgeContract {
+  app: { ops: { getInfo: Op<[], AppInfo> }; events: {} };
+  storage: {
+    ops: { location: Op<[], StorageLocation>; chooseLocation: Op<[], StorageLocation>; restartToApply: Op<[], null> };
+    events: {};
+  };
+  window: {
+    ops: {
+      minimize: Op<[], null>;
+      toggleMaximize: Op<[], { maximized: boolean }>;
+      isMaximized: Op<[], { maximized: boolean }>;
+      close: Op<[], null>;
+    };
+    events: { onMaximizeChange: boolean };
+  };
+  update: { ops: { getStatus: Op<[], unknown>; checkNow: Op<[], null>; install: Op<[], null> }; events: { onStatus: unknown } };
+  catalog: { ops: { list: Op<[], PluginCatalog> }; events: {} };
+  plugins: {
+    ops: {
+      listInstalled: Op<[], PluginInstallState[]>;
+      install: Op<[id: Id, version: string], PluginInstallState>;
+      installQueue: Op<[], InstallQueueSnapshot>;
+      cancelInstall: Op<[id: Id], null>;
+      rollback: Op<[id: Id], PluginInstallState>;
+      remove: Op<[id: Id], null>;
+      health: Op<[], Record<string, SidecarHealth>>;
+      modelLicenses: Op<[id: Id, version: string], ModelLicenseNotice[]>;
+      acknowledgeModelLicense: Op<[id: Id, version: string, model: string, revision: string], ModelLicenseAcknowledgement[]>;
+      modelLicenseLog: Op<[], ModelLicenseAcknowledgement[]>;
+    };
+    events: { onInstallProgress: InstallProgress; onInstallQueue: InstallQueueSnapshot };
+  };
+  setup: { ops: { view: Later; resetToRecommended: Later }; events: {} };
+  adapters: {
+    ops: {
+      list: Later;
+      importFromDialog: Later<[format: string, details: unknown, acknowledged: boolean]>;
+      remove: Later<[adapterId: Id]>;
+      reveal: Later<[adapterId: Id]>;
+      offers: Later;
+      installOffer: Later<[offerId: Id, acknowledged: boolean]>;
+      runCompatibilityProof: Later<[adapterId: Id]>;
+      revealCompatibilityProof: Later<[proofId: Id]>;
+    };
+    events: { onInstallProgress: unknown; onCompatibilityProofProgress: unknown };
+  };
+  skins: { ops: { list: Op<[], unknown[]> }; events: {} };
+  engine: {
+    ops: { info: Op<[], EngineInfo>; list: Op<[], EngineSummary[]>; select: Later<[engineId: Id]>; retryGpu: Later };
+    events: {};
+  };
+  queue: {
+    ops: {
+      snapshot: Later;
+      enqueue: Later<[request: GenerateRequest]>;
+      compare: Later<[request: GenerateRequest, variant: ComparisonVariant]>;
+      edit: Later<[entryId: Id, request: GenerateRequest]>;
+      move: Later<[entryId: Id, targetIndex: number]>;
+      duplicate: Later<[entryId: Id]>;
+      remove: Later<[entryId: Id]>;
+      pause: Later;
+      resume: Later;
+      cancel: Later;
+      clear: Later;
+      reveal: Later<[groupId: Id]>;
+      discardComparison: Later<[groupId: Id]>;
+    };
+    events: { onSnapshot: unknown };
+  };
+  library: {
+    ops: {
+      list: Op<[], TrackView[]>;
+      detail: Op<[trackId: Id, withAnalysis?: boolean], TrackDetail>;
+      rename: Op<[trackId: Id, name: string], TrackView>;
+      rate: Op<[trackId: Id, rating: number], TrackView>;
+      folders: Op<[], FolderView[]>;
+      folderCreate: Op<[name: string], FolderView>;
+      folderRename: Op<[folderId: Id, name: string], FolderView>;
+      folderRemove: Op<[folderId: Id], { tracks: TrackView[]; folders: FolderView[] }>;
+      moveToFolder: Op<[trackId: Id, folderId?: Id | null], TrackView>;
+      remove: Op<[trackId: Id], null>;
+      reveal: Op<[trackId: Id], null>;
+      dragOut: Op<[trackId: Id], null>;
+      prompts: Op<[], PromptView[]>;
+      promptStar: Op<[promptId: Id, starred: boolean], PromptView>;
+      promptRemove: Op<[promptId: Id], null>;
+      promptsClear: Op<[], number>;
+      analysis: Op<[trackId: Id], TrackAnalysis>;
+      mediaObserved: Op<[trackId: Id, observation: unknown], null>;
+    };
+    events: {};
+  };
+  processors: {
+    ops: {
+      settings: Op<[], unknown>;
+      detail: Later<[providerId: Id]>;
+      acknowledge: Later<[providerId: Id]>;
+      setDefault: Later<[capability: string, providerId: Id]>;
+      results: Op<[trackId: Id], ProcessorResult[]>;
+      benchmarks: Later;
+      benchmark: Later<[trackId: Id, providerIds: Id[]]>;
+      exportBenchmark: Later<[benchmarkId: Id]>;
+      retry: Later<[trackId: Id, capability: string]>;
+      analyze: Op<[trackId: Id], null>;
+    };
+    events: {};
+  };
+  stems: {
+    ops: {
+      snapshot: Later;
+      setSettings: Later<[settings: unknown]>;
+      track: Op<[trackId: Id], { sets: unknown[]; job: unknown }>;
+      split: Later<[trackId: Id, providerId?: Id | null]>;
+      cancel: Later<[trackId: Id]>;
+      remove: Later<[trackId: Id, setId: Id]>;
+      reveal: Later<[trackId: Id, setId: Id, role: string]>;
+      dragOut: Later<[trackId: Id, setId: Id, role: string]>;
+      exportSet: Later<[trackId: Id, setId: Id]>;
+    };
+    events: {};
+  };
+  cloudProviders: {
+    ops: {
+      snapshot: Later;
+      saveKey: Later<[provider: string, key: string]>;
+      removeKey: Later<[provider: string]>;
+      test: Later<[provider: string]>;
+      refreshModels: Later<[provider: string]>;
+      setEnabled: Later<[provider: string, enabled: boolean]>;
+      acknowledgeConsent: Later<[provider: string]>;
+      setTask: Later<[provider: string, task: string, enabled: boolean]>;
+      setDefault: Later<[task: string, modelId: Id]>;
+    };
+    events: {};
+  };
+  textAssist: { ops: { options: Later<[task: string]>; generate: Later<[request: unknown]>; cancel: Later<[task: string]> }; events: {} };
+  localModel: {
+    ops: { snapshot: Later; configure: Later<[host: string, port: number]>; setEnabled: Later<[enabled: boolean]>; test: Later };
+    events: {};
+  };
+  feedback: { ops: { lastDiagRef: Op<[], string | null>; open: Op<[kind: string, attachDiagnostics: boolean], { diagAttached: boolean }> }; events: {} };
+  diag: { ops: { getLevel: Op<[], string>; setLevel: Op<[level: string], null>; send: Op<[note?: string | null], unknown> }; events: {} };
+  perf: { ops: { info: Later; set: Later<[settings: unknown]>; restartEngine: Later }; events: {} };
+  engineActions: { ops: { probe: Later; evidence: Later }; events: {} };
+  resource: { ops: { state: Op<[], ResourceState> }; events: { onState: ResourceState } };
+  training: {
+    ops: {
+      packState: Op<[], TrainingPackState>;
+      preflight: Later;
+      scanFolder: Later;
+      visibility: Later;
+      reserveName: Later<[name: string, categories: string[]]>;
+      start: Later<[request: unknown]>;
+      list: Later;
+      cancel: Later<[jobId: Id]>;
+      resume: Later<[jobId: Id]>;
+      deleteJob: Later<[jobId: Id]>;
+      retryUpload: Later<[jobId: Id]>;
+    };
+    events: { onProgress: unknown; onJobs: unknown };
+  };
+  styles: {
+    ops: { index: Later<[forceRefresh: boolean]>; download: Later<[trainingId: Id]>; remove: Later<[adapterId: Id]> };
+    events: { onDownloadProgress: unknown };
+  };
+}
+
+type OpsOf<G extends BridgeGroupName> = BridgeContract[G]['ops'];
+type EventsOf<G extends BridgeGroupName> = BridgeContract[G]['events'];
+
+/** What the page sends for one operation. */
+export type OpArgs<G extends BridgeGroupName, O extends string> = OpsOf<G>[O & keyof OpsOf<G>] extends Op<infer A, unknown> ? A : never;
+/** The data of one operation's success envelope. */
+export type OpAnswer<G extends BridgeGroupName, O extends string> = OpsOf<G>[O & keyof OpsOf<G>] extends Op<readonly unknown[], infer R> ? R : never;
+/** The payload of one event. */
+export type EventPayload<G extends BridgeGroupName, E extends string> = EventsOf<G>[E & keyof EventsOf<G>];
+
+// The contract names exactly the groups, operations and events of the channel list; any drift fails here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type ListedOps<G extends BridgeGroupName> = (typeof BRIDGE_GROUPS)[G]['ops'][number];
+type ListedEvents<G extends BridgeGroupName> = (typeof BRIDGE_GROUPS)[G]['events'][number];
+type Drift = {
+  [G in BridgeGroupName]: Same<keyof OpsOf<G>, ListedOps<G>> extends true
+    ? Same<keyof EventsOf<G>, ListedEvents<G>> extends true ? never : G
+    : G;
+}[BridgeGroupName];
+const groupsMatch: [Drift] extends [never] ? true : Drift = true;
+const noExtraGroups: Same<keyof BridgeContract, BridgeGroupName> = true;
+void groupsMatch;
+void noExtraGroups;

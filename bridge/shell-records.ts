@@ -1,0 +1,42 @@
+/** The records of the shell's own groups and of the shared engine state, as the page receives them. */
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  shellVersion: string;
+  browserVersion: string;
+  runtimeVersion: string;
+  platform: string;
+  arch: string;
+  packaged: boolean;
+  officialBuild: boolean;
+}
+
+/** What the storage operations answer. */
+export interface StorageLocation {
+  /** The data folder in use now (`dataDir`). */
+  dataPath: string;
+  /** The user-data directory, where the data lives unless moved. */
+  defaultPath: string;
+  /** The folder chosen for the next start; present only when one is recorded. */
+  pendingDataPath?: string;
+  /**
+   * Why the move to `pendingDataPath` failed at this start; present only then. Velmo runs on
+   * `dataPath` meanwhile and tries the move again at the next start.
+   */
+  lastMoveError?: string;
+}
+
+export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';
+
+export interface ResourceState {
+  state: ResourceHolder;
+  detail: string;
+  since: number;
+}
+
+export interface TrainingPackState {
+  installed: boolean;
+  version: string | null;
+  platformSupported: boolean;
+}
