@@ -11,13 +11,9 @@ import type {
 export type { InstallHistoryItem, InstallProgress, InstallQueueSnapshot, PluginInstallState, SidecarHealth };
 export type InstallQueueEntry = InstallQueueSnapshot['entries'][number];
 
-export interface ModelLicenseNotice {
-  spdx: string;
-  model: string;
-  summary: string;
-  termsUrl: string;
-  revision: string;
-}
+import type { ModelLicenseNotice } from '../../plugin-sdk/index.js';
+
+export type { ModelLicenseNotice };
 
 /** The fields of a signed catalog manifest that the page reads. */
 export interface CatalogManifest extends PlatformTargetedManifest {
