@@ -3,7 +3,8 @@
  * test engine at known tempi and keys are saved to the library, the built-in
  * default provider detects them in its worker thread without anyone asking, and
  * the track detail shows the detected tempo and key. A clip too short for tempo
- * fails its job as a whole and leaves no result.
+ * fails its job as a whole and leaves no result. The library providers run in
+ * the built app's worker thread too, an evaluation-only one after its acknowledgement.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -88,5 +89,23 @@ describe('built-in detection in the running app', () => {
     expect(detail.processorJobs[0]).toMatchObject({ attempts: 1, error: { code: 'detector_failed', message: 'audio is too short for tempo analysis', retryable: false } });
     expect(detail.processorResults).toBeUndefined();
     expect(detail.track.detected).toBeUndefined();
+  });
+
+  it('runs the library detectors in the built app: MusicTempo at once, Essentia after its acknowledgement', async () => {
+    expect(await call('processors', 'setDefault', 'key-detect', 'zq.velmo.builtin.essentia')).toMatchObject({ ok: false });
+    expect(await call('processors', 'acknowledge', 'zq.velmo.builtin.essentia')).toMatchObject({ ok: true });
+    expect(await call('processors', 'setDefault', 'key-detect', 'zq.velmo.builtin.essentia')).toMatchObject({ ok: true });
+    expect(await call('processors', 'setDefault', 'bpm-detect', 'zq.velmo.builtin.musictempo')).toMatchObject({ ok: true });
+    const codes = compositionCodes({ caption: 'detection take', lyrics: '[Instrumental]', seed: 2 });
+    const trackId = await saveTake(renderTakeWav({ durationSec: 12, bpm: 96, keyscale: 'A minor', codes, seed: 2 }).wav);
+    await waitFor(async () => ((await call('processors', 'results', trackId)).data ?? []).length === 2, 60_000, 'both results');
+    const results = (await call('processors', 'results', trackId)).data.sort((a: any, b: any) => a.capability.localeCompare(b.capability));
+    expect(results.map((r: any) => [r.capability, r.pluginId, r.pluginVersion])).toEqual([
+      ['bpm-detect', 'zq.velmo.builtin.musictempo', '1.0.3'],
+      ['key-detect', 'zq.velmo.builtin.essentia', '0.1.3'],
+    ]);
+    // MusicTempo answers this take at twice its tempo: the octave is the library's own choice.
+    expect([48, 96, 192].some((bpm) => Math.abs(results[0].value.bpm - bpm) / bpm <= 0.04)).toBe(true);
+    expect(results[1].value).toMatchObject({ pitchClass: 'A', mode: 'minor' });
   });
 });
