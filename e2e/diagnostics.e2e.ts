@@ -4,7 +4,7 @@
  * a bundle's reference travels in the feedback form's address; refusals and a stalled service
  * reach the page as their texts; at "verbose" error lines stream and an idle tick sends
  * nothing; an exception nobody catches is logged and Velmo keeps answering. Screenshots of the
- * panels and the title bar's menu in every built-in skin go to e2e/screenshots/.
+ * Settings cards, the panels and the title bar's menu in every built-in skin go to e2e/screenshots/
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -151,6 +151,12 @@ describe('the panels and the title bar menu on screen', () => {
     await page.reload();
     await page.waitForSelector('nav[aria-label="Primary"] button');
     await velmo(page, 'diag', 'setLevel', 'errors');
+    await page.locator('nav[aria-label="Primary"] button', { hasText: 'Settings' }).click();
+    const back = page.getByRole('button', { name: 'All settings' });
+    if (await back.count()) await back.click();
+    await page.getByRole('button', { name: /^Feedback/ }).waitFor();
+    await page.mouse.move(5, 500);
+    await page.screenshot({ path: path.join(SHOTS, `settings-${skin}.png`) });
     await openSection(page, 'Diagnostics');
     await page.getByRole('button', { name: /^Errors only/ }).waitFor();
     await page.getByRole('button', { name: 'Send diagnostics now' }).click();
