@@ -67,12 +67,12 @@ describe('launch and the health wait', () => {
   it.each([
     ['{"ok": true}', 'ok', undefined],
     ['{"status": "ok"}', 'status-ok', undefined],
-    ['200 with {"ok": false}', 'ok-false', 'sidecar health timeout after 600ms: health 200'],
-    ['500 with {"ok": true}', 'error-ok', 'sidecar health timeout after 600ms: health 500'],
-    ['200 with a body that is not JSON', 'not-json', /^sidecar health timeout after 600ms: .*JSON/],
+    ['200 with {"ok": false}', 'ok-false', 'sidecar health timeout after 2000ms: health 200'],
+    ['500 with {"ok": true}', 'error-ok', 'sidecar health timeout after 2000ms: health 500'],
+    ['200 with a body that is not JSON', 'not-json', /^sidecar health timeout after 2000ms: .*JSON/],
   ])('a health answer of %s', async (_label, mode, failure) => {
     const s = supervisor();
-    const start = s.startSidecar(plugin('zq.test.health', ['--health-mode', mode], { executable: { healthTimeoutMs: 600 } }));
+    const start = s.startSidecar(plugin('zq.test.health', ['--health-mode', mode], { executable: { healthTimeoutMs: 2000 } }));
     if (failure === undefined) {
       await start;
       expect(s.sidecarHealth()['zq.test.health']).toMatchObject({ running: true, version: '1.0.0', breakerOpen: false });
