@@ -10,18 +10,15 @@ import { performance } from 'node:perf_hooks';
 import { matchesTrackQuery, sortTracks } from '../../renderer/library/track-query.js';
 import type { TrackView } from '../../renderer/library/types.js';
 import { buildWaveformGeometry } from '../../renderer/player/waveform-geometry.js';
+import { median, row } from '../lib/bench-timing.js';
 
 const BUCKETS = 4096;
 const RAIL_PX = 1600;
 const TRACKS = 10_000;
 const FRAME_MS = 16;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timeMs(run: () => unknown, repeats: number): { median: number; worst: number } {
+/** Synchronous runs after a warm-up, so the figures hold no promise overhead; the median and the worst run. */
+function timeSync(run: () => unknown, repeats: number): { median: number; worst: number } {
   for (let i = 0; i < 5; i += 1) run();
   const times: number[] = [];
   for (let i = 0; i < repeats; i += 1) {
@@ -30,10 +27,6 @@ function timeMs(run: () => unknown, repeats: number): { median: number; worst: n
     times.push(performance.now() - start);
   }
   return { median: median(times), worst: Math.max(...times) };
-}
-
-function row(label: string, value: string, reference = ''): void {
-  console.log(`  ${label.padEnd(60)} ${value.padStart(12)}   ${reference}`);
 }
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -65,13 +58,13 @@ function bareStrokes(): string {
 }
 
 console.log(`\nWaveform geometry: ${BUCKETS} buckets on a ${RAIL_PX}-pixel rail, 30 px tall (median of 400 runs)`);
-const peaks = timeMs(() => buildWaveformGeometry({ min, max }, RAIL_PX, 30, 'peaks'), 400);
-const mirrored = timeMs(() => buildWaveformGeometry({ min, max }, RAIL_PX, 30, 'mirrored'), 400);
-const bare = timeMs(bareStrokes, 400);
+const peaks = timeSync(() => buildWaveformGeometry({ min, max }, RAIL_PX, 30, 'peaks'), 400);
+const mirrored = timeSync(() => buildWaveformGeometry({ min, max }, RAIL_PX, 30, 'mirrored'), 400);
+const bare = timeSync(bareStrokes, 400);
 const pathChars = buildWaveformGeometry({ min, max }, RAIL_PX, 30)!.path.length;
 row('buildWaveformGeometry, signed peaks', ms(peaks.median), `worst ${ms(peaks.worst)}`);
 row('buildWaveformGeometry, mirrored', ms(mirrored.median), `worst ${ms(mirrored.worst)}`);
-row('reference: bare min/max pass, strokes without rounding', ms(bare.median), `worst ${ms(bare.worst)}`);
+row('reference: bare min/max pass, unrounded strokes', ms(bare.median), `worst ${ms(bare.worst)}`);
 row('path length', `${pathChars} chars`, `${RAIL_PX} strokes`);
 
 // ---- search and sort
@@ -118,12 +111,12 @@ const perKey = (fn: (q: string) => number) => {
 for (const q of prefixes) keystroke(q, 'name');
 const byName = perKey((q) => keystroke(q, 'name'));
 const byBpm = perKey((q) => keystroke(q, 'bpm'));
-const emptyQueryByName = timeMs(() => keystroke('', 'name'), 50);
+const emptyQueryByName = timeSync(() => keystroke('', 'name'), 50);
 const plain = perKey(plainKeystroke);
-row('matchesTrackQuery + sortTracks "name", per keystroke', ms(byName.median), `worst ${ms(byName.worst)}`);
-row('matchesTrackQuery + sortTracks "bpm", per keystroke', ms(byBpm.median), `worst ${ms(byBpm.worst)}`);
+row('search + sortTracks "name", per keystroke', ms(byName.median), `worst ${ms(byName.worst)}`);
+row('search + sortTracks "bpm", per keystroke', ms(byBpm.median), `worst ${ms(byBpm.worst)}`);
 row('empty query (all 10,000 match) + sort "name"', ms(emptyQueryByName.median), `worst ${ms(emptyQueryByName.worst)}`);
-row('reference: plain name filter + numeric sort, per keystroke', ms(plain.median), `worst ${ms(plain.worst)}`);
+row('reference: name filter + numeric sort, per keystroke', ms(plain.median), `worst ${ms(plain.worst)}`);
 
 const together = peaks.median + Math.max(byName.median, byBpm.median, emptyQueryByName.median);
 console.log(`\n  geometry + the slowest search/sort (medians): ${ms(together)} — target under ${FRAME_MS} ms: ${together < FRAME_MS ? 'met' : 'MISSED'}`);
