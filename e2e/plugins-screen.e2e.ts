@@ -114,6 +114,25 @@ describe('the Plugins screen', () => {
     expect(await card(page, TONE).getByRole('button', { name: 'Install' }).isEnabled()).toBe(true);
   });
 
+  it('opens the disclosure of a restricted provider before selecting it; closing it changes no default', async () => {
+    const page = app!.page;
+    const settings = () => page.evaluate(async () => (await (window as any).velmo.processors.settings()).data);
+    const before = await settings();
+    const restricted = (before.providers as Array<{ id: string; name: string; requiresAcknowledgement: boolean; acknowledged: boolean; capabilities: string[] }>)
+      .find((p) => p.requiresAcknowledgement && !p.acknowledged);
+    expect(restricted, 'a provider that needs an acknowledgement').toBeDefined();
+    const providerCard = page.locator(`[data-provider-id="${restricted!.id}"]`);
+    await providerCard.getByRole('button', { name: /^Select for / }).first().click();
+    const dialog = page.getByRole('dialog', { name: restricted!.name });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Private evaluation disclosure');
+    expect(await dialog.getByRole('button', { name: 'Enable for private evaluation' }).isDisabled()).toBe(true);
+    await shot(page, 'plugins-provider-disclosure.png');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await settings()).toEqual(before);
+  });
+
   it('asks for the licence, shows the download in the card and the Downloads panel, and ends installed and running', async () => {
     const page = app!.page;
     const release = dev.service.hold(zipOf('1.0.0'), 9 * 1024);
