@@ -241,8 +241,15 @@ describe('Plugins screen: actions', () => {
     await shown();
     await fireEvent.click(within(card(ENGINE)).getByRole('button', { name: 'Install' }));
     await waitFor(() => expect(fake.callsOf('catalog', 'list')).toHaveLength(2));
-    if (shownText === undefined) expect(screen.queryByRole('alert')).toBeNull();
-    else await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(shownText));
+    if (shownText === undefined) {
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else {
+      await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(shownText));
+      // The error line carries the report button, which opens a bug report without diagnostics.
+      fake.answer('feedback', 'open', ok({ diagAttached: false }));
+      await fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Report this' }));
+      await waitFor(() => expect(fake.callsOf('feedback', 'open').map((c) => c.args)).toEqual([['bug', false]]));
+    }
     expect(within(card(ENGINE)).getByRole('button', { name: 'Install' })).toBeEnabled();
   });
 
