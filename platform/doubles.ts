@@ -259,10 +259,9 @@ export function fakeEnvironment(
   });
 }
 
-/** Child processes that nothing may start: a unit test hands in its own spawn or tool runner where it needs one. */
+/** Child processes that nothing may start: a unit test hands in its own spawn where it needs one. */
 export const refusingProcesses: Processes = {
   spawn: (command) => { throw new Error(`no process may start in this test: ${command}`); },
-  runTool: async (command) => { throw new Error(`no tool may run in this test: ${command}`); },
 };
 
 export function createFakePlatform(

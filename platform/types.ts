@@ -274,10 +274,9 @@ export interface ChildProcessHandle {
   once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
 }
 
-/** Child processes: started with an argument list (never through a shell), and tools run with bounds. */
+/** Child processes started with an argument list, never through a shell; tools with bounds run through `ProcessHost`. */
 export interface Processes {
   spawn(command: string, args: readonly string[], options: SpawnOptionsLike): ChildProcessHandle;
-  runTool: RunTool;
 }
 
 /** Everything the main process gets from the shell. */

@@ -1,4 +1,4 @@
-import type { RunTool } from '../../platform/types.js';
+import type { ProcessHost } from '../../platform/types.js';
 
 export type GpuApi = 'metal' | 'cuda' | 'vulkan';
 
@@ -6,8 +6,8 @@ export type GpuApi = 'metal' | 'cuda' | 'vulkan';
 const TOOL_BOUNDS = { timeoutMs: 5000, maxOutputBytes: 1024 * 1024 };
 
 export interface GpuApiDeps {
-  /** The platform's bounded tool runner. */
-  runTool: RunTool;
+  /** The platform's bounded tool runner: a tool's output, or nothing when it is missing, fails, runs too long or writes too much. */
+  runTool: ProcessHost['runTool'];
   os: NodeJS.Platform;
 }
 
@@ -16,14 +16,7 @@ export interface GpuApiDeps {
  * that is missing, fails, runs too long or writes too much contributes nothing.
  */
 async function probeGpuApis(deps: GpuApiDeps): Promise<GpuApi[]> {
-  const output = async (file: string, args: string[]): Promise<string> => {
-    try {
-      const result = await deps.runTool(file, args, TOOL_BOUNDS);
-      return result.code === 0 && !result.timedOut && !result.overflowed ? result.stdout : '';
-    } catch {
-      return '';
-    }
-  };
+  const output = async (file: string, args: string[]): Promise<string> => (await deps.runTool(file, args, TOOL_BOUNDS)) ?? '';
   const apis = new Set<GpuApi>();
   if (deps.os === 'darwin') {
     if (/Metal/i.test(await output('system_profiler', ['SPDisplaysDataType']))) apis.add('metal');

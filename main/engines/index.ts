@@ -1,7 +1,7 @@
 import type { GroupRegistrations, IpcContext } from '../core/index.js';
 import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
-import type { RunTool } from '../../platform/types.js';
+import type { ProcessHost } from '../../platform/types.js';
 import { createGpuApiDetection, type GpuApi } from './gpu-apis.js';
 import { linkArbiterToQueue, resourceArbiter, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
 import type { EngineInfo } from '../../bridge/engine-records.js';
@@ -42,7 +42,7 @@ export interface EngineDeps {
   /** The generation queue, which the resource state follows. */
   queue: QueueFollow;
   /** The platform's bounded tool runner and operating system, for the hardware probes. */
-  runTool: RunTool;
+  runTool: ProcessHost['runTool'];
   os: NodeJS.Platform;
 }
 

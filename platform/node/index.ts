@@ -123,7 +123,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     shell: createDesktopShell({ runTool, log, trashDir: homeTrashDir(env), recordFile: switches.shellRecordFile }),
     safeStorage: createUnavailableSafeStorage(),
     updater: createIdleUpdater(),
-    process: createNodeProcessHost({ env }),
+    // The variables it answers are the ones read once at start.
+    process: createNodeProcessHost({ env: { ...environment.variables } }),
     env: environment,
     processes: nodeProcesses,
     createWindow(windowOptions) {

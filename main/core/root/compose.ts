@@ -49,7 +49,7 @@ async function activeTrainingPackVersion(): Promise<string | undefined> {
 export function composeApp(platform: Platform): BootServices {
   const { app } = platform;
   const queue = createQueue();
-  const engines = createEngines({ queue, runTool: platform.processes.runTool, os: platform.env.os });
+  const engines = createEngines({ queue, runTool: (file, args, bounds) => platform.process.runTool(file, args, bounds), os: platform.env.os });
   const analysis = createAnalysis({
     plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
     sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
