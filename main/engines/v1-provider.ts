@@ -1,0 +1,136 @@
+/**
+ * The provider of protocol-1 engines. One instance serves whichever protocol-1
+ * engine is installed first at the moment of each call; it joins the /props
+ * memo, the request rules and one job runner, whose writers turn a finished
+ * take into a library track with its provenance.
+ */
+import { PROTOCOL1_CAPABILITIES, type EngineInfo } from '../../bridge/engine-records.js';
+import type { GenerateRequest } from '../../bridge/generate-request.js';
+import type { WavInfo } from '../../workers/wav.js';
+import { errorMessage, failResult, ignore, okResult, type LogFields, type LogLevel } from '../core/index.js';
+import { unknownJobMessage } from './engine-errors.js';
+import { PROTOCOL1_PROVIDER_ID, type EngineProvider, type GenerationEvidence } from './provider.js';
+import {
+  activeProtocol1Engine, createPropsLoader, engineProfiles, engineRuntimeOf, NO_TURBO_PROFILE, NOT_RUNNING, type PluginHostView,
+} from './v1-props.js';
+import {
+  canonicalRequestError, comparisonRecipeError, isComparisonControl, randomSeed, requestError, resolveComparisonPair,
+  resolveGenerationRequest, validBlueprint,
+} from './v1-request.js';
+import { createV1JobRunner, type V1JobRunner, type V1JobRunnerOptions } from './v1-runner.js';
+
+export const NO_ENGINE_INSTALLED = 'no engine installed — install the engine pack first';
+export const NO_ENGINE_PLUGIN = 'no engine plugin installed';
+
+/** What the provider needs of the library. */
+export interface TakeLibrary {
+  saveGeneratedTrack(bytes: Uint8Array, request: GenerateRequest, facts: WavInfo, engine: { id: string; version: string | null }, jobId: string): Promise<{ id: string }>;
+  recordGenerationEvidence(trackId: string, evidence: GenerationEvidence): Promise<void>;
+  recordPromptUse(prompt: string): Promise<void>;
+}
+
+export interface EngineV1ProviderDeps {
+  host: PluginHostView;
+  library: TakeLibrary;
+  /** Runner settings other than its HTTP function and writers; tests shorten the waits. */
+  runner?: Omit<V1JobRunnerOptions, 'fetch' | 'writeWav' | 'writeEvidence'>;
+  now?: () => number;
+  seedSource?: () => number;
+  log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
+}
+
+export function createEngineV1Provider(deps: EngineV1ProviderDeps): EngineProvider {
+  const { host, library } = deps;
+  const loadEngineProps = createPropsLoader({ host, now: deps.now });
+  const active = () => activeProtocol1Engine(host);
+  const isRunning = (id: string) => host.sidecarHealth()[id]?.running === true;
+  let runner: V1JobRunner | undefined;
+
+  // Made on first use and kept, so the finished jobs' states and blueprints outlive each take.
+  const jobs = (): V1JobRunner => {
+    runner ??= createV1JobRunner({
+      ...(deps.log ? { log: deps.log } : {}),
+      ...deps.runner,
+      fetch: (path, init) => {
+        const engine = active();
+        if (!engine) return Promise.reject(new Error(NO_ENGINE_PLUGIN));
+        return host.sidecarFetch(engine.id, path, init);
+      },
+      writeWav: async (jobId, bytes, request, metadata, engine) => {
+        const track = await library.saveGeneratedTrack(bytes, request, metadata, engine, jobId);
+        return { trackId: track.id };
+      },
+      writeEvidence: (trackId, evidence) => library.recordGenerationEvidence(trackId, evidence),
+    });
+    return runner;
+  };
+
+  const recordUse = (prompt: string) => {
+    try {
+      library.recordPromptUse(prompt).catch(ignore);
+    } catch {
+      // The history is a convenience; it never stops a take.
+    }
+  };
+
+  const resolveQueuedRequest = async (request: GenerateRequest): Promise<GenerateRequest> => {
+    const engine = active();
+    if (!engine) throw new Error(NO_ENGINE_INSTALLED);
+    const props = await loadEngineProps(engine);
+    return resolveGenerationRequest(request, props, deps.seedSource ?? randomSeed);
+  };
+
+  return {
+    id: PROTOCOL1_PROVIDER_ID,
+
+    async engineInfo(): Promise<EngineInfo> {
+      const engine = active();
+      if (!engine) return { id: null, running: false, profiles: [] };
+      if (!isRunning(engine.id)) return { id: engine.id, running: false, profiles: [] };
+      try {
+        const props = await loadEngineProps(engine);
+        const profiles = engineProfiles(props);
+        const runtime = engineRuntimeOf(props);
+        if (profiles.length === 0) return { id: engine.id, running: true, profiles: [], runtime, runtimeError: NO_TURBO_PROFILE };
+        return { id: engine.id, running: true, profiles, runtime, capabilities: structuredClone(PROTOCOL1_CAPABILITIES) };
+      } catch (error) {
+        return { id: engine.id, running: true, profiles: [], runtimeError: errorMessage(error) };
+      }
+    },
+
+    activeEngineId: () => active()?.id,
+    requestError,
+    canonicalRequestError,
+    validBlueprint,
+    isComparisonControl,
+    comparisonRecipeError,
+    resolveQueuedRequest,
+    resolveComparisonPair: (request, variant) => resolveComparisonPair(request, variant, resolveQueuedRequest),
+
+    startGenerate(request, blueprint) {
+      try {
+        const refusal = canonicalRequestError(request);
+        if (refusal) return failResult(refusal);
+        const engine = active();
+        if (!engine) return failResult(NO_ENGINE_INSTALLED);
+        if (!isRunning(engine.id)) return failResult(NOT_RUNNING);
+        // Counted before the start, so a refused start still counts as a use of the prompt.
+        recordUse(request.prompt);
+        return okResult(jobs().generate(request, { id: engine.id, version: engine.version }, blueprint));
+      } catch (error) {
+        return failResult(errorMessage(error));
+      }
+    },
+
+    jobState(jobId) {
+      const state = runner?.jobState(jobId);
+      return state ? okResult(state) : failResult(unknownJobMessage(jobId));
+    },
+    settled: (jobId) => (runner ? runner.settled(jobId) : Promise.resolve(undefined)),
+    async cancelDirect(jobId) {
+      await runner?.cancel(jobId);
+    },
+    abortActive: (code, message) => (runner ? runner.abortActive(code, message) : Promise.resolve(undefined)),
+    blueprint: (jobId) => runner?.blueprint(jobId),
+  };
+}
