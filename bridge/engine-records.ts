@@ -3,7 +3,7 @@
  * job states) and both engine protocols produce. Plain data only: they cross the
  * bridge as structured copies.
  */
-import type { EngineProtocol } from './generate-request.js';
+import type { EngineProtocol, GenerateRequest } from './generate-request.js';
 
 export type EngineProfileKind = 'validated' | 'expert';
 
@@ -168,3 +168,42 @@ export const PROTOCOL1_PROGRESS: Readonly<Record<Exclude<GenerationJobStatus, 'e
   finishing: 0.9,
   done: 1,
 });
+
+export type GenerationPhaseName = 'lm' | 'synth' | 'finishing';
+
+export interface GenerationPhase {
+  phase: GenerationPhaseName;
+  startedAt: number;
+  /** Not before `startedAt`. */
+  finishedAt: number;
+  /** Exactly `finishedAt` − `startedAt`. */
+  durationMs: number;
+  /** The engine's own job id of that phase. */
+  engineJobId?: string;
+}
+
+export type GenerationTraceEventName = 'started' | 'phase_started' | 'phase_finished' | 'audio_validated';
+
+export interface GenerationTraceEvent {
+  at: number;
+  event: GenerationTraceEventName;
+  phase?: GenerationPhaseName;
+  engineJobId?: string;
+}
+
+/** The record of one finished job, which becomes the track's provenance file. */
+export interface GenerationEvidence {
+  jobId: string;
+  request: GenerateRequest;
+  startedAt: number;
+  finishedAt: number;
+  /** The provenance file keeps the first three. */
+  phases: GenerationPhase[];
+  /** The provenance file keeps the first 48. */
+  trace: GenerationTraceEvent[];
+  /** JSON text of the synthesis request(s) as sent. */
+  resolvedSynthText: string;
+  /** The engine-level request. */
+  effectiveRequest: Record<string, unknown>;
+  engine: { id: string; version: string | null };
+}

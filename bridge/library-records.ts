@@ -158,17 +158,5 @@ export interface GenerationProvenance {
   output: { codec: 'wav'; sizeBytes: number; audio: WavInfo; analysis?: ProvenanceAnalysis };
 }
 
-/** The run record an engine provider hands over right after its take was saved. */
-export interface GenerationEvidence {
-  jobId: string;
-  request: ProvenanceRequest;
-  startedAt: number;
-  finishedAt: number;
-  phases: PhaseRecord[];
-  trace: TraceEvent[];
-  /** JSON text of the recipe or recipes sent to the engine. */
-  resolvedSynthText: string;
-  /** The request object sent to the engine. */
-  effectiveRequest: unknown;
-  engine: { id: string; version?: string | null };
-}
+/** The run record an engine provider hands over right after its take was saved: the engine's own record. */
+export type { GenerationEvidence } from './engine-records.js';

@@ -33,7 +33,7 @@ function makeTrack(): LibraryTrack {
 function evidence(overrides: Partial<GenerationEvidence> = {}): GenerationEvidence {
   return {
     jobId: 'job-1',
-    request: { prompt: 'calm piano', durationSec: 30, preset: 'turbo', seed: 7, config: { steps: 8, cot: true } },
+    request: { prompt: 'calm piano', durationSec: 30, preset: 'turbo', seed: 7, config: { steps: 8, cot: true } as never },
     startedAt: 1000,
     finishedAt: 5000,
     phases: [
@@ -86,7 +86,7 @@ describe('writeGenerationProvenance and reading it back', () => {
     expect(text.startsWith('{\n "schema": 1,\n "jobId": "job-1",')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual(['schema', 'jobId', 'request', 'startedAt', 'finishedAt', 'engine', 'phases', 'trace', 'resolvedRecipes', 'result', 'output']);
     expect(written).toMatchObject({
-      request: { prompt: 'calm piano', durationSec: 30, preset: 'turbo', seed: 7, config: { steps: 8, cot: true } },
+      request: { prompt: 'calm piano', durationSec: 30, preset: 'turbo', seed: 7, config: { steps: 8, cot: true } as never },
       engine: { pluginId: 'zq.velmo.engine.acestep', pluginVersion: '1.2.0' },
       resolvedRecipes: [{ operation: 'generate', provider_id: 'zq.velmo.engine.acestep', seed: 7, caption: 'calm piano', inference_steps: 8 }],
       result: { status: 'done', trackId: track.id, format: 'wav' },
@@ -110,7 +110,7 @@ describe('writeGenerationProvenance and reading it back', () => {
   it('keeps the first three phases and the first 48 trace events, and a missing version as null', async () => {
     const phases = Array.from({ length: 5 }, (_, i) => ({ phase: 'synth' as const, startedAt: i, finishedAt: i + 1, durationMs: 1 }));
     const trace = Array.from({ length: 60 }, (_, i) => ({ at: i, event: 'phase_started' as const, phase: 'lm' as const }));
-    const written = await writeGenerationProvenance(makeTrack(), evidence({ phases, trace, engine: { id: 'zq.velmo.engine.x' } }));
+    const written = await writeGenerationProvenance(makeTrack(), evidence({ phases, trace, engine: { id: 'zq.velmo.engine.x' } as never }));
     expect(written.phases).toEqual(phases.slice(0, 3));
     expect(written.trace).toEqual(trace.slice(0, 48));
     expect(written.engine).toEqual({ pluginId: 'zq.velmo.engine.x', pluginVersion: null });
@@ -133,7 +133,7 @@ describe('writeGenerationProvenance and reading it back', () => {
 
   it.each<[string, (track: LibraryTrack) => [LibraryTrack, GenerationEvidence]]>([
     ['a track without audio facts', (track) => [{ ...track, audio: undefined }, evidence()]],
-    ['a config member that is an object', (track) => [track, evidence({ request: { prompt: 'p', durationSec: 1, preset: 'x', config: { a: { b: 1 } as never } } })]],
+    ['a config member that is an object', (track) => [track, evidence({ request: { prompt: 'p', durationSec: 1, preset: 'x', config: { a: { b: 1 } } as never } })]],
     ['a prompt over 16384 units', (track) => [track, evidence({ request: { prompt: 'p'.repeat(16385), durationSec: 1, preset: 'x' } })]],
     ['lyrics over 32768 units', (track) => [track, evidence({ request: { prompt: 'p', durationSec: 1, preset: 'x', lyrics: 'l'.repeat(32769) } })]],
     ['a phase whose duration does not match', (track) => [track, evidence({ phases: [{ phase: 'lm', startedAt: 1, finishedAt: 3, durationMs: 1 }] })]],

@@ -171,7 +171,7 @@ export async function writeProvenanceFile(track: Pick<LibraryTrack, 'filePath'>,
 export async function writeGenerationProvenance(track: LibraryTrack, evidence: GenerationEvidence): Promise<GenerationProvenance> {
   let request: ProvenanceRequest;
   try {
-    request = structuredClone(evidence.request);
+    request = structuredClone(evidence.request) as ProvenanceRequest;
   } catch {
     throw new Error(INVALID_PROVENANCE);
   }
