@@ -33,6 +33,25 @@ export {
   unknownJobMessage,
 } from './engine-errors.js';
 
+export {
+  activeProtocol1Engine, createPropsLoader, readEngineProps, readCappedPropsBody, parseEngineProps, engineProfiles, engineRuntimeOf,
+  PROPS_MAX_BYTES, PROPS_TIMEOUT_MS, PROPS_MEMO_MS, PROTOCOL1_SOLVERS,
+} from './v1-props.js';
+export type { EngineProps, EnginePropsPreset, Protocol1Engine, PluginHostView } from './v1-props.js';
+export {
+  requestError as protocol1RequestError, canonicalRequestError as protocol1CanonicalRequestError, resolveGenerationRequest,
+  resolveComparisonPair as resolveProtocol1ComparisonPair, comparisonRecipeError, isComparisonControl, validBlueprint, randomSeed,
+  BLUEPRINT_MAX_BYTES, SYNTHESIS_KEYS,
+} from './v1-request.js';
+export {
+  buildLmRequest, buildSynthRequest, extractSynthWav, readEngineJobId, isFailedJobStatus, createDeadlineRequester, createPhaseTracker,
+  SYNTH_BOUNDARY,
+} from './v1-wire.js';
+export { createV1JobRunner, KEPT_FINISHED_JOBS } from './v1-runner.js';
+export type { V1JobRunner, V1JobRunnerOptions, RunnerEngine } from './v1-runner.js';
+export { createEngineV1Provider, NO_ENGINE_INSTALLED, NO_ENGINE_PLUGIN } from './v1-provider.js';
+export type { EngineV1ProviderDeps, TakeLibrary } from './v1-provider.js';
+
 /** No engine provider is built yet, so the answer is that of a computer with no engine installed. */
 export async function engineInfo(): Promise<EngineInfo> {
   return { id: null, running: false, profiles: [] };
