@@ -5,6 +5,7 @@
  * the engine's choice is trusted: a profile exists only when the engine
  * declares exactly the recipe we validated.
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import type { EngineProfile, EngineRuntime } from '../../bridge/engine-records.js';
 import { SOLVERS, TIME_SIGNATURES, utf8Bytes } from '../../bridge/generate-request.js';
 import { ignore } from '../core/index.js';
@@ -118,7 +119,6 @@ export async function readEngineProps(response: Response): Promise<EngineProps> 
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const finiteIn = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 

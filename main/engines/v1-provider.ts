@@ -7,7 +7,7 @@
 import { PROTOCOL1_CAPABILITIES, type EngineInfo } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { WavInfo } from '../../workers/wav.js';
-import { errorMessage, failResult, ignore, okResult, type LogFields, type LogLevel } from '../core/index.js';
+import { errorMessage, failResult, ignore, okResult, type LogFn } from '../core/index.js';
 import { unknownJobMessage } from './engine-errors.js';
 import { PROTOCOL1_PROVIDER_ID, type EngineProvider, type GenerationEvidence } from './provider.js';
 import {
@@ -36,7 +36,7 @@ export interface EngineV1ProviderDeps {
   runner?: Omit<V1JobRunnerOptions, 'fetch' | 'writeWav' | 'writeEvidence'>;
   now?: () => number;
   seedSource?: () => number;
-  log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
+  log?: LogFn;
 }
 
 export function createEngineV1Provider(deps: EngineV1ProviderDeps): EngineProvider {

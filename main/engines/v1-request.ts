@@ -4,6 +4,7 @@
  * profile's recipe, so a stored take renders the same music again and can be
  * judged valid without an engine running.
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import { randomBytes } from 'node:crypto';
 import type { EngineProfile } from '../../bridge/engine-records.js';
 import {
@@ -24,7 +25,6 @@ export const SEEDS_NOT_RESOLVED = 'generation request seeds were not resolved';
 export const NOT_CANONICAL = 'generation request was not canonically resolved';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const wholeIn = (value: unknown, min: number, max: number): value is number => finite(value) && Number.isInteger(value) && value >= min && value <= max;
 const numberIn = (value: unknown, min: number, max: number): value is number => finite(value) && value >= min && value <= max;

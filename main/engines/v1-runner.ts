@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { PROTOCOL1_PROGRESS, type GenerationJobState, type GenerationJobStatus } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { WavInfo } from '../../workers/wav.js';
-import { errorMessage, writeLog, type LogFields, type LogLevel } from '../core/index.js';
+import { errorMessage, sleep as wait, writeLog, type LogFn } from '../core/index.js';
 import { ENGINE_BUSY_MESSAGE, EngineError } from './engine-errors.js';
 import type { GenerationEvidence, LmBlueprint, StartedJob } from './provider.js';
 import { validBlueprint } from './v1-request.js';
@@ -39,7 +39,7 @@ export interface V1JobRunnerOptions {
   lmTimeoutMs?: number;
   synthTimeoutMs?: number;
   cancelTimeoutMs?: number;
-  log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
+  log?: LogFn;
 }
 
 export interface V1JobRunner {
@@ -60,7 +60,7 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
   const makeId = options.makeId ?? randomUUID;
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sleep = options.sleep ?? wait;
   const pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
   const lmTimeoutMs = options.lmTimeoutMs ?? LM_TIMEOUT_MS;
   const synthTimeoutMs = options.synthTimeoutMs ?? SYNTH_TIMEOUT_MS;

@@ -3,6 +3,7 @@
  * bodies, the engine job id of a reply, the WAV inside a synthesis result, the
  * deadline-bounded requester and the phase tracker.
  */
+import { isRecord } from '../../plugin-sdk/index.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { normalizeWavPrefix, WavError, type WavInfo } from '../../workers/wav.js';
 import { ignore } from '../core/index.js';
@@ -13,7 +14,6 @@ export const SYNTH_BOUNDARY = '--ace-batch-boundary';
 export const SYNTH_OUTPUT_FORMAT = 'wav32';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The composition body; each field only under its condition, in the engine's order. */
