@@ -39,3 +39,21 @@ export function providerState(settings: ProcessorSettings, capability: string): 
   if (!chosen) return `Detection is off. Select an installed ${name} provider to enable it.`;
   return `Using ${chosen}. Results stay labeled with its version.`;
 }
+
+/** A detection job's state in words; a running job names its progress once it has any. */
+export function jobStatus(job: { status: string; progress?: number }): string {
+  switch (job.status) {
+    case 'queued':
+      return 'Queued';
+    case 'running': {
+      const progress = job.progress ?? 0;
+      return progress !== 0 ? `Running (${Math.round(progress * 100)}%)` : 'Running';
+    }
+    case 'done':
+      return 'Completed';
+    case 'cancelled':
+      return 'Cancelled';
+    default:
+      return 'Failed';
+  }
+}

@@ -1,0 +1,138 @@
+/** How the Library, the detail and the transport describe a track: names, durations, tempo and key, comparisons. */
+import type { QueueEntry } from '../queue/types.js';
+import type { FolderFilter, LibraryFolder, TrackView } from './types.js';
+
+/** The names of the two fixed filters; a user folder with one of them is told apart in the display. */
+export const VIRTUAL_FOLDER_NAMES = ['all tracks', 'no folder'] as const;
+
+export function folderDisplayName(name: string): string {
+  const lowered = name.toLocaleLowerCase();
+  return (VIRTUAL_FOLDER_NAMES as readonly string[]).includes(lowered) ? `${name} (user folder)` : name;
+}
+
+/** Minutes and two-digit seconds, rounded half up to whole seconds; "–:––" without a duration. */
+export function formatDuration(seconds: number | null | undefined): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '–:––';
+  const whole = Math.floor(seconds + 0.5);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export interface MusicalMetadata {
+  bpm?: string;
+  key?: string;
+}
+
+/** What the generation asked for: tempo as requested, key trimmed; either may be absent. */
+export function targetMusicalMetadata(track: Pick<TrackView, 'config'>): MusicalMetadata {
+  const out: MusicalMetadata = {};
+  const bpm = track.config?.bpm;
+  if (typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0) out.bpm = String(bpm);
+  const key = track.config?.keyscale;
+  if (typeof key === 'string' && key.trim() !== '') out.key = key.trim();
+  return out;
+}
+
+/** What detection measured: "120 BPM" once one decimal rounds to a whole number, else "92.5 BPM"; "C# minor". */
+export function detectedMusicalMetadata(track: Pick<TrackView, 'detected'>): MusicalMetadata {
+  const out: MusicalMetadata = {};
+  const d = track.detected;
+  if (typeof d?.bpm === 'number' && Number.isFinite(d.bpm)) {
+    const tenths = Math.floor(d.bpm * 10 + 0.5);
+    out.bpm = `${tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)} BPM`;
+  }
+  if (d?.keyPitchClass && d.keyMode) out.key = `${d.keyPitchClass} ${d.keyMode}`;
+  return out;
+}
+
+export interface DetectedBadge {
+  text: string;
+  title: string;
+}
+
+export function detectedBadges(track: Pick<TrackView, 'detected'>): DetectedBadge[] {
+  const { bpm, key } = detectedMusicalMetadata(track);
+  const badges: DetectedBadge[] = [];
+  if (bpm) badges.push({ text: bpm, title: 'Detected tempo (default BPM provider)' });
+  if (key) badges.push({ text: key, title: 'Detected key (default key provider)' });
+  return badges;
+}
+
+/** Configurations are equal when every key of either holds the same value in both; nested values by content. */
+export function sameConfig(a: Record<string, unknown> | undefined, b: Record<string, unknown> | undefined): boolean {
+  const left = a ?? {};
+  const right = b ?? {};
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+  for (const key of keys) {
+    if (!sameValue(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    if (Array.isArray(a) !== Array.isArray(b)) return false;
+    return sameConfig(a as Record<string, unknown>, b as Record<string, unknown>);
+  }
+  return false;
+}
+
+export function requestMatches(track: TrackView, request: QueueEntry['request']): boolean {
+  return (
+    track.prompt === request.prompt &&
+    track.preset === request.preset &&
+    track.seed === request.seed &&
+    track.requestedDurationSec === request.durationSec &&
+    (track.lyrics ?? '') === (request.lyrics ?? '') &&
+    sameConfig(track.config, request.config as Record<string, unknown> | undefined)
+  );
+}
+
+export type TrackComparison = NonNullable<QueueEntry['comparison']>;
+
+/**
+ * The blind comparison a track belongs to. The job's own entry decides when the
+ * queue names it; before that, a running unrevealed candidate whose request
+ * matches the track and that started no later than it was created.
+ */
+export function comparisonForTrack(track: TrackView, entries: readonly QueueEntry[]): TrackComparison | null {
+  const own = entries.find(
+    (e) => (track.generationJobId !== undefined && e.jobId === track.generationJobId) || resultTrackId(e) === track.id,
+  );
+  if (own?.comparison) return own.comparison;
+  const candidate = entries.find(
+    (e) =>
+      e.status === 'running' &&
+      typeof e.startedAt === 'number' &&
+      e.startedAt <= track.createdAt &&
+      e.comparison !== undefined &&
+      !e.comparison.revealed &&
+      requestMatches(track, e.request),
+  );
+  return candidate?.comparison ?? null;
+}
+
+function resultTrackId(entry: QueueEntry): string | undefined {
+  const job = (entry as { job?: { result?: { trackId?: unknown } } }).job;
+  const id = job?.result?.trackId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** Whether the filter lists a track filed under `folderId` (absent: no folder). */
+export function filterContains(filter: FolderFilter, folderId: string | undefined): boolean {
+  if (filter.kind === 'all') return true;
+  if (filter.kind === 'none') return folderId === undefined;
+  return filter.id === folderId;
+}
+
+export function filterTracks(tracks: readonly TrackView[], filter: FolderFilter): readonly TrackView[] {
+  if (filter.kind === 'all') return tracks;
+  return tracks.filter((t) => filterContains(filter, t.folderId));
+}
+
+export function filterName(filter: FolderFilter, folders: readonly LibraryFolder[]): string {
+  if (filter.kind === 'all') return 'All tracks';
+  if (filter.kind === 'none') return 'No folder';
+  const folder = folders.find((f) => f.id === filter.id);
+  return folder ? folderDisplayName(folder.name) : 'Folder';
+}
