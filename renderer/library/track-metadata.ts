@@ -136,3 +136,11 @@ export function filterName(filter: FolderFilter, folders: readonly LibraryFolder
   const folder = folders.find((f) => f.id === filter.id);
   return folder ? folderDisplayName(folder.name) : 'Folder';
 }
+
+// One formatter for every row: building one per call costs more than the rest of a row.
+const createdDateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+
+/** A creation time as a date without time, in the user's locale. */
+export function formatCreatedDate(createdAt: number): string {
+  return Number.isFinite(createdAt) ? createdDateFormat.format(createdAt) : '';
+}
