@@ -98,6 +98,25 @@ describe('Library screen', () => {
     await vi.waitFor(() => expect(lib.ops()).toContain('folderRename'));
   });
 
+  it('a blank track name is refused in the row, an unchanged one sends nothing, a failure stays in editing', async () => {
+    const lib = await mount([track('a')], [], { rename: fail('Name is taken.') });
+    lib.calls.length = 0;
+    await fireEvent.click(screen.getByRole('button', { name: 'Rename a' }));
+    const field = screen.getByRole('textbox', { name: 'Rename a' });
+    await fireEvent.input(field, { target: { value: '   ' } });
+    await fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Enter a track name.');
+    await fireEvent.input(field, { target: { value: ' a ' } });
+    await fireEvent.keyDown(field, { key: 'Enter' });
+    await vi.waitFor(() => expect(screen.queryByRole('textbox', { name: 'Rename a' })).toBeNull());
+    expect(lib.ops()).toEqual([]);
+    await fireEvent.click(screen.getByRole('button', { name: 'Rename a' }));
+    await fireEvent.input(screen.getByRole('textbox', { name: 'Rename a' }), { target: { value: 'b' } });
+    await fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename a' }), { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Name is taken.');
+    expect(screen.getByRole('textbox', { name: 'Rename a' })).toHaveAttribute('aria-invalid', 'true');
+  });
+
   it('a folder named like a fixed filter is told apart in the sidebar, the heading and every folder choice', async () => {
     await mount([track('a', { folderId: 'f1' }), track('b')], [folder('f1', 'No Folder')]);
     const nav = screen.getByRole('navigation', { name: 'Library folders' });
