@@ -1,17 +1,5 @@
 // The tempo and key providers as the processors group answers them to the page.
-
-export interface ProcessorEvaluationView {
-  status: string;
-  distribution: string;
-  codeLicense: string;
-  modelLicense?: string;
-  dependencyLicenses: string[];
-  termsUrl: string;
-  noticePath: string;
-  upstreamRevision: string;
-  acknowledgement: string;
-  releaseBlocker?: string;
-}
+import type { ProcessorEvaluation } from '../../plugin-sdk/index.js';
 
 export interface ProcessorProviderSummary {
   id: string;
@@ -28,7 +16,7 @@ export interface ProcessorDetail extends ProcessorProviderSummary {
   codeLicense: string;
   author: string;
   authorUrl?: string;
-  evaluation?: ProcessorEvaluationView;
+  evaluation?: ProcessorEvaluation;
 }
 
 export interface ProcessorSettings {
