@@ -1,0 +1,89 @@
+/**
+ * The four requests the host makes of a stem separator's sidecar. It keeps no
+ * state and never retries, so a caller may simply repeat a failed call; every
+ * request is bounded in time because a hung sidecar would hold the GPU.
+ */
+import {
+  STEM_PROTOCOL_VERSION,
+  validateStemAccepted,
+  validateStemHealth,
+  validateStemState,
+  type StemHealth,
+  type StemJobState,
+  type StemTransformRequest,
+} from './stem-protocol.js';
+
+export type StemSend = (requestPath: string, init: RequestInit) => Promise<Response>;
+
+export interface StemSidecarClient {
+  health(): Promise<StemHealth>;
+  start(request: StemTransformRequest): Promise<void>;
+  state(jobId: string): Promise<StemJobState>;
+  cancel(jobId: string): Promise<void>;
+}
+
+export interface StemClientLimits {
+  requestMs: number;
+  cancelMs: number;
+}
+
+export const STEM_REQUEST_LIMITS: StemClientLimits = { requestMs: 10_000, cancelMs: 30_000 };
+
+/** A body that is not JSON counts as absent, so it fails the validator like any malformed reply. */
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    return undefined;
+  }
+}
+
+async function bounded<T>(send: StemSend, requestPath: string, init: RequestInit, limitMs: number, read: (response: Response) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    const response = await send(requestPath, { ...init, signal: controller.signal });
+    return await read(response);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const postJson = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+export function createStemSidecarClient(send: StemSend, limits: StemClientLimits = STEM_REQUEST_LIMITS): StemSidecarClient {
+  const jobPath = (jobId: string) => `/v2/jobs/${encodeURIComponent(jobId)}`;
+  return {
+    health: () =>
+      bounded(send, '/health', { method: 'GET' }, limits.requestMs, async (response) => {
+        const checked = validateStemHealth(await readJson(response));
+        if (response.status < 200 || response.status > 299 || !checked.ok) throw new Error('stem processor is not a v2 transform sidecar');
+        return checked.value;
+      }),
+    start: (request) =>
+      bounded(send, '/v2/transform', postJson(request), limits.requestMs, async (response) => {
+        const checked = validateStemAccepted(await readJson(response), request.jobId);
+        if (!checked.ok) throw new Error(`stem processor HTTP ${response.status}`);
+        if (!checked.value.accepted) throw new Error(`stem processor refused the job: ${checked.value.error}`);
+      }),
+    state: (jobId) =>
+      bounded(send, jobPath(jobId), { method: 'GET' }, limits.requestMs, async (response) => {
+        if (response.status === 404) {
+          await response.body?.cancel();
+          throw new Error('stem processor lost the job');
+        }
+        const checked = validateStemState(await readJson(response), jobId);
+        if (!checked.ok) throw new Error(`stem processor returned an invalid state: ${checked.errors[0]}`);
+        return checked.value;
+      }),
+    cancel: (jobId) =>
+      bounded(send, `${jobPath(jobId)}/cancel`, postJson({ protocolVersion: STEM_PROTOCOL_VERSION }), limits.cancelMs, async (response) => {
+        await response.body?.cancel();
+        if (response.status < 200 || response.status > 299) throw new Error(`stem processor cancel HTTP ${response.status}`);
+      }),
+  };
+}
