@@ -4,8 +4,8 @@
  * retries retryable failures, and blocks a plug-in while it changes. All its
  * collaborators come in as options, so the scheduler runs without the platform.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { sha256File } from '../core/index.js';
 import type { TrackInput } from '../library/index.js';
 import type { ProcessorClient, ProcessorJobState } from './processor-client.js';
 import { benchmarkView, type ProcessorStore } from './processor-store.js';
@@ -102,9 +102,7 @@ export function mapProcessorResults(job: ProcessorJob, state: Extract<ProcessorJ
   }));
 }
 
-export async function sha256File(file: string): Promise<string> {
-  return createHash('sha256').update(await fs.readFile(file)).digest('hex');
-}
+export { sha256File };
 
 const isWav = (input: TrackInput | undefined): input is TrackInput => input !== undefined && String(input.format).toLowerCase() === 'wav';
 

@@ -19,3 +19,4 @@ export * from './base/endpoints.js';
 export * from './base/url.js';
 export * from './base/errors.js';
 export { dataDir } from './data-folder/data-folder.js';
+export * from './base/file-digest.js';

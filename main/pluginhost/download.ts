@@ -222,9 +222,4 @@ export async function downloadAsset(asset: PluginAsset, destination: string, opt
   throw new Error(`all sources failed for ${asset.path}: ${lastFailure}`);
 }
 
-/** The SHA-256 of a file, streamed. */
-export async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
+export { sha256File } from '../core/index.js';

@@ -43,3 +43,11 @@ export function createStems(): StemSubsystem {
     async removeTrackStems(_trackId) {},
   };
 }
+
+export * from './stem-protocol.js';
+export * from './stem-client.js';
+export * from './stem-records.js';
+export * from './stem-store.js';
+export * from './stem-staging.js';
+export * from './stem-scheduler.js';
+export * from './stem-sets.js';

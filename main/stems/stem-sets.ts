@@ -1,0 +1,230 @@
+/**
+ * Promotion of a finished split into a stem set, and the reading side: the
+ * valid sets of a track, the page's view of one, the path of one stem file.
+ * The set folder appears by one rename, so a failed or cancelled job never
+ * leaves a half set behind.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { isRecord } from '../../plugin-sdk/index.js';
+import type { StemMeasureFile, StemMeasureReply, StemMeasurement, StemMeasured } from '../../workers/stem-measure.js';
+import { startWorkerThread } from '../../workers/worker-thread.js';
+import { sha256File } from '../core/index.js';
+import { STEM_FILE_PATTERN, STEM_ID_PATTERN, STEM_ROLES, isStemRole, stemModelInfo, type StemMetrics, type StemOutput, type StemRole } from './stem-protocol.js';
+import { checkStagedStems, stemStagingDir } from './stem-staging.js';
+import type { StemProvider } from './stem-scheduler.js';
+
+export const STEM_MEASURE_LIMIT_MS = 600_000;
+export const STEM_DURATION_TOLERANCE_SEC = 0.05;
+
+export interface StemFileEntry {
+  role: StemRole;
+  file: string;
+  sha256: string;
+  bytes: number;
+  sampleRateHz: number;
+  channels: number;
+  frames: number;
+  durationSec: number;
+  peakDb: number;
+  rmsDb: number;
+  silent: boolean;
+  peaks: { min: number[]; max: number[] };
+  measured: StemMeasured;
+}
+
+export interface StemSet {
+  schema: 1;
+  id: string;
+  trackId: string;
+  createdAt: number;
+  sourceSha256: string;
+  providerId: string;
+  providerName: string;
+  providerVersion: string;
+  model: string;
+  modelLabel: string;
+  backend: string;
+  notice?: string;
+  computeMs: number;
+  residualDb: number;
+  files: StemFileEntry[];
+}
+
+export interface StemSetView {
+  id: string;
+  createdAt: number;
+  providerId: string;
+  providerName: string;
+  providerVersion: string;
+  model: string;
+  modelLabel: string;
+  backend: string;
+  notice?: string;
+  computeMs: number;
+  residualDb: number;
+  stems: Array<Pick<StemFileEntry, 'role' | 'peakDb' | 'rmsDb' | 'durationSec' | 'bytes' | 'peaks' | 'silent' | 'measured'>>;
+}
+
+export type MeasureStems = (files: StemMeasureFile[]) => Promise<StemMeasurement[]>;
+export type StartMeasureWorker = (files: StemMeasureFile[]) => Worker;
+
+export interface MeasureStemsOptions {
+  start?: StartMeasureWorker;
+  limitMs?: number;
+  /** Told of each stem whose tempo or key could not be found; that stem is kept without it. */
+  warn?: (role: string, message: string) => void;
+}
+
+const startMeasureWorker: StartMeasureWorker = (files) => startWorkerThread('stem-measure-worker', { files });
+
+export function createMeasureStems(options: MeasureStemsOptions = {}): MeasureStems {
+  const start = options.start ?? startMeasureWorker;
+  const limitMs = options.limitMs ?? STEM_MEASURE_LIMIT_MS;
+  return (files) =>
+    new Promise<StemMeasurement[]>((resolve, reject) => {
+      const worker = start(files);
+      let over = false;
+      const finish = (settle: () => void) => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        void worker.terminate();
+        settle();
+      };
+      const timer = setTimeout(() => finish(() => reject(new Error('stem measurement timed out'))), limitMs);
+      worker.once('message', (reply: StemMeasureReply) =>
+        finish(() => {
+          if (isRecord(reply) && reply.ok === true && Array.isArray(reply.results)) {
+            for (const warning of reply.warnings ?? []) options.warn?.(warning.role, warning.message);
+            resolve(reply.results);
+          } else {
+            const given: unknown = isRecord(reply) ? (reply as Record<string, unknown>).message : undefined;
+            const message = typeof given === 'string' && given ? given : 'stem measurement failed';
+            reject(new Error(message));
+          }
+        }),
+      );
+      worker.once('error', (error) => finish(() => reject(error)));
+      worker.once('exit', () => finish(() => reject(new Error('stem measurement failed'))));
+    });
+}
+
+export interface PromoteStemSetInput {
+  trackDir: string;
+  trackId: string;
+  jobId: string;
+  sourceSha256: string;
+  source: { sampleRateHz: number; durationSec: number };
+  outputs: StemOutput[];
+  metrics: StemMetrics;
+  provider: StemProvider;
+  backend: string;
+  notice?: string;
+  measure: MeasureStems;
+  now?: () => number;
+}
+
+const roleOrder = (role: string) => (STEM_ROLES as readonly string[]).indexOf(role);
+
+export async function promoteStemSet(input: PromoteStemSetInput): Promise<StemSet> {
+  const folder = stemStagingDir(input.trackDir, input.jobId);
+  await checkStagedStems(folder, input.outputs);
+  const measurements = await input.measure(input.outputs.map((output) => ({ role: output.role, path: path.join(folder, output.path) })));
+  const files: StemFileEntry[] = [];
+  for (const output of input.outputs) {
+    const measurement = measurements.find((entry) => entry.role === output.role);
+    if (!measurement) throw new Error('stem measurement is missing');
+    if (measurement.sampleRateHz !== input.source.sampleRateHz) throw new Error('stem sample rate differs from the track');
+    if (measurement.channels !== 1 && measurement.channels !== 2) throw new Error('stem channel count is unsupported');
+    if (Math.abs(measurement.durationSec - input.source.durationSec) > STEM_DURATION_TOLERANCE_SEC) throw new Error('stem duration differs from the track');
+    const filePath = path.join(folder, output.path);
+    const { role: _role, ...facts } = measurement;
+    files.push({
+      role: output.role,
+      file: output.path,
+      sha256: await sha256File(filePath),
+      bytes: (await fs.lstat(filePath)).size,
+      ...facts,
+    });
+  }
+  files.sort((a, b) => roleOrder(a.role) - roleOrder(b.role));
+  const set: StemSet = {
+    schema: 1,
+    id: input.jobId,
+    trackId: input.trackId,
+    createdAt: (input.now ?? Date.now)(),
+    sourceSha256: input.sourceSha256,
+    providerId: input.provider.id,
+    providerName: input.provider.name,
+    providerVersion: input.provider.version,
+    model: input.provider.model,
+    modelLabel: stemModelInfo(input.provider.model).label,
+    backend: input.backend,
+    ...(input.notice ? { notice: input.notice } : {}),
+    computeMs: input.metrics.computeMs,
+    residualDb: input.metrics.residualDb,
+    files,
+  };
+  await fs.writeFile(path.join(folder, 'set.v1.json'), `${JSON.stringify(set, null, 2)}\n`, 'utf8');
+  await fs.rename(folder, path.join(input.trackDir, 'stems', input.jobId));
+  return set;
+}
+
+export function isValidStemSet(value: unknown, folderName: string, trackId: string): value is StemSet {
+  return isRecord(value) && value.schema === 1 && value.id === folderName && value.trackId === trackId
+    && Array.isArray(value.files) && value.files.length > 0
+    && value.files.every((file) => isRecord(file) && isStemRole(file.role) && typeof file.file === 'string' && STEM_FILE_PATTERN.test(file.file));
+}
+
+export async function listStemSets(trackDir: string, trackId: string): Promise<StemSet[]> {
+  const root = path.join(trackDir, 'stems');
+  const names = await fs.readdir(root).catch(() => [] as string[]);
+  const sets: StemSet[] = [];
+  for (const name of names) {
+    if (name.startsWith('.') || !STEM_ID_PATTERN.test(name)) continue;
+    try {
+      const entry = await fs.lstat(path.join(root, name));
+      if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
+      const value: unknown = JSON.parse(await fs.readFile(path.join(root, name, 'set.v1.json'), 'utf8'));
+      if (isValidStemSet(value, name, trackId)) sets.push(value);
+    } catch {
+      // A damaged or unreadable set is simply not listed.
+    }
+  }
+  return sets.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+export function stemSetView(set: StemSet): StemSetView {
+  return {
+    id: set.id,
+    createdAt: set.createdAt,
+    providerId: set.providerId,
+    providerName: set.providerName,
+    providerVersion: set.providerVersion,
+    model: set.model,
+    modelLabel: set.modelLabel,
+    backend: set.backend,
+    ...(set.notice !== undefined ? { notice: set.notice } : {}),
+    computeMs: set.computeMs,
+    residualDb: set.residualDb,
+    stems: set.files.map(({ role, peakDb, rmsDb, durationSec, bytes, peaks, silent, measured }) => ({ role, peakDb, rmsDb, durationSec, bytes, peaks, silent, measured })),
+  };
+}
+
+export async function stemSetFolder(trackDir: string, trackId: string, setId: string): Promise<string | undefined> {
+  if (!STEM_ID_PATTERN.test(setId)) return undefined;
+  const sets = await listStemSets(trackDir, trackId);
+  return sets.some((set) => set.id === setId) ? path.join(trackDir, 'stems', setId) : undefined;
+}
+
+export async function stemFilePath(trackDir: string, trackId: string, setId: string, role: string): Promise<string | undefined> {
+  if (!STEM_ID_PATTERN.test(setId) || !isStemRole(role)) return undefined;
+  const set = (await listStemSets(trackDir, trackId)).find((entry) => entry.id === setId);
+  const file = set?.files.find((entry) => entry.role === role);
+  if (!file) return undefined;
+  const filePath = path.join(trackDir, 'stems', setId, file.file);
+  const entry = await fs.lstat(filePath).catch(() => undefined);
+  return entry?.isFile() && !entry.isSymbolicLink() ? filePath : undefined;
+}

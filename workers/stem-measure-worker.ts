@@ -1,0 +1,24 @@
+/**
+ * The one-shot stem measurement thread: gets {files}, measures them one at a
+ * time (one whole file in memory at once), posts exactly one StemMeasureReply.
+ */
+import fs from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import { measureStemBytes, messageOf, type StemMeasureFile, type StemMeasureReply, type StemMeasureWarning, type StemMeasurement } from './stem-measure.js';
+
+async function measureAll(files: StemMeasureFile[]): Promise<StemMeasureReply> {
+  const results: StemMeasurement[] = [];
+  const warnings: StemMeasureWarning[] = [];
+  try {
+    for (const file of files) {
+      results.push(measureStemBytes(file.role, new Uint8Array(await fs.readFile(file.path)), (warning) => warnings.push(warning)));
+    }
+    return { ok: true, results, warnings };
+  } catch (error) {
+    return { ok: false, message: messageOf(error) };
+  }
+}
+
+const given = (workerData ?? {}) as { files?: unknown };
+const files = Array.isArray(given.files) ? (given.files as StemMeasureFile[]).map((file) => ({ role: String(file.role), path: String(file.path) })) : [];
+parentPort?.postMessage(await measureAll(files));
