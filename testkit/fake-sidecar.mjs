@@ -27,6 +27,11 @@
 // Endpoints besides health: GET /whoami {pid, label}; GET /env {secretVariables,
 // OMP_NUM_THREADS, OMP_WAIT_POLICY, GGML_BACKEND, argv, cwd}: the names of every
 // variable whose value is the secret, and the thread and backend variables.
+//   --stem-fault MODE           stem separation fault (see STEM_FAULTS below; default none)
+// Stem transform protocol 2 (GET /health answers the stem health when --stem-fault
+// is given; POST /v2/transform, GET /v2/jobs/<id>, POST /v2/jobs/<id>/cancel): it
+// writes a gained copy of the input as vocals, silence as bass and a click track as
+// drums into the staging folder it is given.
 // Processor protocol 1 (POST /v1/process, GET /v1/jobs/<id>, POST /v1/jobs/<id>/cancel)
 // with scripted replies; POST /_fake/script {start, state, cancel, runningPolls}
 // changes the script of a running fake, GET /_fake/received answers every
@@ -77,6 +82,9 @@ function json(res, status, body) {
 }
 
 function health(res) {
+  if (stemFault !== undefined && Date.now() - startedAt >= readyAfterMs) {
+    return json(res, 200, { ok: true, protocolVersion: 2, model: 'htdemucs', stems: ['vocals', 'drums', 'bass'], backends: ['cpu'] });
+  }
   if (Date.now() - startedAt < readyAfterMs) return json(res, 503, { ok: false, status: 'starting' });
   switch (healthMode) {
     case 'status-ok': return json(res, 200, { status: 'ok' });
@@ -169,6 +177,120 @@ function processorRoute(req, res, url, body) {
   return processorReply(res, 'state', script.state, jobId, job);
 }
 
+// The stem separator. Faults: extra-file, link, rate-48k, channels-3, short-2205,
+// tiny-44 (the vocals file), done-early (done before the files exist), never-done
+// (running until cancelled), status-503 (valid bodies sent with status 503).
+const stemFault = knob('stem-fault', undefined);
+/** job id -> { polls, cancelled, written } */
+const stemJobs = new Map();
+const STEM_OUTPUTS = [
+  { role: 'stem.vocals', path: 'vocals.wav', peakDb: -6, rmsDb: -20 },
+  { role: 'stem.drums', path: 'drums.wav', peakDb: -1, rmsDb: -25 },
+  { role: 'stem.bass', path: 'bass.wav', peakDb: -120, rmsDb: -120 },
+];
+
+/** The 16-bit PCM WAV facts and samples of the input (the test tracks are 16-bit PCM). */
+function readPcm16(file) {
+  const bytes = fs.readFileSync(file);
+  let at = 12;
+  let format;
+  let data;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') format = { channels: bytes.readUInt16LE(at + 10), rate: bytes.readUInt32LE(at + 12) };
+    if (id === 'data') data = bytes.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size % 2);
+  }
+  const samples = new Int16Array(data.length / 2);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = data.readInt16LE(i * 2);
+  return { ...format, samples };
+}
+
+function writePcm16(file, rate, channels, samples) {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples.length * 2, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples.length * 2, 40);
+  const body = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i += 1) body.writeInt16LE(samples[i], i * 2);
+  fs.writeFileSync(file, Buffer.concat([header, body]));
+}
+
+function writeStems(request) {
+  const input = readPcm16(request.input.audioPath);
+  const dir = request.stagingDir;
+  const frames = input.samples.length / input.channels;
+  const vocals = Int16Array.from(input.samples, (value) => Math.round(value * 0.5));
+  const silence = new Int16Array(input.samples.length);
+  // Drums: a short decaying burst on every beat at 120 BPM, on every channel.
+  const drums = new Int16Array(input.samples.length);
+  const period = Math.round((60 * input.rate) / 120);
+  for (let frame = 0; frame < frames; frame += 1) {
+    const since = frame % period;
+    const value = since < 400 ? Math.round(20000 * Math.exp(-since / 60) * (since % 2 === 0 ? 1 : -1)) : 0;
+    for (let c = 0; c < input.channels; c += 1) drums[frame * input.channels + c] = value;
+  }
+  let vocalsRate = input.rate;
+  let vocalsChannels = input.channels;
+  let vocalsSamples = vocals;
+  if (stemFault === 'rate-48k') vocalsRate = 48000;
+  if (stemFault === 'channels-3') {
+    vocalsChannels = 3;
+    vocalsSamples = new Int16Array(frames * 3);
+  }
+  if (stemFault === 'short-2205') vocalsSamples = vocals.subarray(0, (frames - 2205) * input.channels);
+  writePcm16(`${dir}/vocals.wav`, vocalsRate, vocalsChannels, vocalsSamples);
+  writePcm16(`${dir}/drums.wav`, input.rate, input.channels, drums);
+  writePcm16(`${dir}/bass.wav`, input.rate, input.channels, silence);
+  if (stemFault === 'tiny-44') fs.writeFileSync(`${dir}/vocals.wav`, Buffer.alloc(44));
+  if (stemFault === 'extra-file') fs.writeFileSync(`${dir}/notes.txt`, 'left over');
+  if (stemFault === 'link') {
+    fs.rmSync(`${dir}/vocals.wav`);
+    fs.symlinkSync(request.input.audioPath, `${dir}/vocals.wav`);
+  }
+}
+
+function stemRoute(req, res, url, body) {
+  const status = stemFault === 'status-503' ? 503 : 200;
+  const head = { protocolVersion: 2 };
+  received.push({ method: req.method, path: url.pathname, body, at: Date.now() });
+  if (req.method === 'POST' && url.pathname === '/v2/transform') {
+    const job = { polls: 0, cancelled: false, request: body };
+    stemJobs.set(body?.jobId, job);
+    return json(res, status, { ...head, jobId: body?.jobId, accepted: true });
+  }
+  const match = /^\/v2\/jobs\/([^/]+)(\/cancel)?$/.exec(url.pathname);
+  if (!match) return json(res, 404, { error: 'not found' });
+  const jobId = decodeURIComponent(match[1]);
+  const job = stemJobs.get(jobId);
+  if (!job) return json(res, 404, { error: 'unknown job' });
+  if (match[2]) {
+    job.cancelled = true;
+    return json(res, 200, { ...head, jobId, cancelled: true });
+  }
+  job.polls += 1;
+  if (job.cancelled) return json(res, status, { ...head, jobId, status: 'cancelled', progress: 0.5 });
+  if (stemFault === 'never-done' || job.polls < 2) {
+    return json(res, status, { ...head, jobId, status: 'running', progress: 0.4, stage: 'separating', backend: 'cpu' });
+  }
+  if (stemFault !== 'done-early' && !job.written) {
+    writeStems(job.request);
+    job.written = true;
+  }
+  const metrics = { sampleRate: 44100, frames: 1, seconds: 1, residualDb: -35, computeMs: 250 };
+  return json(res, status, { ...head, jobId, status: 'done', progress: 1, stage: 'writing', backend: 'cpu', outputs: STEM_OUTPUTS, metrics });
+}
+
 function readBody(req, then) {
   const chunks = [];
   req.on('data', (chunk) => chunks.push(chunk));
@@ -204,6 +326,7 @@ const server = http.createServer((req, res) => {
     });
   }
   if (url.pathname.startsWith('/v1/')) return readBody(req, (body) => processorRoute(req, res, url, body));
+  if (url.pathname.startsWith('/v2/') && stemFault !== undefined) return readBody(req, (body) => stemRoute(req, res, url, body));
   return json(res, 404, { error: 'not found' });
 });
 
