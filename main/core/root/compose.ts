@@ -50,11 +50,12 @@ export function composeApp(platform: Platform): BootServices {
   const { app } = platform;
   const queue = createQueue();
   const engines = createEngines({ queue, runTool: (file, args, bounds) => platform.process.runTool(file, args, bounds), os: platform.env.os });
+  const stems = createStems({ sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init) });
   const analysis = createAnalysis({
     plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
     sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
+    stemHold: (pluginId) => stems.acquireStemPluginMutation(pluginId),
   });
-  const stems = createStems();
   const library = createLibrary({
     detection: {
       enqueueProcessorJobs: analysis.enqueueProcessorJobs,
