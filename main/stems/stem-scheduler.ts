@@ -53,7 +53,7 @@ export interface StemPromotion {
   provider: StemProvider;
   backend: string;
   notice?: string;
-  now: () => number;
+  now?: () => number;
 }
 
 export interface StemSchedulerOptions<TSet> {

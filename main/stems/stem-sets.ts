@@ -8,31 +8,22 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { isRecord } from '../../plugin-sdk/index.js';
-import type { StemMeasureFile, StemMeasureReply, StemMeasurement, StemMeasured } from '../../workers/stem-measure.js';
+import type { StemMeasureFile, StemMeasureReply, StemMeasurement } from '../../workers/stem-measure.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
 import { sha256File } from '../core/index.js';
-import { STEM_FILE_PATTERN, STEM_ID_PATTERN, STEM_ROLES, isStemRole, stemModelInfo, type StemMetrics, type StemOutput, type StemRole } from './stem-protocol.js';
+import { STEM_FILE_PATTERN, STEM_ID_PATTERN, STEM_ROLES, isStemRole, stemModelInfo, type StemRole } from './stem-protocol.js';
 import { checkStagedStems, stemStagingDir } from './stem-staging.js';
-import type { StemProvider } from './stem-scheduler.js';
+import type { StemPromotion } from './stem-scheduler.js';
 
 export const STEM_MEASURE_LIMIT_MS = 600_000;
 export const STEM_DURATION_TOLERANCE_SEC = 0.05;
 
-export interface StemFileEntry {
+export type StemFileEntry = Omit<StemMeasurement, 'role'> & {
   role: StemRole;
   file: string;
   sha256: string;
   bytes: number;
-  sampleRateHz: number;
-  channels: number;
-  frames: number;
-  durationSec: number;
-  peakDb: number;
-  rmsDb: number;
-  silent: boolean;
-  peaks: { min: number[]; max: number[] };
-  measured: StemMeasured;
-}
+};
 
 export interface StemSet {
   schema: 1;
@@ -52,20 +43,10 @@ export interface StemSet {
   files: StemFileEntry[];
 }
 
-export interface StemSetView {
-  id: string;
-  createdAt: number;
-  providerId: string;
-  providerName: string;
-  providerVersion: string;
-  model: string;
-  modelLabel: string;
-  backend: string;
-  notice?: string;
-  computeMs: number;
-  residualDb: number;
+/** What the page gets of a set: no paths, file names, digests or track id. */
+export type StemSetView = Omit<StemSet, 'schema' | 'trackId' | 'sourceSha256' | 'files'> & {
   stems: Array<Pick<StemFileEntry, 'role' | 'peakDb' | 'rmsDb' | 'durationSec' | 'bytes' | 'peaks' | 'silent' | 'measured'>>;
-}
+};
 
 export type MeasureStems = (files: StemMeasureFile[]) => Promise<StemMeasurement[]>;
 export type StartMeasureWorker = (files: StemMeasureFile[]) => Worker;
@@ -111,19 +92,8 @@ export function createMeasureStems(options: MeasureStemsOptions = {}): MeasureSt
     });
 }
 
-export interface PromoteStemSetInput {
-  trackDir: string;
-  trackId: string;
-  jobId: string;
-  sourceSha256: string;
-  source: { sampleRateHz: number; durationSec: number };
-  outputs: StemOutput[];
-  metrics: StemMetrics;
-  provider: StemProvider;
-  backend: string;
-  notice?: string;
+export interface PromoteStemSetInput extends StemPromotion {
   measure: MeasureStems;
-  now?: () => number;
 }
 
 const roleOrder = (role: string) => (STEM_ROLES as readonly string[]).indexOf(role);
