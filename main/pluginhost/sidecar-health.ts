@@ -31,7 +31,8 @@ export async function waitHealthy(port: number, healthPath: string, secret: stri
   while (now() < deadline) {
     stopIfAborted();
     const remaining = Math.max(1, deadline - now());
-    const signals = [AbortSignal.timeout(remaining), ...(outer ? [outer] : [])];
+    const deadlineSignal = AbortSignal.timeout(remaining);
+    const signals = [deadlineSignal, ...(outer ? [outer] : [])];
     try {
       const response = await fetchFn(url, { headers: { [SESSION_HEADER]: secret }, signal: AbortSignal.any(signals) });
       const verdict = judgeHealthAnswer(response.status, await response.text());
@@ -39,7 +40,8 @@ export async function waitHealthy(port: number, healthPath: string, secret: stri
       lastError = verdict.error;
     } catch (error) {
       stopIfAborted();
-      lastError = errorMessage(error);
+      // A poll cut off by the deadline says nothing new: the last answer the sidecar gave tells the user more.
+      if (!deadlineSignal.aborted || lastError === 'no answer') lastError = errorMessage(error);
     }
     await sleep(pollMs);
   }
