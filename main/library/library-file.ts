@@ -55,10 +55,57 @@ export interface LibraryDocument {
   tracks: LibraryTrack[];
   folders: LibraryFolder[];
   prompts: PromptHistoryEntry[];
+  /**
+   * Records this version cannot use, as stored text: kept out of every answer
+   * but written back unchanged, so a later version can still read them.
+   */
+  setAside?: { tracks: string[]; prompts: string[] };
 }
 
 export function emptyLibraryDocument(): LibraryDocument {
   return { version: 1, tracks: [], folders: [], prompts: [] };
+}
+
+/**
+ * Deeper than any record this version writes (config and audio stay within a
+ * few levels), yet shallow enough that copying a record cannot run out of stack.
+ */
+export const MAX_RECORD_DEPTH = 64;
+
+/** Whether the value nests deeper than the limit; walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const member of Object.values(item as Record<string, unknown>)) {
+      if (member !== null && typeof member === 'object') stack.push([member, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/**
+ * Splits stored records into the ones the store can use and the stored text
+ * of the others. A record is never dropped: one missing from the list would be
+ * lost at the next write.
+ */
+function sortRecords<T>(list: unknown, repair: (record: Record<string, unknown>) => void): { usable: T[]; kept: string[] } {
+  const usable: T[] = [];
+  const kept: string[] = [];
+  if (!Array.isArray(list)) return { usable, kept };
+  for (const item of list as unknown[]) {
+    // A stray null or number among the records would fail every later list or lookup.
+    if (!isRecord(item)) continue;
+    if (nestsDeeperThan(item, MAX_RECORD_DEPTH)) {
+      kept.push(JSON.stringify(item));
+      continue;
+    }
+    repair(item);
+    usable.push(item as unknown as T);
+  }
+  return { usable, kept };
 }
 
 /**
@@ -75,17 +122,30 @@ export function parseLibraryDocument(text: string): LibraryDocument | undefined 
   if (!isRecord(raw) || raw.version !== LIBRARY_DOCUMENT_VERSION || !Array.isArray(raw.tracks)) return undefined;
   const folders = normalizeFolders(raw.folders);
   const known = new Set(folders.map((folder) => folder.id));
-  // A stray null or number among the records would fail every later list or
-  // lookup, so only objects are kept; everything inside a record stays as stored.
-  const tracks = (raw.tracks as unknown[]).filter(isRecord) as unknown as LibraryTrack[];
-  for (const track of tracks) {
-    if (track.folderId !== undefined && !known.has(track.folderId)) delete track.folderId;
-  }
-  const prompts = Array.isArray(raw.prompts) ? ((raw.prompts as unknown[]).filter(isRecord) as unknown as PromptHistoryEntry[]) : [];
-  return { ...raw, version: 1, tracks, folders, prompts };
+  // Everything inside a usable record stays as stored, except what the store
+  // itself relies on: a tag list, and a folder that still exists.
+  const tracks = sortRecords<LibraryTrack>(raw.tracks, (track) => {
+    if (!Array.isArray(track.tags)) track.tags = [];
+    if (track.folderId !== undefined && !known.has(track.folderId as string)) delete track.folderId;
+  });
+  const prompts = sortRecords<PromptHistoryEntry>(raw.prompts, () => undefined);
+  const { setAside: _ignored, ...rest } = raw;
+  const document: LibraryDocument = { ...rest, version: 1, tracks: tracks.usable, folders, prompts: prompts.usable };
+  if (tracks.kept.length > 0 || prompts.kept.length > 0) document.setAside = { tracks: tracks.kept, prompts: prompts.kept };
+  return document;
 }
 
-/** JSON indented one space per level, no final newline. */
+/** JSON indented one space per level, no final newline; set-aside records go back at the end of their lists. */
 export function serializeLibraryDocument(document: LibraryDocument): string {
-  return JSON.stringify(document, null, 1);
+  const { setAside, ...stored } = document;
+  if (!setAside) return JSON.stringify(stored, null, 1);
+  const texts: string[] = [];
+  const marker = (text: string) => `\u0000velmo-kept-${texts.push(text) - 1}`;
+  const out = {
+    ...stored,
+    tracks: [...stored.tracks, ...setAside.tracks.map(marker)],
+    prompts: [...stored.prompts, ...setAside.prompts.map(marker)],
+  };
+  // The markers hold a NUL, which JSON.stringify always escapes, so no stored string can look like one.
+  return JSON.stringify(out, null, 1).replace(/"\\u0000velmo-kept-(\d+)"/g, (_match, index: string) => texts[Number(index)]);
 }

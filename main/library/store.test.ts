@@ -116,6 +116,34 @@ describe('loading library.json', () => {
     expect((await store.listPrompts()).map((p) => p.id)).toEqual(['p']);
   });
 
+  it('reads a missing or non-list tags member as no tags', async () => {
+    stored({ tracks: [{ id: 't1', createdAt: 2, name: 'a' }, { id: 't2', createdAt: 1, name: 'b', tags: 'x' }, { id: 't3', createdAt: 0, name: 'c', tags: ['k'] }] });
+    expect((await open().list()).map((t) => [t.id, t.tags])).toEqual([['t1', []], ['t2', []], ['t3', ['k']]]);
+  });
+
+  it('keeps a record nested too deep out of every answer, and writes it back as stored', async () => {
+    let deep: unknown = 'bottom';
+    for (let level = 0; level < 3_000; level += 1) deep = [deep];
+    const deepTrack = { id: 'deep', createdAt: 9, name: 'd', config: { a: deep } };
+    const deepPrompt = { id: 'pd', text: 'deep', extra: deep };
+    stored({ tracks: [deepTrack, { id: 't1', createdAt: 5, name: 'a', tags: [] }], prompts: [deepPrompt, { id: 'p1', text: 'x' }] });
+    const store = open();
+    expect((await store.list()).map((t) => t.id)).toEqual(['t1']);
+    expect(await store.get('deep')).toBeUndefined();
+    expect((await store.listPrompts()).map((p) => p.id)).toEqual(['p1']);
+    await store.rename('t1', 'renamed');
+    await store.recordPromptUse('y');
+    const disk = onDisk();
+    expect(disk.tracks.map((t: { id: string }) => t.id)).toEqual(['t1', 'deep']);
+    expect(disk.tracks[0].name).toBe('renamed');
+    expect(JSON.stringify(disk.tracks[1])).toBe(JSON.stringify(deepTrack));
+    expect(disk.prompts.map((p: { id: string }) => p.id)).toEqual(['p1', expect.any(String), 'pd']);
+    expect(JSON.stringify(disk.prompts[2])).toBe(JSON.stringify(deepPrompt));
+    // Read back by a fresh store, the same record is set aside again and nothing is lost.
+    expect((await open().list()).map((t) => t.id)).toEqual(['t1']);
+    expect(disk).not.toHaveProperty('setAside');
+  });
+
   it('treats a missing or damaged prompt list as empty', async () => {
     stored({ prompts: 'nope' });
     expect(await open().listPrompts()).toEqual([]);
