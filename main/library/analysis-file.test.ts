@@ -74,6 +74,12 @@ describe('analysis.v1.json', () => {
     ['a peak the envelope does not reach', edited((f) => { f.peakAmplitude = 0.75; })],
     ['an RMS above the peak', edited((f) => { f.rmsAmplitude = f.peakAmplitude * 1.01; })],
     ['clipped samples under full scale', edited((f) => { f.clippedSamples = 1; })],
+    // A member this version does not know is refused in every part of the file, however deep it nests.
+    ['an unknown top-level member', edited((f) => { f.note = 'x'; })],
+    ['an unknown identity member', edited((f) => { f.identity.owner = 'x'; })],
+    ['an unknown audio fact', edited((f) => { f.source.loudness = 1; })],
+    ['an unknown envelope member', edited((f) => { f.envelope.scale = 1; })],
+    ['a deep unknown member in the audible region', edited((f) => { f.audible.extra = JSON.parse(`${'['.repeat(2000)}${']'.repeat(2000)}`); })],
   ])('reads %s as no cache', (_name, fileText, override) => {
     expect(parseTrackAnalysisFile(fileText, { ...expected, ...override })).toBeUndefined();
   });

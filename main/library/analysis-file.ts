@@ -35,6 +35,24 @@ const WAV_FACT_KEYS = [
   'channelMask', 'blockAlignBytes', 'byteRateBytesPerSec', 'dataOffset', 'dataBytes', 'frames', 'durationSec',
 ] as const;
 
+const FILE_KEYS = ['schema', 'analyzer', 'identity', 'source', 'envelope', 'peakAmplitude', 'rmsAmplitude', 'clippedSamples', 'audible'] as const;
+const IDENTITY_KEYS = ['sha256', 'size', 'mtimeMs'] as const;
+const ENVELOPE_KEYS = ['frames', 'sampleRateHz', 'durationSec', 'encoding', 'buckets', 'data'] as const;
+export const AUDIBLE_REGION_KEYS = [
+  'algorithm', 'openDbfs', 'closeDbfs', 'windowFrames', 'openWindows', 'closeWindows', 'attackPadMs', 'reverbPadMs', 'classification',
+  'detectedStartFrame', 'detectedEndFrameExclusive', 'startFrame', 'endFrameExclusive', 'leadingSilenceSec', 'trailingSilenceSec', 'audibleDurationSec',
+] as const;
+export { WAV_FACT_KEYS };
+
+/**
+ * Whether the record has no member outside the fixed set. Records of a fixed
+ * shape refuse the rest: an unknown member could nest deep enough to make
+ * every later copy or write of the record fail.
+ */
+export function hasOnlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(record).every((key) => keys.includes(key));
+}
+
 const U32_MAX = 4294967295;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
@@ -120,7 +138,7 @@ export function sameWavFacts(a: WavInfo, b: WavInfo): boolean {
 }
 
 export function checkAudibleRegion(region: unknown, facts: WavInfo): region is AudibleRegion {
-  if (!isRecord(region)) return false;
+  if (!isRecord(region) || !hasOnlyKeys(region, AUDIBLE_REGION_KEYS)) return false;
   const rate = facts.sampleRateHz;
   const frames = facts.frames;
   const windowFrames = windowFramesFor(rate);
@@ -161,7 +179,7 @@ export function checkAudibleRegion(region: unknown, facts: WavInfo): region is A
 
 /** The envelope's min/max pairs, or none when the stored envelope does not fit the audio. */
 export function decodeEnvelope(envelope: unknown, facts: WavInfo): WaveformPeaks | undefined {
-  if (!isRecord(envelope)) return undefined;
+  if (!isRecord(envelope) || !hasOnlyKeys(envelope, ENVELOPE_KEYS)) return undefined;
   if (envelope.encoding !== ENVELOPE_ENCODING) return undefined;
   if (envelope.frames !== facts.frames || envelope.sampleRateHz !== facts.sampleRateHz || envelope.durationSec !== facts.durationSec) return undefined;
   const buckets = Math.min(MAX_PEAK_BUCKETS, facts.frames);
@@ -226,12 +244,12 @@ export function parseTrackAnalysisFile(text: string, expected: ExpectedAudioFile
   } catch {
     return undefined;
   }
-  if (!isRecord(file) || file.schema !== 1 || file.analyzer !== ANALYZER_NAME) return undefined;
+  if (!isRecord(file) || !hasOnlyKeys(file, FILE_KEYS) || file.schema !== 1 || file.analyzer !== ANALYZER_NAME) return undefined;
   const { identity } = file;
-  if (!isRecord(identity) || typeof identity.sha256 !== 'string' || !SHA256_HEX.test(identity.sha256)) return undefined;
+  if (!isRecord(identity) || !hasOnlyKeys(identity, IDENTITY_KEYS) || typeof identity.sha256 !== 'string' || !SHA256_HEX.test(identity.sha256)) return undefined;
   if (identity.size !== expected.size || identity.mtimeMs !== expected.mtimeMs) return undefined;
   const source = file.source;
-  if (!checkWavFacts(source, expected.size)) return undefined;
+  if (!isRecord(source) || !hasOnlyKeys(source, WAV_FACT_KEYS) || !checkWavFacts(source, expected.size)) return undefined;
   if (expected.audio && !sameWavFacts(source, expected.audio)) return undefined;
   const { peakAmplitude, rmsAmplitude, clippedSamples } = file;
   if (!isNonNegativeFinite(peakAmplitude) || !isNonNegativeFinite(rmsAmplitude)) return undefined;

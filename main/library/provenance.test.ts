@@ -184,6 +184,51 @@ describe('writeGenerationProvenance and reading it back', () => {
   });
 });
 
+describe('members outside the record shape', () => {
+  const deep = (levels: number) => JSON.parse(`${'['.repeat(levels)}${']'.repeat(levels)}`);
+  const edits: Array<[string, (record: Record<string, any>) => void]> = [
+    ['the top level', (r) => { r.note = 'x'; }],
+    ['the request', (r) => { r.request.extra = deep(2_000); }],
+    ['the engine', (r) => { r.engine.path = '/x'; }],
+    ['a phase', (r) => { r.phases[0].extra = 1; }],
+    ['a trace event', (r) => { r.trace[0].extra = 1; }],
+    ['the result', (r) => { r.result.extra = 1; }],
+    ['the output', (r) => { r.output.extra = 1; }],
+    ['the audio facts', (r) => { r.output.audio.extra = deep(3); }],
+    ['the analysis summary', (r) => { r.output.analysis.extra = 1; }],
+    ['the audible region', (r) => { r.output.analysis.audible.extra = deep(2_000); }],
+  ];
+
+  it.each(edits)('a stored record with an unknown member in %s reads as absent, and attaching leaves it alone', async (_where, edit) => {
+    const track = makeTrack();
+    const written = await writeGenerationProvenance(track, evidence());
+    const analysis = analyzeWav(fs.readFileSync(track.filePath));
+    const record = JSON.parse(JSON.stringify(written));
+    record.output.analysis = { peakAmplitude: 0.5, rmsAmplitude: 0.25, clippedSamples: 0, audible: structuredClone(analysis.audible) };
+    edit(record);
+    const text = JSON.stringify(record);
+    fs.writeFileSync(provenancePath(track), text);
+    expect(await readGenerationProvenance(track)).toBeUndefined();
+    await attachAnalysisToProvenance(track, analysis);
+    expect(fs.readFileSync(provenancePath(track), 'utf8')).toBe(text);
+  });
+
+  it('writes only the known members of the request, phases, trace and audio facts it is handed', async () => {
+    const track = makeTrack();
+    const given = evidence();
+    const request = { ...given.request, extra: deep(2_000) } as typeof given.request;
+    const phases = given.phases.map((phase) => ({ ...phase, extra: 1 }));
+    const trace = given.trace.map((event) => ({ ...event, extra: 1 }));
+    const withExtraAudio = { ...track, audio: { ...track.audio!, extra: 1 } as typeof track.audio };
+    const written = await writeGenerationProvenance(withExtraAudio, { ...given, request, phases, trace });
+    expect(written.request).toEqual(given.request);
+    expect(written.phases).toEqual(given.phases);
+    expect(written.trace).toEqual(given.trace);
+    expect(written.output.audio).toEqual(track.audio);
+    expect(await readGenerationProvenance(track)).toEqual(written);
+  });
+});
+
 describe('attachAnalysisToProvenance', () => {
   const analyse = (track: LibraryTrack) => {
     const bytes = fs.readFileSync(track.filePath);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { WavInfo } from '../../workers/wav.js';
 import type { AudibleRegion, TrackAnalysis } from '../../workers/waveform.js';
 import { ignore } from '../core/index.js';
-import { ANALYSIS_FILE_NAME } from './analysis-file.js';
+import { ANALYSIS_FILE_NAME, AUDIBLE_REGION_KEYS, WAV_FACT_KEYS, hasOnlyKeys } from './analysis-file.js';
 import type { LibraryTrack } from './library-file.js';
 import type {
   GenerationEvidence, GenerationPhase, GenerationProvenance, PhaseRecord, ProvenanceAnalysis, ProvenanceRequest, ResolvedRecipe, TraceEvent,
@@ -49,6 +49,29 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 type Rec = Record<string, unknown>;
 
+const RECORD_KEYS = ['schema', 'jobId', 'request', 'startedAt', 'finishedAt', 'engine', 'phases', 'trace', 'resolvedRecipes', 'result', 'output'];
+const REQUEST_KEYS = ['prompt', 'durationSec', 'preset', 'lyrics', 'seed', 'config'];
+const ENGINE_KEYS = ['pluginId', 'pluginVersion'];
+const PHASE_KEYS = ['phase', 'startedAt', 'finishedAt', 'durationMs', 'engineJobId'];
+const TRACE_KEYS = ['at', 'event', 'phase', 'engineJobId'];
+const RESULT_KEYS = ['status', 'trackId', 'format'];
+const OUTPUT_KEYS = ['codec', 'sizeBytes', 'audio', 'analysis'];
+const ANALYSIS_KEYS = ['sourceSha256', 'peakAmplitude', 'rmsAmplitude', 'clippedSamples', 'audible'];
+
+/** A record of the fixed shape whose members are all numbers or texts: nothing inside can nest. */
+function isFlatRecordOf(value: unknown, keys: readonly string[]): value is Rec {
+  return isRecord(value) && hasOnlyKeys(value, keys)
+    && Object.values(value).every((member) => typeof member === 'number' || typeof member === 'string');
+}
+
+/** The members of the fixed set, in their order; whatever else a caller's object carries is not written. */
+function pick<T>(value: T, keys: readonly string[]): T {
+  if (!isRecord(value)) return value;
+  const out: Rec = {};
+  for (const key of keys) if (value[key] !== undefined) out[key] = value[key];
+  return out as T;
+}
+
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isText = (value: unknown, max = Infinity): value is string => typeof value === 'string' && value.length <= max;
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
@@ -81,7 +104,7 @@ export function sanitizeResolvedRecipes(text: unknown): ResolvedRecipe[] {
 }
 
 function checkRequest(value: unknown): boolean {
-  if (!isRecord(value)) return false;
+  if (!isRecord(value) || !hasOnlyKeys(value, REQUEST_KEYS)) return false;
   if (!isText(value.prompt, MAX_RECIPE_TEXT_LENGTH) || !isFiniteNumber(value.durationSec) || !isText(value.preset)) return false;
   if (value.lyrics !== undefined && !isText(value.lyrics, MAX_PROVENANCE_LYRICS_LENGTH)) return false;
   if (value.seed !== undefined && !isFiniteNumber(value.seed)) return false;
@@ -96,7 +119,7 @@ function checkRequest(value: unknown): boolean {
 }
 
 function checkPhase(value: unknown): boolean {
-  if (!isRecord(value) || typeof value.phase !== 'string' || !PHASES.has(value.phase)) return false;
+  if (!isRecord(value) || !hasOnlyKeys(value, PHASE_KEYS) || typeof value.phase !== 'string' || !PHASES.has(value.phase)) return false;
   const { startedAt, finishedAt, durationMs } = value;
   if (!isFiniteNumber(startedAt) || !isFiniteNumber(finishedAt) || finishedAt < startedAt) return false;
   if (durationMs !== finishedAt - startedAt) return false;
@@ -104,7 +127,7 @@ function checkPhase(value: unknown): boolean {
 }
 
 function checkTraceEvent(value: unknown): boolean {
-  if (!isRecord(value) || !isFiniteNumber(value.at) || typeof value.event !== 'string' || !TRACE_EVENTS.has(value.event)) return false;
+  if (!isRecord(value) || !hasOnlyKeys(value, TRACE_KEYS) || !isFiniteNumber(value.at) || typeof value.event !== 'string' || !TRACE_EVENTS.has(value.event)) return false;
   if (value.phase !== undefined && !(typeof value.phase === 'string' && PHASES.has(value.phase))) return false;
   return value.engineJobId === undefined || isText(value.engineJobId);
 }
@@ -114,27 +137,28 @@ function checkRecipe(value: unknown): boolean {
 }
 
 function checkProvenanceAnalysis(value: unknown): boolean {
-  if (!isRecord(value)) return false;
+  if (!isRecord(value) || !hasOnlyKeys(value, ANALYSIS_KEYS)) return false;
   if (value.sourceSha256 !== undefined && !(typeof value.sourceSha256 === 'string' && SHA256_HEX.test(value.sourceSha256))) return false;
   const nonNegative = (x: unknown) => isFiniteNumber(x) && x >= 0;
   if (!nonNegative(value.peakAmplitude) || !nonNegative(value.rmsAmplitude)) return false;
   if (!(Number.isInteger(value.clippedSamples) && (value.clippedSamples as number) >= 0)) return false;
   const { audible } = value;
-  if (!isRecord(audible) || typeof audible.classification !== 'string' || !CLASSIFICATIONS.has(audible.classification)) return false;
+  if (!isFlatRecordOf(audible, AUDIBLE_REGION_KEYS) || typeof audible.classification !== 'string' || !CLASSIFICATIONS.has(audible.classification)) return false;
   if (!nonNegative(audible.leadingSilenceSec) || !nonNegative(audible.trailingSilenceSec)) return false;
   return audible.audibleDurationSec === undefined || isFiniteNumber(audible.audibleDurationSec);
 }
 
 export function checkGenerationProvenance(value: unknown): value is GenerationProvenance {
-  if (!isRecord(value) || value.schema !== 1 || !isText(value.jobId) || !checkRequest(value.request)) return false;
+  if (!isRecord(value) || !hasOnlyKeys(value, RECORD_KEYS) || value.schema !== 1 || !isText(value.jobId) || !checkRequest(value.request)) return false;
   if (!isFiniteNumber(value.startedAt) || !isFiniteNumber(value.finishedAt) || value.finishedAt < value.startedAt) return false;
   const { engine, phases, trace, resolvedRecipes, result, output } = value;
-  if (!isRecord(engine) || !isText(engine.pluginId) || !(engine.pluginVersion === null || isText(engine.pluginVersion))) return false;
+  if (!isRecord(engine) || !hasOnlyKeys(engine, ENGINE_KEYS) || !isText(engine.pluginId) || !(engine.pluginVersion === null || isText(engine.pluginVersion))) return false;
   if (!Array.isArray(phases) || !phases.every(checkPhase)) return false;
   if (!Array.isArray(trace) || trace.length > MAX_TRACE_EVENTS || !trace.every(checkTraceEvent)) return false;
   if (!Array.isArray(resolvedRecipes) || resolvedRecipes.length > MAX_RESOLVED_RECIPES || !resolvedRecipes.every(checkRecipe)) return false;
-  if (!isRecord(result) || result.status !== 'done' || !isText(result.trackId) || result.format !== 'wav') return false;
-  if (!isRecord(output) || output.codec !== 'wav' || !isFiniteNumber(output.sizeBytes) || !isRecord(output.audio)) return false;
+  if (!isRecord(result) || !hasOnlyKeys(result, RESULT_KEYS) || result.status !== 'done' || !isText(result.trackId) || result.format !== 'wav') return false;
+  if (!isRecord(output) || !hasOnlyKeys(output, OUTPUT_KEYS) || output.codec !== 'wav' || !isFiniteNumber(output.sizeBytes)) return false;
+  if (!isFlatRecordOf(output.audio, WAV_FACT_KEYS)) return false;
   if (output.analysis !== undefined && !checkProvenanceAnalysis(output.analysis)) return false;
   return output.sizeBytes === output.audio.containerBytes;
 }
@@ -171,7 +195,7 @@ export async function writeProvenanceFile(track: Pick<LibraryTrack, 'filePath'>,
 export async function writeGenerationProvenance(track: LibraryTrack, evidence: GenerationEvidence): Promise<GenerationProvenance> {
   let request: ProvenanceRequest;
   try {
-    request = structuredClone(evidence.request) as ProvenanceRequest;
+    request = structuredClone(pick(evidence.request, REQUEST_KEYS)) as ProvenanceRequest;
   } catch {
     throw new Error(INVALID_PROVENANCE);
   }
@@ -189,7 +213,8 @@ export async function writeGenerationProvenance(track: LibraryTrack, evidence: G
     if (jsonBytes([merged]) <= MAX_RECIPES_JSON_BYTES) resolvedRecipes.push(merged);
   }
   if (!track.audio) throw new Error(INVALID_PROVENANCE);
-  const firstOf = <T>(list: T[] | unknown, count: number) => (Array.isArray(list) ? list.slice(0, count) : list);
+  const firstOf = <T>(list: T[] | unknown, count: number, keys: readonly string[]) =>
+    (Array.isArray(list) ? list.slice(0, count).map((item: unknown) => pick(item, keys)) : list);
   const record = {
     schema: 1,
     jobId: evidence.jobId,
@@ -197,11 +222,11 @@ export async function writeGenerationProvenance(track: LibraryTrack, evidence: G
     startedAt: evidence.startedAt,
     finishedAt: evidence.finishedAt,
     engine: { pluginId: evidence.engine?.id, pluginVersion: evidence.engine?.version ?? null },
-    phases: firstOf(evidence.phases, MAX_PHASES_WRITTEN),
-    trace: firstOf(evidence.trace, MAX_TRACE_EVENTS),
+    phases: firstOf(evidence.phases, MAX_PHASES_WRITTEN, PHASE_KEYS),
+    trace: firstOf(evidence.trace, MAX_TRACE_EVENTS, TRACE_KEYS),
     resolvedRecipes,
     result: { status: 'done', trackId: track.id, format: 'wav' },
-    output: { codec: 'wav', sizeBytes: track.audio.containerBytes, audio: structuredClone(track.audio) },
+    output: { codec: 'wav', sizeBytes: track.audio.containerBytes, audio: pick(structuredClone(track.audio), WAV_FACT_KEYS) },
   };
   if (!checkGenerationProvenance(record)) throw new Error(INVALID_PROVENANCE);
   return writeProvenanceFile(track, record);
@@ -209,8 +234,8 @@ export async function writeGenerationProvenance(track: LibraryTrack, evidence: G
 
 function sameAudioFacts(stored: unknown, facts: WavInfo): boolean {
   if (!isRecord(stored)) return false;
-  const expected = Object.entries(facts);
-  return Object.keys(stored).length === expected.length && expected.every(([key, value]) => stored[key] === value);
+  const expected = facts as unknown as Rec;
+  return WAV_FACT_KEYS.every((key) => stored[key] === expected[key]);
 }
 
 /** The track's provenance, or none for a missing, oversized, damaged, foreign or stale file. */
