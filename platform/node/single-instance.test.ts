@@ -76,4 +76,39 @@ describe('single-instance lock', () => {
     expect(instanceSocketPath('/short')).toBe('/short/instance.sock');
     expect(instanceSocketPath('C:\\Users\\u\\AppData\\Roaming\\Velmo', 'win32')).toMatch(/^\\\\\.\\pipe\\velmo-[0-9a-f]{16}$/);
   });
+
+  it.skipIf(process.platform === 'win32')('puts the socket of a deep folder in a 0700 folder of the user\'s own, never the shared temp folder', async () => {
+    const root = tempDir();
+    const deep = path.join(root, 'x'.repeat(120));
+    const lock = await acquireInstanceLock({ dir: deep, socketRoot: root, onSecondInstance: () => {} });
+    held.push(lock!);
+    const folder = path.dirname(lock!.socketPath);
+    expect(folder).not.toBe(root);
+    expect(fs.lstatSync(lock!.socketPath).isSocket()).toBe(true);
+    const stat = fs.lstatSync(folder);
+    expect([stat.isDirectory(), stat.mode & 0o777, stat.uid]).toEqual([true, 0o700, process.getuid!()]);
+  });
+
+  it.skipIf(process.platform === 'win32')('narrows its own folder left open to others, and refuses one that is not a folder of its own', async () => {
+    const root = tempDir();
+    const deep = path.join(root, 'y'.repeat(120));
+    const folder = path.dirname(instanceSocketPath(deep, process.platform, root));
+    fs.mkdirSync(folder, { mode: 0o777 });
+    fs.chmodSync(folder, 0o777);
+    const lock = await acquireInstanceLock({ dir: deep, socketRoot: root, onSecondInstance: () => {} });
+    held.push(lock!);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    lock!.release();
+
+    fs.rmSync(folder, { recursive: true });
+    fs.symlinkSync(tempDir(), folder);
+    await expect(acquireInstanceLock({ dir: deep, socketRoot: root, onSecondInstance: () => {} })).rejects.toThrow(/not a folder of this user's own/);
+    if (process.getuid!() === 0) {
+      // Only root can hand a folder to another user.
+      fs.rmSync(folder);
+      fs.mkdirSync(folder, { mode: 0o700 });
+      fs.chownSync(folder, 4321, 4321);
+      await expect(acquireInstanceLock({ dir: deep, socketRoot: root, onSecondInstance: () => {} })).rejects.toThrow(/not a folder of this user's own/);
+    }
+  });
 });

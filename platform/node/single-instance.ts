@@ -9,13 +9,37 @@ export const SOCKET_FILE = 'instance.sock';
 const HELLO = 'second-instance\n';
 const ACK = 'ok\n';
 
+/** This user's own folder under the temp folder, for sockets whose natural place has too long a path. */
+export function privateSocketFolder(root: string = os.tmpdir(), uid: number = process.getuid?.() ?? 0): string {
+  return path.join(root, `velmo-${uid}`);
+}
+
 /** Where the running instance listens: a socket in the user-data folder, or a named pipe on Windows. */
-export function instanceSocketPath(dir: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceSocketPath(dir: string, platform: NodeJS.Platform = process.platform, socketRoot: string = os.tmpdir()): string {
   const hash = crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\velmo-${hash}`;
   const inside = path.join(dir, SOCKET_FILE);
-  // Unix socket paths are limited to about 104 bytes; a deep folder falls back to the temp folder.
-  return Buffer.byteLength(inside) < 100 ? inside : path.join(os.tmpdir(), `velmo-${hash}.sock`);
+  // Unix socket paths are limited to about 104 bytes; a deep folder falls back to a private folder
+  // in the temp folder, never the shared temp folder itself, where another user could take the name first.
+  return Buffer.byteLength(inside) < 100 ? inside : path.join(privateSocketFolder(socketRoot), `${hash}.sock`);
+}
+
+/**
+ * Makes the folder 0700 and this user's own, or refuses it: a folder another
+ * user owns could hold a socket of theirs under our name.
+ */
+function ensurePrivateFolder(folder: string): void {
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = fs.lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`the single-instance folder ${folder} is not a folder of this user's own`);
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 export interface InstanceLock {
@@ -32,6 +56,8 @@ export interface LockOptions {
   /** How long a live holder may take to answer before its lock counts as stale. */
   answerTimeoutMs?: number;
   isAlive?: (pid: number) => boolean;
+  /** Where a socket too long for the user-data folder goes; the temp folder unless told. */
+  socketRoot?: string;
 }
 
 export function processIsAlive(pid: number): boolean {
@@ -110,9 +136,10 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processIsAlive;
   const answerTimeout = options.answerTimeoutMs ?? 3000;
-  fs.mkdirSync(options.dir, { recursive: true });
+  fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(options.dir, LOCK_FILE);
-  const socketPath = instanceSocketPath(options.dir);
+  const socketPath = instanceSocketPath(options.dir, process.platform, options.socketRoot);
+  if (process.platform !== 'win32' && path.dirname(socketPath) !== path.resolve(options.dir)) ensurePrivateFolder(path.dirname(socketPath));
 
   for (let attempt = 0; attempt < 5; attempt += 1) {
     let fd: number;
