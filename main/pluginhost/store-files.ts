@@ -27,13 +27,39 @@ export function readActiveVersionIn(root: string, id: string): string | undefine
   }
 }
 
-/** Switches the active version by one rename, so a reader sees the old or the new name, never half of one. */
+/**
+ * Switches the active version by one rename, so a reader sees the old or the new
+ * name, never half of one. The new text is on disk before the rename and the
+ * rename before the answer, so a power cut cannot leave an empty or an older name.
+ */
 export function writeActiveVersionIn(root: string, id: string, version: string): void {
   const folder = pluginDirIn(root, id);
   pluginVersionDirIn(root, id, version);
   const tmp = path.join(folder, CURRENT_TMP_FILE);
-  fs.writeFileSync(tmp, `${version}\n`);
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, `${version}\n`);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(tmp, path.join(folder, CURRENT_FILE));
+  syncFolder(folder);
+}
+
+function syncFolder(folder: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, 'r');
+  } catch {
+    // Folders cannot be opened on every system (not on Windows); the rename stands.
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function byVersion(a: string, b: string): number {
