@@ -48,8 +48,15 @@ export interface NodePlatform extends Platform {
  * and its schemes, zenity and xdg-open for the desktop, all behind the
  * interfaces of platform/types.ts.
  */
+/** Clears group and other bits of everything the main process creates. */
+export const PRIVATE_FILE_MASK = 0o077;
+
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const env = options.env ?? process.env;
+  // The user's prompts, logs and library are no one else's to read: every folder
+  // this process makes is 0700 and every file 0600 unless it says otherwise
+  // (executable plug-in assets are given their mode explicitly).
+  process.umask(PRIVATE_FILE_MASK);
   // Read once: the main process sees these values for its whole life.
   const environment = readProcessEnvironment(env);
   const log = options.log ?? consoleLog;
