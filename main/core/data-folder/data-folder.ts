@@ -9,7 +9,7 @@ import type { AppWindow, Dialogs, FolderOverrides } from '../../../platform/type
 import { environment } from '../base/environment.js';
 import { userDataDir } from '../base/paths.js';
 import { readStorageSettings, writeStorageSettings } from './storage-settings.js';
-import { checkRelocationTarget, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
+import { checkRelocationTargetOnDisk, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
 import { writeLog } from '../base/log.js';
 import { errorMessage } from '../base/result.js';
 import type { StorageLocation } from '../../../bridge/shell-records.js';
@@ -70,7 +70,7 @@ export async function chooseDataLocation(
   const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent, createFolders: true });
   if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation(folders);
   const chosen = path.resolve(answer);
-  checkRelocationTarget(dataDir(folders), chosen);
+  checkRelocationTargetOnDisk(dataDir(folders), chosen);
   if (folderHasEntries(chosen)) throw new Error('Choose an empty folder for Velmo data.');
   const settings = readStorageSettings();
   writeStorageSettings({ version: 1, dataPath: settings.dataPath, pendingDataPath: chosen });
@@ -93,7 +93,7 @@ export async function applyPendingDataMove(options: { fs?: MoveFs } = {}): Promi
     if (settings.pendingDataPath === undefined) return;
     from = path.resolve(settings.dataPath ?? userDataDir());
     to = path.resolve(settings.pendingDataPath);
-    checkRelocationTarget(from, to);
+    checkRelocationTargetOnDisk(from, to);
     const target = to;
     await migrateDataDir(from, to, options.fs ?? nodeMoveFs, () => writeStorageSettings({ version: 1, dataPath: target }));
     writeLog('info', 'data folder moved', { from, to });

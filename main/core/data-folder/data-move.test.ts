@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  checkRelocationTarget, DATA_SUBFOLDERS, migrateDataDir, moveDataFolder, nodeMoveFs, rewriteJsonPaths, rewritePathPrefix,
+  checkRelocationTarget, checkRelocationTargetOnDisk, DATA_SUBFOLDERS, NOT_YOUR_FOLDER, migrateDataDir, moveDataFolder, nodeMoveFs, rewriteJsonPaths, rewritePathPrefix,
   rewriteStoredPaths, type MoveFs,
 } from './data-move.js';
 import { configureUserDataDir } from '../base/paths.js';
@@ -65,6 +65,67 @@ describe('checkRelocationTarget', () => {
   ])('current %s, target %s', (current, target, message) => {
     if (message) expect(() => checkRelocationTarget(current, target)).toThrow(message);
     else expect(() => checkRelocationTarget(current, target)).not.toThrow();
+  });
+});
+
+describe('checkRelocationTargetOnDisk', () => {
+  const uid = process.getuid?.() ?? 0;
+  const outside = 'Choose a folder outside the current Velmo data location.';
+  // Each case builds its folders under root and answers [current, target, the uid checked against].
+  it.skipIf(process.platform === 'win32').each<[string, () => [string, string, number], string | undefined]>([
+    ['a link into the data folder', () => {
+      fs.mkdirSync(path.join(root, 'data', 'inner'), { recursive: true });
+      fs.symlinkSync(path.join(root, 'data', 'inner'), path.join(root, 'link'));
+      return [path.join(root, 'data'), path.join(root, 'link'), uid];
+    }, outside],
+    ['a folder not yet made under a link into the data folder', () => {
+      fs.mkdirSync(path.join(root, 'data'), { recursive: true });
+      fs.symlinkSync(path.join(root, 'data'), path.join(root, 'link'));
+      return [path.join(root, 'data'), path.join(root, 'link', 'new'), uid];
+    }, outside],
+    ['a data folder reached through a link, and a target inside its real place', () => {
+      fs.mkdirSync(path.join(root, 'data'), { recursive: true });
+      fs.symlinkSync(path.join(root, 'data'), path.join(root, 'link'));
+      return [path.join(root, 'link'), path.join(root, 'data', 'new'), uid];
+    }, outside],
+    ['a folder another user owns', () => {
+      fs.mkdirSync(path.join(root, 'data'));
+      fs.mkdirSync(path.join(root, 'theirs'), { mode: 0o700 });
+      return [path.join(root, 'data'), path.join(root, 'theirs'), uid + 1];
+    }, NOT_YOUR_FOLDER],
+    ['a folder of its own that others can write to', () => {
+      fs.mkdirSync(path.join(root, 'data'));
+      fs.mkdirSync(path.join(root, 'open'));
+      fs.chmodSync(path.join(root, 'open'), 0o777);
+      return [path.join(root, 'data'), path.join(root, 'open'), uid];
+    }, NOT_YOUR_FOLDER],
+    ['a folder of its own that its group can write to', () => {
+      fs.mkdirSync(path.join(root, 'data'));
+      fs.mkdirSync(path.join(root, 'group'));
+      fs.chmodSync(path.join(root, 'group'), 0o770);
+      return [path.join(root, 'data'), path.join(root, 'group'), uid];
+    }, NOT_YOUR_FOLDER],
+    ['a folder not yet made inside one others can write to', () => {
+      fs.mkdirSync(path.join(root, 'data'));
+      fs.mkdirSync(path.join(root, 'open'));
+      fs.chmodSync(path.join(root, 'open'), 0o777);
+      return [path.join(root, 'data'), path.join(root, 'open', 'a', 'b'), uid];
+    }, NOT_YOUR_FOLDER],
+    ['a folder not yet made inside one of its own', () => {
+      fs.mkdirSync(path.join(root, 'data'));
+      fs.mkdirSync(path.join(root, 'mine'), { mode: 0o755 });
+      return [path.join(root, 'data'), path.join(root, 'mine', 'new'), uid];
+    }, undefined],
+    ['a link to a folder of its own elsewhere', () => {
+      fs.mkdirSync(path.join(root, 'data'));
+      fs.mkdirSync(path.join(root, 'mine'), { mode: 0o700 });
+      fs.symlinkSync(path.join(root, 'mine'), path.join(root, 'link'));
+      return [path.join(root, 'data'), path.join(root, 'link'), uid];
+    }, undefined],
+  ])('%s', (_name, build, message) => {
+    const [current, target, owner] = build();
+    if (message) expect(() => checkRelocationTargetOnDisk(current, target, owner)).toThrow(message);
+    else expect(() => checkRelocationTargetOnDisk(current, target, owner)).not.toThrow();
   });
 });
 
@@ -252,6 +313,18 @@ describe('migrateDataDir', () => {
     plant(from(), files);
     return files;
   }
+
+  it.skipIf(process.platform === 'win32')('makes a target that does not exist yet 0700, whatever the file mask', async () => {
+    plantAll();
+    const mask = process.umask(0o022);
+    try {
+      await migrateDataDir(from(), to());
+    } finally {
+      process.umask(mask);
+    }
+    expect(fs.statSync(to()).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(to(), 'plugins'))).toBe(true);
+  });
 
   it('moves every data sub-folder in order, leaves the rest, and rewrites both stored files', async () => {
     plantAll();

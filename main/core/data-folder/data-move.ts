@@ -2,6 +2,7 @@
  * Moving the data folder's sub-folders to a new place, and rewriting the absolute paths
  * that two stored files keep. Runs at start-up only, before anything else touches the data.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -42,6 +43,46 @@ export function checkRelocationTarget(current: string, target: string): void {
   if (isSameOrInside(from, to) || isSameOrInside(to, from)) {
     throw new Error('Choose a folder outside the current Velmo data location.');
   }
+}
+
+export const NOT_YOUR_FOLDER = 'Choose a folder that belongs to you and that other users cannot change.';
+
+/**
+ * The real path of a folder that may not exist yet: its nearest existing
+ * ancestor with every link resolved, the missing rest appended. Answers that
+ * ancestor too, since it is the folder the target is (or will be) made in.
+ */
+export function resolveRealFolder(folder: string): { real: string; existing: string } {
+  const missing: string[] = [];
+  let probe = path.resolve(folder);
+  for (;;) {
+    try {
+      const existing = fs.realpathSync.native(probe);
+      return { real: path.join(existing, ...missing.reverse()), existing };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const up = path.dirname(probe);
+      if (up === probe) throw error;
+      missing.push(path.basename(probe));
+      probe = up;
+    }
+  }
+}
+
+/**
+ * The target checks on the folders as they are on disk: a link into the data
+ * folder names the data folder, and the target (or the folder it will be made
+ * in) must be the user's own and closed to writes by group and others, or
+ * another user could swap what Velmo later runs from it. `uid` is the user's
+ * id; none (Windows) skips the ownership check.
+ */
+export function checkRelocationTargetOnDisk(current: string, target: string, uid: number | undefined = process.getuid?.()): void {
+  const to = resolveRealFolder(target);
+  checkRelocationTarget(resolveRealFolder(current).real, to.real);
+  if (uid === undefined) return;
+  const stat = fs.statSync(to.existing);
+  if (stat.uid !== uid || (stat.mode & 0o022) !== 0) throw new Error(NOT_YOUR_FOLDER);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -154,7 +195,8 @@ export const PATH_BEARING_FILES = [path.join('tracks', 'library.json'), path.joi
 export async function migrateDataDir(from: string, to: string, fs: MoveFs = nodeMoveFs, commit?: () => void | Promise<void>): Promise<void> {
   const undo: { what: string; run: () => Promise<unknown> }[] = [];
   try {
-    await fsp.mkdir(to, { recursive: true });
+    // Made for Velmo alone: no one else lists or changes what moves in.
+    await fsp.mkdir(to, { recursive: true, mode: 0o700 });
     for (const name of DATA_SUBFOLDERS) {
       if (await moveDataFolder(from, to, name, fs)) {
         undo.push({ what: name, run: () => moveDataFolder(to, from, name, fs) });
