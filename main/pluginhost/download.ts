@@ -124,6 +124,12 @@ interface AttemptOptions extends DownloadOptions {
 }
 
 async function attemptDownload(url: string, partFile: string, asset: PluginAsset, state: Attempt, options: AttemptOptions): Promise<void> {
+  // The whole declared body may have arrived before the connection stalled: a
+  // range past the end would only be refused (416), so the digest decides now.
+  if (options.declared > 0 && state.received === options.declared) {
+    verifyDownload(asset, state);
+    return;
+  }
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
