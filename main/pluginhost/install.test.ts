@@ -339,6 +339,23 @@ describe('installPlugin: zip assets', () => {
     expect(fs.statSync(path.join(dir, 'lib/helper')).mode & 0o777).toBe(0o755);
   });
 
+  it('refuses an archive whose unpacked total does not fit the free space before writing any entry', async () => {
+    const zip = makeZip([
+      { name: 'a.bin', data: Buffer.alloc(3_000, 1), compress: true },
+      { name: 'b.bin', data: Buffer.alloc(2_000, 2), compress: true },
+    ]);
+    const asked: string[] = [];
+    const tight = makeStore({ freeDiskBytes: (folder) => { asked.push(folder); return 4_999; } });
+    await expect(tight.installPlugin(manifest('1.0.0', [served('payload.zip', zip, {}, { unpack: 'zip' })])))
+      .rejects.toThrow('Not enough free disk space to install Test engine: it needs 4.9 KB.');
+    expect(asked).toHaveLength(1);
+    expect(fs.existsSync(path.join(root, ID, '1.0.0'))).toBe(false);
+
+    const roomy = makeStore({ freeDiskBytes: () => 5_000 });
+    await roomy.installPlugin(manifest('1.0.0', [served('payload.zip', zip, {}, { unpack: 'zip' })]));
+    expect(fs.readFileSync(path.join(root, ID, '1.0.0', 'b.bin')).length).toBe(2_000);
+  });
+
   it('downloads a zip at every install, since no version keeps its archive', async () => {
     const zip = makeZip([{ name: 'a.txt', data: 'a' }]);
     const asset = served('payload.zip', zip, {}, { unpack: 'zip' });

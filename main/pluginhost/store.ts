@@ -38,6 +38,8 @@ export interface PluginStoreDeps {
   idleTimeoutMs?: number;
   maxAttempts?: number;
   backoffStepMs?: number;
+  /** Free bytes where a folder lies; the file system's own answer unless told. */
+  freeDiskBytes?: (folder: string) => number;
 }
 
 export interface PluginStore {
@@ -75,6 +77,7 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
     idleTimeoutMs: deps.idleTimeoutMs,
     maxAttempts: deps.maxAttempts,
     backoffStepMs: deps.backoffStepMs,
+    freeDiskBytes: deps.freeDiskBytes,
   });
 
   /** Runs a change of one plug-in after the changes of that plug-in before it. */

@@ -84,6 +84,27 @@ async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, destination: s
   const mode = unixMode(entry) & 0o111 ? 0o755 : 0o644;
   const source = await openEntryStream(zip, entry);
   await pipeline(source, fs.createWriteStream(destination, { flags: 'wx', mode }));
+  // The process's file mask narrows the mode above; an executable keeps the mode the store gives it.
+  fs.chmodSync(destination, mode);
+}
+
+/** The uncompressed size the archive's directory declares for all its entries together. */
+export async function zipUncompressedTotal(archive: string): Promise<number> {
+  const zip = await openZip(archive);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let total = 0;
+      zip.on('error', reject);
+      zip.on('end', () => resolve(total));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        total += entry.uncompressedSize;
+        zip.readEntry();
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
 }
 
 /**
