@@ -433,6 +433,19 @@ describe('installPlugin: reuse of a sibling version', () => {
 });
 
 describe('pruning, roll-back and removal', () => {
+  it('restores a version after the changes queued before it: a removal first leaves nothing to restore', async () => {
+    await store.installPlugin(manifest('1.0.0', [served('a.bin', Buffer.from('one'))]));
+    await store.installPlugin(manifest('1.1.0', [served('a.bin', Buffer.from('two'))]));
+    expect(await store.restoreActiveVersion(ID, '1.0.0')).toBe(true);
+    expect(store.readActiveVersion(ID)).toBe('1.0.0');
+
+    const removal = store.removePluginFiles(ID);
+    const restored = store.restoreActiveVersion(ID, '1.1.0');
+    await removal;
+    expect(await restored).toBe(false);
+    expect(fs.existsSync(path.join(root, ID))).toBe(false);
+  });
+
   async function installVersions(...versions: string[]): Promise<void> {
     for (const version of versions) await store.installPlugin(manifest(version, [served('a.bin', Buffer.from(version))]));
   }

@@ -371,6 +371,7 @@ describe('retrying engines on the GPU and restart failures (recorded collaborato
         activeManifest: (id) => manifests.find((m) => m.id === id),
         readActiveVersion: () => '1.0.0',
         writeActiveVersion: () => undefined,
+        restoreActiveVersion: async () => true,
         installedVersions: () => ['1.0.0'],
         installPlugin: async () => { throw new Error('unused'); },
         pruneVersions: async () => { throw new Error('unused'); },

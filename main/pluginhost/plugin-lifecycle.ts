@@ -18,6 +18,7 @@ export interface LifecycleStore {
   activeManifest(id: string, version?: string): PluginManifest | undefined;
   readActiveVersion(id: string): string | undefined;
   writeActiveVersion(id: string, version: string): void;
+  restoreActiveVersion(id: string, version: string): Promise<boolean>;
   installedVersions(id: string): string[];
   installPlugin(manifest: PluginManifest, options?: InstallOptions): Promise<PluginInstallState>;
   pruneVersions(id: string, keep?: number): Promise<string[]>;
@@ -95,14 +96,14 @@ export function createPluginLifecycle(deps: LifecycleDeps): PluginLifecycle {
   }
 
   /** After a failed swap the version whose sidecar still runs becomes active again, so the next start does not run the failing one. */
-  function restorePrevious(manifest: PluginManifest, previous: string | undefined): void {
+  async function restorePrevious(manifest: PluginManifest, previous: string | undefined): Promise<void> {
     if (previous === undefined || previous === manifest.version) return;
     try {
-      if (!store.installedVersions(manifest.id).includes(previous)) {
+      // On the store's chain of this plug-in, so a removal queued meanwhile runs first and is not undone.
+      if (!(await store.restoreActiveVersion(manifest.id, previous))) {
         deps.log('warn', 'previous plugin version is gone; the new version stays active', { id: manifest.id, version: manifest.version, previous });
         return;
       }
-      store.writeActiveVersion(manifest.id, previous);
       deps.log('warn', 'plugin install reverted to the previous version', { id: manifest.id, version: manifest.version, restored: previous });
     } catch (error) {
       deps.log('error', 'plugin version restore failed', { id: manifest.id, previous, error: errorMessage(error) });
@@ -156,7 +157,7 @@ export function createPluginLifecycle(deps: LifecycleDeps): PluginLifecycle {
           try {
             await supervisor.hotSwapSidecar(await deps.launchManifest(manifest));
           } catch (error) {
-            restorePrevious(manifest, previous);
+            await restorePrevious(manifest, previous);
             throw error;
           }
         }

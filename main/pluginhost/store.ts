@@ -48,6 +48,11 @@ export interface PluginStore {
   pluginVersionDir(id: string, version: string): string;
   readActiveVersion(id: string): string | undefined;
   writeActiveVersion(id: string, version: string): void;
+  /**
+   * Makes an installed version active again, after the changes of that plug-in
+   * queued before it; answers false when that version is gone by then.
+   */
+  restoreActiveVersion(id: string, version: string): Promise<boolean>;
   installedVersions(id: string): string[];
   pluginState(id: string): PluginInstallState;
   listPlugins(): PluginInstallState[];
@@ -147,6 +152,13 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
         writeActiveVersionIn(ctx.root, id, target);
         log('info', 'plugin rolled back', { id, from: active, to: target });
         return pluginStateIn(ctx.root, id);
+      }),
+
+    restoreActiveVersion: (id, version) =>
+      change(id, async (ctx) => {
+        if (!installedVersionsIn(ctx.root, id).includes(version)) return false;
+        writeActiveVersionIn(ctx.root, id, version);
+        return true;
       }),
 
     pruneVersions: (id, keep = KEEP_VERSIONS) => change(id, async (ctx) => prune(ctx, id, keep)),
