@@ -204,6 +204,30 @@ describe('scanAudibleWindows', () => {
   });
 });
 
+describe('analysis at a very low sample rate', () => {
+  // Below 150 Hz every frame is a window of its own; a level kept per window would grow with the file.
+  it.each([['fast', analyzeWav], ['exact', analyzeWavExact]] as const)('%s pass: no buffer grows with the window count, and the region is found', (_name, analyse) => {
+    const frames = 400_000;
+    const bytes = buildTestWav({ sampleRateHz: 1, channels: 1, frames, bitsPerSample: 16, sample: (f) => (f >= 100_000 && f < 300_000 ? 0.5 : 0) });
+    const Native = globalThis.Float64Array;
+    let largest = 0;
+    globalThis.Float64Array = new Proxy(Native, {
+      construct(target, args) {
+        if (typeof args[0] === 'number' && args[0] > largest) largest = args[0];
+        return Reflect.construct(target, args);
+      },
+    });
+    let result: ReturnType<typeof analyzeWav>;
+    try {
+      result = analyse(bytes);
+    } finally {
+      globalThis.Float64Array = Native;
+    }
+    expect(largest).toBeLessThan(frames / 4);
+    expect(result.audible).toMatchObject({ classification: 'audible', windowFrames: 1, detectedStartFrame: 100_000, detectedEndFrameExclusive: 300_000 });
+  });
+});
+
 describe('against sox stats', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-waveform-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -222,39 +222,59 @@ export interface AudibleScan {
   detectedEnd?: number;
 }
 
-/** Walks the 10 ms window levels with a hysteresis: five loud windows open the region, fifteen quiet ones close it. */
-export function scanAudibleWindows(levels: ArrayLike<number>, frames: number, windowFrames: number): AudibleScan {
+/** The audible-region scan fed one window level at a time, as each window closes. */
+export interface AudibleScanner {
+  push(level: number): void;
+  result(): AudibleScan;
+}
+
+/**
+ * Walks the 10 ms window levels with a hysteresis: five loud windows open the
+ * region, fifteen quiet ones close it. Holds only its counters, so memory does
+ * not grow with the number of windows (one per frame at very low rates).
+ */
+export function createAudibleScanner(frames: number, windowFrames: number): AudibleScanner {
+  let u = 0;
   let loudRun = 0;
   let quietRun = 0;
   let open = false;
   let reachedOpen = false;
   let detectedStart: number | undefined;
   let detectedEnd: number | undefined;
-  for (let u = 0; u < levels.length; u++) {
-    const v = levels[u];
-    if (v >= OPEN_AMPLITUDE) reachedOpen = true;
-    if (!open) {
-      loudRun = v >= OPEN_AMPLITUDE ? loudRun + 1 : 0;
-      if (loudRun === OPEN_WINDOWS) {
-        if (detectedStart === undefined) detectedStart = (u - (OPEN_WINDOWS - 1)) * windowFrames;
+  return {
+    push(v) {
+      if (v >= OPEN_AMPLITUDE) reachedOpen = true;
+      if (!open) {
+        loudRun = v >= OPEN_AMPLITUDE ? loudRun + 1 : 0;
+        if (loudRun === OPEN_WINDOWS) {
+          if (detectedStart === undefined) detectedStart = (u - (OPEN_WINDOWS - 1)) * windowFrames;
+          detectedEnd = Math.min(frames, (u + 1) * windowFrames);
+          open = true;
+          quietRun = 0;
+        }
+      } else if (v >= CLOSE_AMPLITUDE) {
+        quietRun = 0;
         detectedEnd = Math.min(frames, (u + 1) * windowFrames);
-        open = true;
-        quietRun = 0;
+      } else {
+        quietRun += 1;
+        if (quietRun === CLOSE_WINDOWS) {
+          detectedEnd = Math.min(frames, (u - (CLOSE_WINDOWS - 1)) * windowFrames);
+          open = false;
+          loudRun = 0;
+          quietRun = 0;
+        }
       }
-    } else if (v >= CLOSE_AMPLITUDE) {
-      quietRun = 0;
-      detectedEnd = Math.min(frames, (u + 1) * windowFrames);
-    } else {
-      quietRun += 1;
-      if (quietRun === CLOSE_WINDOWS) {
-        detectedEnd = Math.min(frames, (u - (CLOSE_WINDOWS - 1)) * windowFrames);
-        open = false;
-        loudRun = 0;
-        quietRun = 0;
-      }
-    }
-  }
-  return { opened: detectedStart !== undefined, stillOpen: open, reachedOpen, detectedStart, detectedEnd };
+      u += 1;
+    },
+    result: () => ({ opened: detectedStart !== undefined, stillOpen: open, reachedOpen, detectedStart, detectedEnd }),
+  };
+}
+
+/** The scan of a whole list of window levels. */
+export function scanAudibleWindows(levels: ArrayLike<number>, frames: number, windowFrames: number): AudibleScan {
+  const scanner = createAudibleScanner(frames, windowFrames);
+  for (let u = 0; u < levels.length; u++) scanner.push(levels[u]);
+  return scanner.result();
 }
 
 function regionBase(windowFrames: number): AudibleRegionBase {
@@ -319,7 +339,7 @@ interface Measures {
   peak: number;
   rms: number;
   clipped: number;
-  levels: Float64Array;
+  audible: AudibleScan;
 }
 
 function checkAnalysable(info: WavInfo, bucketLimit: number): void {
@@ -337,7 +357,7 @@ function checkAnalysable(info: WavInfo, bucketLimit: number): void {
 function assemble(info: WavInfo, measures: Measures): TrackAnalysis {
   const { frames, sampleRateHz } = info;
   const windowFrames = windowFramesFor(sampleRateHz);
-  const scan = scanAudibleWindows(measures.levels, frames, windowFrames);
+  const scan = measures.audible;
   return {
     version: 1,
     source: info,
@@ -425,14 +445,13 @@ function measureFast(bytes: Uint8Array, info: WavInfo, buckets: number): Measure
   const integer = codec === 'pcm';
   const scale = integer ? 2 ** -(info.bitsPerSample - 1) : 1;
   const windowFrames = windowFramesFor(sampleRateHz);
-  const levels = new Float64Array(Math.ceil(frames / windowFrames));
+  const windows = createAudibleScanner(frames, windowFrames);
   const state = createPassState(channels, frames, buckets);
   const direct = directSamples(bytes, info);
   const chunkFrames = windowFrames * Math.max(1, Math.floor(DECODE_BLOCK_FRAMES / windowFrames));
   const decode = direct ? undefined : chunkDecoder(bytes, info);
   const chunk = direct ? undefined : integer ? new Int32Array(Math.min(chunkFrames, frames) * channels) : new Float64Array(Math.min(chunkFrames, frames) * channels);
 
-  let windowIndex = 0;
   for (let chunkStart = 0; chunkStart < frames; chunkStart += chunkFrames) {
     const chunkEnd = Math.min(frames, chunkStart + chunkFrames);
     let samples: SampleArray;
@@ -451,7 +470,7 @@ function measureFast(bytes: Uint8Array, info: WavInfo, buckets: number): Measure
       const largest = integer
         ? integerWindow(samples as Int16Array | Int32Array, state, p, first, count)
         : realWindow(samples as Float32Array | Float64Array, state, p, first, count);
-      levels[windowIndex++] = Math.sqrt(largest / count) * scale;
+      windows.push(Math.sqrt(largest / count) * scale);
     }
   }
 
@@ -472,14 +491,14 @@ function measureFast(bytes: Uint8Array, info: WavInfo, buckets: number): Measure
     maxs[k] = envelopeValue(state.maxs[k] * scale);
   }
   const rms = Math.sqrt(state.total / (frames * channels)) * scale;
-  return { mins, maxs, peak, rms, clipped: state.clipped, levels };
+  return { mins, maxs, peak, rms, clipped: state.clipped, audible: windows.result() };
 }
 
 /** The reference pass: every sample through the scaled accumulators, whatever its level. */
 function measureExactly(bytes: Uint8Array, info: WavInfo, buckets: number): Measures {
   const { frames, channels, sampleRateHz } = info;
   const windowFrames = windowFramesFor(sampleRateHz);
-  const levels = new Float64Array(Math.ceil(frames / windowFrames));
+  const windows = createAudibleScanner(frames, windowFrames);
   const mins = new Array<number>(buckets);
   const maxs = new Array<number>(buckets);
 
@@ -494,7 +513,6 @@ function measureExactly(bytes: Uint8Array, info: WavInfo, buckets: number): Meas
   const wScale = new Float64Array(channels);
   const wSum = new Float64Array(channels);
   let wCount = 0;
-  let windowIndex = 0;
   const closeWindow = () => {
     let level = 0;
     for (let c = 0; c < channels; c++) {
@@ -503,7 +521,7 @@ function measureExactly(bytes: Uint8Array, info: WavInfo, buckets: number): Meas
       wScale[c] = 0;
       wSum[c] = 0;
     }
-    levels[windowIndex++] = level;
+    windows.push(level);
     wCount = 0;
   };
 
@@ -568,5 +586,5 @@ function measureExactly(bytes: Uint8Array, info: WavInfo, buckets: number): Meas
   maxs[bucket] = envelopeValue(bMax);
 
   const rms = count === 0 || scale === 0 ? 0 : scale * Math.sqrt(sum / count);
-  return { mins, maxs, peak, rms, clipped, levels };
+  return { mins, maxs, peak, rms, clipped, audible: windows.result() };
 }
