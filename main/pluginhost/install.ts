@@ -12,6 +12,7 @@ import { assetsForTarget } from './platform-targets.js';
 import { MANIFEST_FILE, STAGING_SUFFIX, isSafePluginSegment, pluginDirIn, pluginVersionDirIn } from './plugins-dir.js';
 import { removeTree, renameWithRetry, writeActiveVersionIn } from './store-files.js';
 import { safeAssetPath, unpackZip, zipUncompressedTotal } from './zip.js';
+import { formatBytes } from '../../bridge/byte-size.js';
 import type { InstallProgress } from '../../bridge/plugin-records.js';
 
 /** One progress report of an install, forwarded to the page that asked. */
@@ -46,20 +47,6 @@ export const EXECUTABLE_MODE = 0o755;
 function freeBytesOnDisk(folder: string): number {
   const stats = fs.statfsSync(folder);
   return stats.bavail * stats.bsize;
-}
-
-const UNITS = ['KB', 'MB', 'GB'] as const;
-
-/** 512 B, 1.5 KB, 12 MB, 3.0 GB: one decimal below 10, GB the last unit. */
-export function formatByteSize(bytes: number): string {
-  if (!(bytes >= 1024)) return `${Math.max(0, Math.round(bytes || 0))} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
 }
 
 function cancelled(signal: AbortSignal | undefined): boolean {
@@ -172,7 +159,7 @@ export async function installAssets(
       // Refused before the first entry is written, so a full disk never leaves half an engine behind.
       const needed = await zipUncompressedTotal(destination);
       if (needed > (ctx.freeDiskBytes ?? freeBytesOnDisk)(folder)) {
-        throw new Error(`Not enough free disk space to install ${manifest.name}: it needs ${formatByteSize(needed)}.`);
+        throw new Error(`Not enough free disk space to install ${manifest.name}: it needs ${formatBytes(needed)}.`);
       }
       await unpackZip(destination, folder, { isCancelled: () => cancelled(options.signal) });
       fs.rmSync(destination, { force: true });
