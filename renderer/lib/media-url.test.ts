@@ -25,6 +25,15 @@ describe('mediaUrl', () => {
     'file:///etc/passwd',
     '/velmo-track/abc/',
     'VELMO-TRACK://abc',
+    'velmo-track://id/.\t./.\t./index.html',
+    'velmo-track://id/.\r./.\n./index.html',
+    'velmo-track://id/..\\..\\index.html',
+    'velmo-track://id\\..\\..\\index.html',
+    'velmo-track://id/a b',
+    'velmo-track://id/\u0000x',
+    'velmo-stem://abc/set/%2e./x',
+    'velmo-stem://abc/set/.%2E/x',
+    'velmo-stem://abc/set/é',
   ])('refuses %s', (input) => {
     expect(() => mediaUrl(input)).toThrow('not a media address');
   });

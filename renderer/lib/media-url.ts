@@ -18,7 +18,14 @@ export function mediaUrl(schemeUrl: string): string {
   if ([host, ...path.split('/')].some((seg) => seg === '.' || seg === '..' || /^%2e(%2e|\.)?$|^\.%2e$/i.test(seg))) {
     throw new Error(`not a media address: ${schemeUrl}`);
   }
-  return `/${scheme}/${host}${path === '' ? '/' : path}${query}${hash}`;
+  // Tab, CR and LF are stripped and a backslash becomes a slash by the browser
+  // after this check, so they could bring a dot segment (or another scheme) back.
+  if (/[\u0000-\u0020\u007f\\]/.test(schemeUrl)) throw new Error(`not a media address: ${schemeUrl}`);
+  const served = `/${scheme}/${host}${path === '' ? '/' : path}${query}${hash}`;
+  // Whatever else the URL parser would rewrite is refused too: the address served must be the one checked.
+  const parsed = new URL(served, 'http://127.0.0.1');
+  if (`${parsed.pathname}${parsed.search}${parsed.hash}` !== served) throw new Error(`not a media address: ${schemeUrl}`);
+  return served;
 }
 
 /** True for a scheme URL that `mediaUrl` can map. */

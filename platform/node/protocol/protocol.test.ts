@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +196,17 @@ describe('the loopback server', () => {
     expect(logged).toContain('scheme handler answered a redirect');
   });
 
+  it('answers 405 to methods a scheme request cannot carry, without logging an error', async () => {
+    server.handle('velmo-track', () => new Response('never'));
+    const before = logged.length;
+    for (const method of ['TRACE']) {
+      const answer = await request('/velmo-track/abc/', { method });
+      expect(answer.status, method).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD');
+    }
+    expect(logged.slice(before)).toEqual([]);
+  });
+
   it('streams a body as it is produced and stops the handler when the client leaves', async () => {
     let aborted = false;
     let cancelled = false;
@@ -225,5 +237,83 @@ describe('the loopback server', () => {
     for (let i = 0; i < 50 && !(aborted && cancelled); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     release();
     expect({ aborted, cancelled }).toEqual({ aborted: true, cancelled: true });
+  });
+});
+
+describe('the loopback server under a flood', () => {
+  type Line = { msg: string; fields?: Record<string, unknown> };
+  const lines: Line[] = [];
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-flood-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), 'ok');
+    server = createLoopbackServer({
+      rendererDir: dir,
+      log: (_level, msg, fields) => lines.push({ msg, fields }),
+      limits: { maxConnections: 64, headersTimeoutMs: 300, requestTimeoutMs: 1000, checkIntervalMs: 100, refusalLogIntervalMs: 200 },
+    });
+    await server.start();
+  });
+  afterAll(async () => { await server.close(); });
+
+  const get = (headers: Record<string, string>, agent?: http.Agent): Promise<number> => {
+    const origin = new URL(server.origin());
+    return new Promise((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: Number(origin.port), path: '/', headers, agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      });
+      req.on('error', reject);
+    });
+  };
+  const legitimate = () => {
+    const cookie = server.sessionCookie();
+    return get({ host: new URL(server.origin()).host, cookie: `${cookie.name}=${cookie.value}` });
+  };
+
+  it('drops thousands of idle connections quickly and keeps answering the page', async () => {
+    const port = Number(new URL(server.origin()).port);
+    const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+    const baseline = openDescriptors();
+    const sockets: net.Socket[] = [];
+    let closedByServer = 0;
+    await Promise.all(Array.from({ length: 3000 }, () => new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.once('connect', () => resolve());
+      socket.once('close', () => { closedByServer += 1; resolve(); });
+    })));
+    let status = 0;
+    const deadline = Date.now() + 5000;
+    while (status !== 200 && Date.now() < deadline) {
+      status = await legitimate().catch(() => 0);
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // What the server itself still holds: every descriptor beyond the clients' own sockets.
+    const heldByServer = openDescriptors() - baseline - (sockets.length - closedByServer);
+    expect(heldByServer).toBeLessThan(80);
+    for (const socket of sockets) socket.destroy();
+  }, 20_000);
+
+  it('logs refused requests as one line per reason with the count', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const host = new URL(server.origin()).host;
+    const start = lines.length;
+    const statuses = await Promise.all([
+      ...Array.from({ length: 300 }, () => get({ host }, agent)),
+      ...Array.from({ length: 50 }, () => get({ host: 'attacker.example' }, agent)),
+    ]);
+    agent.destroy();
+    expect(new Set(statuses)).toEqual(new Set([403, 421]));
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    const refused = lines.slice(start).filter((line) => line.msg === 'loopback request refused');
+    const total = (reason: string) => refused.filter((line) => line.fields?.reason === reason).reduce((sum, line) => sum + Number(line.fields?.count), 0);
+    expect(total('missing or wrong session cookie')).toBe(300);
+    expect(total('foreign host')).toBe(50);
+    expect(refused.length).toBeLessThanOrEqual(8);
   });
 });

@@ -33,9 +33,34 @@ export interface LoopbackServer extends SchemeServer {
   privilegedSchemes(): string[];
 }
 
+export interface ServerLimits {
+  /** Open connections at most; one past it is closed at once, so idle sockets cannot use up the process's descriptors. */
+  maxConnections: number;
+  /** A client must have sent its whole request head within this time. */
+  headersTimeoutMs: number;
+  /** ... and its whole request within this time. */
+  requestTimeoutMs: number;
+  /** How often the server looks for connections past those times. */
+  checkIntervalMs: number;
+  /** Refused requests are logged once per reason per interval, with their count. */
+  refusalLogIntervalMs: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  maxConnections: 256,
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 30_000,
+  checkIntervalMs: 1000,
+  refusalLogIntervalMs: 10_000,
+};
+
+/** Methods a WHATWG Request cannot carry: answered like any other method a path does not take. */
+const UNCARRIED_METHODS = new Set(['TRACE', 'TRACK', 'CONNECT']);
+
 export interface ServerDeps {
   rendererDir: string;
   log: PlatformLog;
+  limits?: Partial<ServerLimits>;
 }
 
 /**
@@ -53,7 +78,13 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
   let rootReal: string | undefined;
   let starting: Promise<void> | undefined;
 
-  const server = http.createServer((req, res) => {
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...deps.limits };
+  const refusals = createRefusalLog(deps.log, limits.refusalLogIntervalMs);
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  }, (req, res) => {
     handle(req, res).catch((error) => {
       deps.log('error', 'loopback request failed', { url: req.url, error: messageOf(error) });
       if (!res.headersSent) {
@@ -63,6 +94,7 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
     });
   });
   server.keepAliveTimeout = 5000;
+  server.maxConnections = limits.maxConnections;
 
   const refuse = (res: http.ServerResponse, status: number) => {
     res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
@@ -72,7 +104,7 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const verdict = checkRequest(req.headers, identity!);
     if (!verdict.ok) {
-      deps.log('warn', 'loopback request refused', { reason: verdict.reason, status: verdict.status });
+      refusals.count(verdict.reason, verdict.status);
       return refuse(res, verdict.status);
     }
     const target = schemeTarget(req.url ?? '/', new Set([...privileged, ...handlers.keys()]));
@@ -108,6 +140,10 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
   async function serveScheme(scheme: string, url: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const handler = handlers.get(scheme);
     if (!handler) return refuse(res, 404);
+    if (UNCARRIED_METHODS.has(req.method ?? '')) {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
+      return void res.end();
+    }
     const aborter = new AbortController();
     // The client going away (a seek, a closed player) cancels the handler's work and its body.
     res.once('close', () => { if (!res.writableFinished) aborter.abort(); });
@@ -188,11 +224,39 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
       return { name: identity.cookieName, value: secret, url: `${originText}/` };
     },
     close() {
+      refusals.flush();
       return new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });
     },
+  };
+}
+
+/**
+ * Counts refused requests per reason and writes one line per reason when the
+ * interval ends, so a flood of hostile requests costs a few lines, not megabytes.
+ */
+function createRefusalLog(log: PlatformLog, intervalMs: number) {
+  const counts = new Map<string, { status: number; count: number }>();
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    for (const [reason, { status, count }] of counts) log('warn', 'loopback request refused', { reason, status, count });
+    counts.clear();
+  };
+  return {
+    count(reason: string, status: number) {
+      const entry = counts.get(reason);
+      if (entry) entry.count += 1;
+      else counts.set(reason, { status, count: 1 });
+      if (!timer) {
+        timer = setTimeout(flush, intervalMs);
+        timer.unref();
+      }
+    },
+    flush,
   };
 }
