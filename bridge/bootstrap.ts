@@ -25,6 +25,16 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 (() => {
   const config = __velmoBridgeConfig;
   const scope = globalThis as unknown as Record<string, unknown>;
+
+  // The page has no use for peer connections, and its policy's connect-src does not reach them:
+  // they go before any page script runs, in every document, and cannot be defined again.
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try {
+      Object.defineProperty(scope, name, { value: undefined, writable: false, enumerable: false, configurable: false });
+    } catch {
+      // Already fixed in this document.
+    }
+  }
   const binding = scope[config.binding];
   if (typeof binding !== 'function') return;
   delete scope[config.binding];

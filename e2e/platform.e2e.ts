@@ -3,12 +3,14 @@
  * (testkit/platform-entry.ts), real Chromium, a tiny page of our own.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSED_CALL } from '../platform/node/page-bridge.js';
 import { fetchFromApp, launchVelmo, type LaunchOptions, type VelmoApp } from '../testkit/velmo-app.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -194,6 +196,43 @@ describe('the platform in a running app', () => {
     expect((await app.page.evaluate(() => (globalThis as any).velmo.diag.setLevel('after'))).ok).toBe(true);
   });
 
+  it('has no WebRTC: the constructors are gone for good, and a local UDP listener hears nothing from the page', async () => {
+    const udp = dgram.createSocket('udp4');
+    let received = 0;
+    udp.on('message', () => { received += 1; });
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const port = udp.address().port;
+    try {
+      const seen = await app.page.evaluate(async (udpPort) => {
+        const scope = globalThis as any;
+        const before = [typeof scope.RTCPeerConnection, typeof scope.webkitRTCPeerConnection];
+        try { scope.RTCPeerConnection = function () {}; } catch { /* fixed */ }
+        try { Object.defineProperty(scope, 'RTCPeerConnection', { value: function () {} }); } catch { /* fixed */ }
+        // A fresh frame of the page's own origin brings no constructor of its own to send with either way.
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const Fresh = (frame.contentWindow as any)?.RTCPeerConnection;
+        let tried = false;
+        if (typeof Fresh === 'function') {
+          tried = true;
+          const peer = new Fresh({ iceServers: [{ urls: `stun:127.0.0.1:${udpPort}` }, { urls: `turn:127.0.0.1:${udpPort}?transport=udp`, username: 'u', credential: 'c' }] });
+          peer.createDataChannel('x');
+          await peer.setLocalDescription(await peer.createOffer());
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          peer.close();
+        }
+        frame.remove();
+        return { before, after: typeof scope.RTCPeerConnection, tried };
+      }, port);
+      expect(seen.before).toEqual(['undefined', 'undefined']);
+      expect(seen.after).toBe('undefined');
+      await sleep(300);
+      expect(received).toBe(0);
+    } finally {
+      udp.close();
+    }
+  });
+
   it('answers every permission request and check with no', async () => {
     const answers = await app.page.evaluate(async () => ({
       notification: await Notification.requestPermission(),
@@ -314,7 +353,7 @@ describe('documents that are not the app', () => {
     }));
     const inner = app.page.frames().find((frame) => frame !== app.page.mainFrame());
     expect(inner).toBeDefined();
-    expect(await inner!.evaluate(noAnswer)).toBe('no answer');
+    expect(await inner!.evaluate(noAnswer)).toBe(`rejected: ${REFUSED_CALL}`);
     expect((await info(app)).calls).toBe(before);
     await app.waitForLog('bridge call refused');
   });
@@ -322,7 +361,7 @@ describe('documents that are not the app', () => {
   it('refuses bridge calls from a document of another origin in the window', async () => {
     await app.page.goto(`${foreignOrigin}/elsewhere`);
     expect(await app.page.title()).toBe('elsewhere');
-    expect(await app.page.evaluate(noAnswer)).toBe('no answer');
+    expect(await app.page.evaluate(noAnswer)).toBe(`rejected: ${REFUSED_CALL}`);
     const refused = app.logs().split('\n').filter((line) => line.includes('bridge call refused') && line.includes(foreignOrigin));
     expect(refused.length).toBeGreaterThan(0);
   });

@@ -50,6 +50,7 @@ export class FakeWindow implements AppWindow {
   send(channel: string, payload: unknown): void { if (!this.destroyed) this.sent.push({ channel, payload }); }
   async loadURL(url: string): Promise<void> { this.url = url; this.loaded.push(url); }
   currentURL(): string { return this.url; }
+  pageURL(): string { return this.loaded.at(-1) ?? ''; }
   show(): void { this.calls.push('show'); this.visible = true; }
   focus(): void { this.calls.push('focus'); }
   minimize(): void { this.calls.push('minimize'); this.minimized = true; }
@@ -77,6 +78,8 @@ export class FakeWindow implements AppWindow {
     this.events.emit('maximize-change', maximized);
   }
   emit(event: string, ...args: unknown[]): void { this.events.emit(event, ...args); }
+  /** What history.pushState does: the address changes, no document is loaded. */
+  pushState(url: string): void { this.url = url; }
 }
 
 export class FakeBridgeHost implements BridgeHost {
@@ -262,6 +265,7 @@ export function fakeEnvironment(
 /** Child processes that nothing may start: a unit test hands in its own spawn where it needs one. */
 export const refusingProcesses: Processes = {
   spawn: (command) => { throw new Error(`no process may start in this test: ${command}`); },
+  portOwner: async (port) => { throw new Error(`no port may be checked in this test: ${port}`); },
 };
 
 export function createFakePlatform(

@@ -50,6 +50,8 @@ export interface AppWindow {
   loadURL(url: string): Promise<void>;
   /** The address the page currently shows. */
   currentURL(): string;
+  /** The address the main process last loaded, resolved: the app's own page, whatever the page did to its address since. */
+  pageURL(): string;
   show(): void;
   focus(): void;
   minimize(): void;
@@ -274,9 +276,16 @@ export interface ChildProcessHandle {
   once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
 }
 
+/**
+ * Who listens on a loopback TCP port: nobody yet, only the given process (or
+ * its descendants), some other process as well, or it cannot be told on this system.
+ */
+export type PortOwnership = 'none' | 'owned' | 'foreign' | 'unchecked';
+
 /** Child processes started with an argument list, never through a shell; tools with bounds run through `ProcessHost`. */
 export interface Processes {
   spawn(command: string, args: readonly string[], options: SpawnOptionsLike): ChildProcessHandle;
+  portOwner(port: number, pid: number): Promise<PortOwnership>;
 }
 
 /** Everything the main process gets from the shell. */

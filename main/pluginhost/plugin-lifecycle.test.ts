@@ -72,6 +72,7 @@ beforeEach(() => {
   };
   supervisor = createSidecarSupervisor({
     spawn: nodeProcesses.spawn,
+    portOwner: nodeProcesses.portOwner,
     versionDir: (id, version) => store.pluginVersionDir(id, version),
     computeStore: createEngineComputeStore(path.join(dir, 'engine-compute.json'), 'test'),
     openLog: () => fs.createWriteStream(path.join(dir, 'sidecar.log'), { flags: 'a' }),

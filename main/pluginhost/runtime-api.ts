@@ -56,7 +56,7 @@ export interface PluginHostDeps {
   threadBudget: () => number;
   /** The platform's environment (the sidecars inherit its variables) and its process start. */
   environment: ProcessEnvironment;
-  processes: Pick<Processes, 'spawn'>;
+  processes: Pick<Processes, 'spawn' | 'portOwner'>;
 }
 
 /** What the start-up gets of the plug-in host. */
@@ -120,6 +120,7 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
     computeStore: createEngineComputeStore(path.join(userDataDir(), ENGINE_COMPUTE_FILE)),
     threadBudget: deps.threadBudget,
     spawn: deps.processes.spawn,
+    portOwner: deps.processes.portOwner,
     env: { ...deps.environment.variables },
     // Script sidecars run under the Node runtime this process runs on.
     scriptRuntime: { command: deps.environment.nodeExecutable },

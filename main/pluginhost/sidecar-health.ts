@@ -1,10 +1,21 @@
 // The health check every sidecar answers, and the wait after a launch until it does.
 import { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer } from '../../plugin-sdk/index.js';
+import type { PortOwnership } from '../../platform/types.js';
 import { errorMessage, sleep as defaultSleep, type FetchLike } from '../core/index.js';
 
 export { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer };
 export const HEALTH_POLL_MS = 100;
 export const DEFAULT_HEALTH_TIMEOUT_MS = 5000;
+export const PORT_TAKEN_MESSAGE = 'sidecar port taken by another process';
+
+/** Another process listens on the sidecar's port: the secret was not sent, and the launch may move elsewhere. */
+export class SidecarPortTakenError extends Error {
+  override name = 'SidecarPortTakenError';
+  readonly code = 'SIDECAR_PORT_TAKEN';
+  constructor(readonly port: number) {
+    super(PORT_TAKEN_MESSAGE);
+  }
+}
 
 export interface HealthWaitOptions {
   fetch?: FetchLike;
@@ -13,6 +24,8 @@ export interface HealthWaitOptions {
   pollMs?: number;
   /** Ends the wait early (the process exited): the wait then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** Who listens on the port; asked before each request until it says the sidecar, since every request carries the secret. */
+  listener?: () => Promise<PortOwnership>;
 }
 
 /** Polls the health path until it answers healthy; a request still open at the deadline counts as failed. */
@@ -25,11 +38,22 @@ export async function waitHealthy(port: number, healthPath: string, secret: stri
   const deadline = now() + timeoutMs;
   const url = `http://127.0.0.1:${port}${healthPath}`;
   let lastError = 'no answer';
+  let confirmed = options.listener === undefined;
   const stopIfAborted = () => {
     if (outer?.aborted) throw outer.reason ?? new Error('health wait aborted');
   };
   while (now() < deadline) {
     stopIfAborted();
+    if (!confirmed) {
+      const owner = await options.listener!();
+      if (owner === 'foreign') throw new SidecarPortTakenError(port);
+      if (owner === 'none') {
+        lastError = `nothing listens on port ${port} yet`;
+        await sleep(pollMs);
+        continue;
+      }
+      confirmed = true;
+    }
     const remaining = Math.max(1, deadline - now());
     const deadlineSignal = AbortSignal.timeout(remaining);
     const signals = [deadlineSignal, ...(outer ? [outer] : [])];

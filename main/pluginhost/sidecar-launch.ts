@@ -3,7 +3,7 @@
 import { DEFAULT_SESSION_ENV } from '../../plugin-sdk/index.js';
 import { environment } from '../core/index.js';
 import { currentPlatform } from './platform-targets.js';
-import type { ChildProcessHandle as ChildProcess, Processes } from '../../platform/types.js';
+import type { ChildProcessHandle as ChildProcess, PortOwnership, Processes } from '../../platform/types.js';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,13 +13,16 @@ import { errorMessage } from '../core/index.js';
 import type { PlatformInfo, PluginManifest, ResolvedExecutable } from '../../plugin-sdk/index.js';
 import { resolveExecutable } from '../../plugin-sdk/index.js';
 import { isScriptSidecar, type SidecarExit } from './engine-compute.js';
-import { DEFAULT_HEALTH_PATH, DEFAULT_HEALTH_TIMEOUT_MS, HEALTH_POLL_MS, waitHealthy } from './sidecar-health.js';
-import { sleep as defaultSleep, type FetchLike } from '../core/index.js';
+import { DEFAULT_HEALTH_PATH, DEFAULT_HEALTH_TIMEOUT_MS, HEALTH_POLL_MS, PORT_TAKEN_MESSAGE, SidecarPortTakenError, waitHealthy } from './sidecar-health.js';
+import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
 
 export const KILL_GRACE_MS = 5000;
 export const STDERR_TAIL_CHARS = 4096;
 export const STDERR_CLOSE_WAIT_MS = 500;
 export const DEFAULT_PORT_ARG = '--port';
+/** Launches again on another port after the first one was taken, at most this often. */
+export const PORT_RELAUNCHES = 3;
+export { PORT_TAKEN_MESSAGE, SidecarPortTakenError };
 export { DEFAULT_SESSION_ENV };
 
 /** The process ended before its health check passed; carries how it ended. */
@@ -59,6 +62,9 @@ export interface LaunchDeps {
   threadBudget?: () => number;
   /** The platform's process start. */
   spawn: SpawnFn;
+  /** The platform's answer to who listens on a port, so the secret only ever goes to the sidecar. */
+  portOwner: Processes['portOwner'];
+  log?: LogFn;
   freePort?: () => Promise<number>;
   newSecret?: () => string;
   openLog?: (id: string) => Writable;
@@ -210,6 +216,19 @@ function startProcess(manifest: LaunchManifest, plan: SpawnPlan, port: number, s
  * exits first fails the launch at once with how it ended; any failure kills it.
  */
 export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, deps: LaunchDeps): Promise<SidecarInstance> {
+  // The port is chosen by closing a probe socket, so another local process can bind it before the sidecar does.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await launchOnce(manifest, cpuOnly, deps);
+    } catch (error) {
+      if (!(error instanceof SidecarPortTakenError)) throw error;
+      deps.log?.('warn', PORT_TAKEN_MESSAGE, { id: manifest.id, port: error.port, attempt: attempt + 1 });
+      if (attempt >= PORT_RELAUNCHES) throw error;
+    }
+  }
+}
+
+async function launchOnce(manifest: LaunchManifest, cpuOnly: boolean, deps: LaunchDeps): Promise<SidecarInstance> {
   if (!manifest.executable) throw new Error(`${manifest.id} has no executable to launch`);
   const executable = resolveExecutable(manifest.executable, deps.computer ?? currentPlatform());
   const port = await (deps.freePort ?? freeLoopbackPort)();
@@ -225,6 +244,8 @@ export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, 
     threadBudget: deps.threadBudget ?? defaultThreadBudget,
   });
   const instance = startProcess(manifest, plan, port, secret, cpuOnly, deps);
+  const pid = instance.child.pid;
+  const listener = (): Promise<PortOwnership> => (pid === undefined ? Promise.resolve('none') : deps.portOwner(port, pid));
   const giveUp = new AbortController();
   const spawnFailed = new Promise<never>((_resolve, reject) => {
     instance.child.on('error', (error) => reject(new Error(`could not start ${plan.bin}: ${errorMessage(error)}`)));
@@ -241,6 +262,7 @@ export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, 
         sleep: deps.sleep ?? defaultSleep,
         pollMs: deps.healthPollMs ?? HEALTH_POLL_MS,
         signal: giveUp.signal,
+        listener,
       }),
       exitedFirst,
       spawnFailed,
@@ -250,6 +272,8 @@ export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, 
     giveUp.abort(error);
     if (instance.alive()) instance.child.kill('SIGKILL');
     await instance.exited;
+    // A sidecar that found its port taken (and ended on it) moves elsewhere too.
+    if (error instanceof SidecarExitedError && (await listener().catch(() => 'none')) === 'foreign') throw new SidecarPortTakenError(port);
     throw error;
   } finally {
     // The losers of the race settle later; nobody waits for them.

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeProcesses } from '../../platform/node/processes.js';
 import { childPids, placeFakeSidecar, processAlive, waitFor } from '../../testkit/fake-sidecar-files.js';
 import { createEngineComputeStore } from './engine-compute.js';
-import { SidecarExitedError } from './sidecar-launch.js';
+import { freeLoopbackPort, SidecarExitedError } from './sidecar-launch.js';
 import { createSidecarSupervisor, type SidecarLifecycleEvent, type SidecarManifest, type SidecarSupervisor, type SupervisorDeps } from './supervisor.js';
 
 let root: string;
@@ -39,6 +40,7 @@ function supervisor(overrides: Partial<SupervisorDeps> = {}): SidecarSupervisor 
       spawned.push(child);
       return child;
     },
+    portOwner: nodeProcesses.portOwner,
     openLog: (id) => fs.createWriteStream(path.join(root, `sidecar-${id}.log`), { flags: 'a' }),
     log: (level, msg, fields) => logLines.push({ level, msg, fields }),
     killGraceMs: 300,
@@ -383,5 +385,55 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
     await waitFor(() => events.some((e) => e.type === 'restarted'), 10_000, 'restart');
     expect(events[1]).toEqual({ id: 'zq.test.engine', type: 'restarted' });
     expect(fs.existsSync(path.join(root, 'engine-compute.json'))).toBe(false);
+  });
+});
+
+describe('a sidecar port taken by another process', () => {
+  // Stands in for another user's program: it answers health polls and records every request it gets.
+  const squatter = (): Promise<{ port: number; requests: () => string[]; stop: () => void }> => new Promise((resolve, reject) => {
+    const script = "const h=require('http').createServer((q,r)=>{console.log(JSON.stringify(q.headers));r.end('{\"ok\":true}')});h.listen(0,'127.0.0.1',()=>console.log('port '+h.address().port))";
+    const child = nodeSpawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    let buffered = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      for (const line of parts) {
+        if (line.startsWith('port ')) resolve({ port: Number(line.slice(5)), requests: () => [...lines], stop: () => child.kill('SIGKILL') });
+        else lines.push(line);
+      }
+    });
+    child.once('error', reject);
+  });
+
+  it('is seen before any request and the launch moves to another port', async () => {
+    const taken = await squatter();
+    try {
+      const ports = [taken.port];
+      const s = supervisor({ freePort: async () => ports.shift() ?? freeLoopbackPort() });
+      await s.startSidecar(plugin('zq.test.port'));
+      expect(s.sidecarHealth()['zq.test.port']).toMatchObject({ running: true });
+      expect(spawned).toHaveLength(2);
+      expect(spawned[0].signalCode ?? spawned[0].exitCode).not.toBeNull();
+      expect(logLines.filter((line) => line.msg === 'sidecar port taken by another process')).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(taken.requests()).toEqual([]);
+    } finally {
+      taken.stop();
+    }
+  });
+
+  it('fails the start with that text after three launches more, never sending the secret', async () => {
+    const taken = await squatter();
+    try {
+      const s = supervisor({ freePort: async () => taken.port });
+      await expect(s.startSidecar(plugin('zq.test.port'))).rejects.toThrow('sidecar port taken by another process');
+      expect(spawned).toHaveLength(4);
+      expect(logLines.filter((line) => line.msg === 'sidecar port taken by another process')).toHaveLength(4);
+      expect(taken.requests()).toEqual([]);
+    } finally {
+      taken.stop();
+    }
   });
 });

@@ -123,13 +123,13 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   async function launchWithFallback(manifest: SidecarManifest): Promise<SidecarInstance> {
     const cpuOnly = pinnedToCpu(manifest, computer, store);
     try {
-      return await launchSidecar(manifest, cpuOnly, { ...deps, computer });
+      return await launchSidecar(manifest, cpuOnly, { ...deps, computer, log });
     } catch (error) {
       if (!(error instanceof SidecarExitedError) || !recordCpuFallback(manifest, cpuOnly, error.exit, computer, store)) throw error;
       log('warn', 'engine GPU backend failed; relaunching on the CPU', {
         id: manifest.id, phase: 'startup', exit: describeExit(error.exit), stderr: error.exit.stderrTail.slice(-STDERR_EXCERPT_CHARS),
       });
-      return launchSidecar(manifest, true, { ...deps, computer });
+      return launchSidecar(manifest, true, { ...deps, computer, log });
     }
   }
 

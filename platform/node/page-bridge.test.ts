@@ -4,7 +4,7 @@ import { FakeWindow } from '../doubles.js';
 import { NodeBridgeHost } from './bridge-host.js';
 import { CdpConnection } from './cdp/connection.js';
 import { encodeFrame } from './cdp/framing.js';
-import { PageBridge } from './page-bridge.js';
+import { PageBridge, REFUSED_CALL } from './page-bridge.js';
 
 const APP = 'http://127.0.0.1:4000';
 const MAIN = 'MAINFRAME';
@@ -51,14 +51,14 @@ describe('the bridge end in the main process', () => {
     ['the placeholder document', 3, '://', MAIN, true],
     ['a frame inside the page, same origin', 4, APP, 'CHILD', true],
     ['an isolated world of the page', 5, APP, MAIN, false],
-  ])('refuses %s without running the handler', async (_what, id, origin, frameId, isDefault) => {
+  ])('refuses %s without running the handler, settling the call with a rejection', async (_what, id, origin, frameId, isDefault) => {
     const t = setup();
     t.context(id, origin, frameId, isDefault);
     t.call(id, { kind: 'call', id: 1, channel: 'diag:setLevel', args: [] });
     t.call(id, { kind: 'open', url: 'https://example.com/' });
     await t.settle();
     expect(t.calls()).toBe(0);
-    expect(t.replies()).toEqual([]);
+    expect(t.replies()).toEqual([{ context: id, message: { kind: 'reply', id: 1, ok: false, error: REFUSED_CALL } }]);
     expect(t.opened).toEqual([]);
     expect(t.logged).toEqual(['bridge call refused', 'bridge call refused']);
   });

@@ -4,6 +4,9 @@ import type { CdpConnection } from './cdp/connection.js';
 import { encodeReply, parsePageMessage, type NodeBridgeHost, type PageMessage } from './bridge-host.js';
 import { messageOf, type PlatformLog } from './log.js';
 
+/** What a document that is not the app hears back from a bridge call. */
+export const REFUSED_CALL = 'This document may not use the bridge.';
+
 export interface PageBridgeDeps {
   cdp: CdpConnection;
   /** The DevTools session of the window's page target. */
@@ -99,6 +102,8 @@ export class PageBridge {
         const info = this.contexts.get(contextId);
         this.deps.log('warn', 'bridge call refused', { origin: info?.origin ?? 'unknown', topFrame: info?.frameId === this.deps.mainFrameId, kind: message?.kind });
       }
+      // A refused call is still settled, so no caller waits for ever; the answer says nothing of the app.
+      if (message?.kind === 'call') this.deliver(contextId, encodeReply({ kind: 'reply', id: message.id, ok: false, error: REFUSED_CALL }));
       return;
     }
     if (!message) {

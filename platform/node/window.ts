@@ -81,6 +81,7 @@ export class NodeAppWindow implements AppWindow {
   private reconcileAgain = false;
   private openHandler: ((url: string) => void) | undefined;
   private navigationGuard: ((url: string) => boolean) | undefined;
+  private pageUrl = '';
   private readonly ready: Promise<void>;
 
   constructor(private readonly deps: WindowDeps) {
@@ -102,6 +103,7 @@ export class NodeAppWindow implements AppWindow {
   isVisible(): boolean { return this.visible && !this.destroyed; }
   setWindowOpenHandler(handler: (url: string) => void): void { this.openHandler = handler; }
   setNavigationGuard(guard: (url: string) => boolean): void { this.navigationGuard = guard; }
+  pageURL(): string { return this.pageUrl; }
 
   on(event: 'maximize-change', listener: (maximized: boolean) => void): () => void;
   on(event: Exclude<WindowEvent, 'maximize-change'>, listener: () => void): () => void;
@@ -117,6 +119,7 @@ export class NodeAppWindow implements AppWindow {
     await this.ready;
     const { origin } = await this.deps.server();
     const target = new URL(url, `${origin}/`).href;
+    this.pageUrl = target;
     const parsed = new URL(target);
     // The documents the main process itself loads are the app's own: only they may use the bridge.
     if (parsed.protocol === 'http:' || parsed.protocol === 'https:') this.pageBridge!.allowOrigin(parsed.origin);

@@ -3,7 +3,8 @@ import { createFakePlatform, FakeSchemeServer, type FakeShell } from '../../../p
 import { eventChannel } from '../../../bridge/groups.js';
 import { isHttpsUrl, isSameDocument } from '../base/url.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
-import { createMainWindow } from '../window/window.js';
+import { logLinesSince } from '../base/log.js';
+import { createMainWindow, installWindowGuards } from '../window/window.js';
 import { buildAppMenu } from '../window/menu.js';
 import { registerProbeProtocol } from './probe-protocol.js';
 
@@ -45,6 +46,34 @@ describe('window guards', () => {
       { channel: eventChannel('window', 'onMaximizeChange'), payload: true },
       { channel: eventChannel('window', 'onMaximizeChange'), payload: false },
     ]);
+  });
+
+  it('hands at most one external address a second to the shell, noting the dropped ones once', async () => {
+    const platform = createFakePlatform('/tmp/velmo-unused');
+    createMainWindow(platform);
+    const window = platform.windows[0];
+    let clock = 50_000;
+    installWindowGuards(window, platform.shell, () => clock);
+    const cursor = logLinesSince(0).next;
+    for (let i = 0; i < 200; i += 1) window.windowOpenHandler!(`https://example.org/${i}`);
+    clock += 999;
+    window.windowOpenHandler!('https://example.org/still-too-soon');
+    clock += 1;
+    window.windowOpenHandler!('https://example.org/a-second-later');
+    await Promise.resolve();
+    expect((platform.shell as FakeShell).opened).toEqual(['https://example.org/0', 'https://example.org/a-second-later']);
+    expect(logLinesSince(cursor).events.filter((line) => line.includes('external links dropped'))).toHaveLength(1);
+  });
+
+  it('keeps comparing navigations with the app\'s own page after the page changed its address', async () => {
+    const platform = createFakePlatform('/tmp/velmo-unused');
+    createMainWindow(platform);
+    const window = platform.windows[0];
+    await window.loadURL('http://127.0.0.1:5/index.html');
+    window.pushState('http://127.0.0.1:5/velmo-track/abc/');
+    expect(window.navigationGuard!('http://127.0.0.1:5/velmo-track/abc/')).toBe(false);
+    expect(window.navigationGuard!('http://127.0.0.1:5/index.html')).toBe(true);
+    expect(window.navigationGuard!('http://127.0.0.1:5/index.html#library')).toBe(true);
   });
 
   it('uses a transparent background on Windows', () => {

@@ -25,12 +25,26 @@ export function createMainWindow(platform: Platform): AppWindow {
   return window;
 }
 
-export function installWindowGuards(window: AppWindow, shell: DesktopShell): void {
+/** At most one address a second goes to the desktop's opener; a page asking for more is not obeyed. */
+export const EXTERNAL_OPEN_INTERVAL_MS = 1000;
+
+export function installWindowGuards(window: AppWindow, shell: DesktopShell, now: () => number = Date.now): void {
+  let lastOpen = -Infinity;
+  let dropNoted = false;
   window.setWindowOpenHandler((url) => {
     if (!isHttpsUrl(url)) return;
+    if (now() - lastOpen < EXTERNAL_OPEN_INTERVAL_MS) {
+      if (!dropNoted) writeLog('warn', 'external links dropped: more than one a second');
+      dropNoted = true;
+      return;
+    }
+    lastOpen = now();
+    dropNoted = false;
     shell.openExternal(url).catch((error) => writeLog('warn', 'external link failed', { error }));
   });
-  window.setNavigationGuard((url) => isSameDocument(url, window.currentURL()));
+  // Compared with the app's own page, not the current address: history.pushState can make that a scheme path,
+  // and a reload would then load media as the window's document.
+  window.setNavigationGuard((url) => isSameDocument(url, window.pageURL()));
   window.on('maximize-change', (maximized) => window.send(eventChannel('window', 'onMaximizeChange'), maximized));
 }
 

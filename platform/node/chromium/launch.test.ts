@@ -15,6 +15,7 @@ describe('browser arguments', () => {
       '--disable-component-update', '--disable-sync', '--disable-quic', '--password-store=basic', '--use-mock-keychain', '--class=Velmo',
       '--remote-debugging-pipe', '--window-size=1180,760',
     ]);
+    expect(args).toContain('--webrtc-ip-handling-policy=disable_non_proxied_udp');
     expect(args.at(-1)).toBe(`--app=${placeholderUrl(base.title, base.backgroundColor)}`);
     expect(args.some((a) => /no-sandbox|test-type|headless|remote-debugging-port|enable-automation/.test(a))).toBe(false);
   });

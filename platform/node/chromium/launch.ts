@@ -45,6 +45,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--class=Velmo',
     '--remote-debugging-pipe',
     `--window-size=${options.width},${options.height}`,
+    // WebRTC may send UDP only through a proxy, and the window has none: no page can reach a port of its choice.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.headless) args.push('--headless');
