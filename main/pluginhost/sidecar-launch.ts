@@ -22,6 +22,7 @@ export const STDERR_CLOSE_WAIT_MS = 500;
 export const DEFAULT_PORT_ARG = '--port';
 /** Launches again on another port after the first one was taken, at most this often. */
 export const PORT_RELAUNCHES = 3;
+const PORT_RECHECK_MS = 100;
 export { PORT_TAKEN_MESSAGE, SidecarPortTakenError };
 export { DEFAULT_SESSION_ENV };
 
@@ -245,7 +246,15 @@ async function launchOnce(manifest: LaunchManifest, cpuOnly: boolean, deps: Laun
   });
   const instance = startProcess(manifest, plan, port, secret, cpuOnly, deps);
   const pid = instance.child.pid;
-  const listener = (): Promise<PortOwnership> => (pid === undefined ? Promise.resolve('none') : deps.portOwner(port, pid));
+  const listener = async (): Promise<PortOwnership> => {
+    if (pid === undefined) return 'none';
+    const owner = await deps.portOwner(port, pid);
+    if (owner !== 'foreign') return owner;
+    // A process that is ending gives up its descriptors a moment before its socket leaves the
+    // kernel's table: only a stranger seen twice is one.
+    await defaultSleep(PORT_RECHECK_MS);
+    return deps.portOwner(port, pid);
+  };
   const giveUp = new AbortController();
   const spawnFailed = new Promise<never>((_resolve, reject) => {
     instance.child.on('error', (error) => reject(new Error(`could not start ${plan.bin}: ${errorMessage(error)}`)));
