@@ -3,11 +3,30 @@ import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
 import type { ProcessHost } from '../../platform/types.js';
 import { createGpuApiDetection, type GpuApi } from './gpu-apis.js';
-import { linkArbiterToQueue, resourceArbiter, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
-import type { EngineInfo } from '../../bridge/engine-records.js';
+import type { LogFields, LogLevel } from '../core/index.js';
+import { createResourceArbiter, linkArbiterToQueue, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
+import { createEngineSidecarControl, type EngineSidecarHost } from './engine-sidecars.js';
+import { createEngineDefaults, type EngineDefaultsStore } from './engine-defaults.js';
+import { createEngineRegistry, type EngineRegistry, type RegistryHost, type RegistryManifest } from './engine-registry.js';
+import type { EngineProvider, EngineRegistryProvider } from './provider.js';
 
-export { resourceArbiter, createResourceArbiter, linkArbiterToQueue } from './resource-arbiter.js';
-export type { ResourceArbiter, ResourceState, ResourceHolder, QueueFollow } from './resource-arbiter.js';
+export {
+  createResourceArbiter, linkArbiterToQueue, ResourceRefusal, QUEUE_NOT_EMPTY_CODE, TRAINING_DETAIL, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL,
+  TRAINING_ALREADY_RUNNING, TRAINING_WAITS_FOR_QUEUE, TRAINING_WAITS_FOR_SPLIT,
+} from './resource-arbiter.js';
+export type {
+  ResourceArbiter, ResourceArbiterOptions, ResourceState, ResourceHolder, ResourceRelease, ResourceRefusalCode, QueueFollow, StoppedEngines,
+} from './resource-arbiter.js';
+export { createEngineSidecarControl } from './engine-sidecars.js';
+export type { EngineSidecarHost, EngineSidecarControl } from './engine-sidecars.js';
+export {
+  createEngineDefaults, EngineDefaultsError, ENGINE_DEFAULTS_FILE, ENGINE_DEFAULTS_MAX_BYTES, ENGINE_OPERATIONS, GENERATE_OPERATION, PLUGIN_ID_PATTERN,
+} from './engine-defaults.js';
+export type { EngineDefaults, EngineDefaultsStore, EngineOperation } from './engine-defaults.js';
+export {
+  createEngineRegistry, engineSummaryCapabilities, engineChangedMessage, notInstalledMessage, NO_ENGINE_INSTALLED_START,
+} from './engine-registry.js';
+export type { EngineRegistry, InstalledEngine, RegistryHost, RegistryManifest, Protocol2Providers } from './engine-registry.js';
 export { probeWavPath } from './probe-paths.js';
 export { threadBudget } from './thread-budget.js';
 export { createGpuApiDetection } from './gpu-apis.js';
@@ -52,58 +71,91 @@ export type { V1JobRunner, V1JobRunnerOptions, RunnerEngine } from './v1-runner.
 export { createEngineV1Provider, NO_ENGINE_INSTALLED, NO_ENGINE_PLUGIN } from './v1-provider.js';
 export type { EngineV1ProviderDeps, TakeLibrary } from './v1-provider.js';
 
-/** No engine provider is built yet, so the answer is that of a computer with no engine installed. */
-export async function engineInfo(): Promise<EngineInfo> {
-  return { id: null, running: false, profiles: [] };
-}
-
-export interface EngineDeps {
-  /** The generation queue, which the resource state follows. */
-  queue: QueueFollow;
+export interface EngineDeps<M extends EngineManifest = EngineManifest> {
+  /** The generation queue: the resource state follows it, and its exclusive hold is the arbiter's. */
+  queue: QueueFollow & { acquireQueueExclusive(): Promise<() => Promise<void>> };
+  /** The plug-in host as the registry and the arbiter read and drive it. */
+  host: EngineHost<M>;
+  /** The protocol-1 provider. */
+  v1: EngineProvider;
+  /** The path of "engine-defaults.json". */
+  defaultsFile: () => string;
+  log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
   /** The platform's bounded tool runner and operating system, for the hardware probes. */
   runTool: ProcessHost['runTool'];
   os: NodeJS.Platform;
 }
 
+type EngineManifest = RegistryManifest & { engine?: { protocolVersion?: number } };
+
+export interface EngineHost<M extends EngineManifest = EngineManifest> extends RegistryHost<M>, EngineSidecarHost<M> {
+  /** Clears the GPU-fallback pins and relaunches the affected engines under the queue's engine-change hold. */
+  retryEnginesOnGpu(): Promise<void>;
+}
+
 /** The engine side as the start-up and the neighbouring subsystems see it. */
-export interface EngineSubsystem {
+export interface EngineSubsystem<M extends EngineManifest = EngineManifest> {
   groups: GroupRegistrations;
   arbiter: ResourceArbiter;
+  registry: EngineRegistry<M>;
+  defaults: EngineDefaultsStore;
+  /** Fails with the arbiter's refusal text (coded) while a hold keeps generation off the engine. */
+  assertGenerationAllowed(): void;
   /** The resource state follows the queue; logs its own failure and never fails. */
   linkArbiterToQueue(): Promise<void>;
   /** The GPU programming interfaces of this computer, probed once. */
   detectedGpuApis(): Promise<GpuApi[]>;
 }
 
-export function createEngines(deps: EngineDeps): EngineSubsystem {
-  const arbiter = resourceArbiter();
+export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): EngineSubsystem<M> {
+  const sidecars = createEngineSidecarControl(deps.host);
+  const arbiter = createResourceArbiter({
+    acquireExclusive: () => deps.queue.acquireQueueExclusive(),
+    stopEngine: () => sidecars.stopEngine(),
+    startEngine: (stopped) => sidecars.startEngine(stopped),
+  });
+  const defaults = createEngineDefaults({ file: deps.defaultsFile });
+  const registry = createEngineRegistry({ host: deps.host, defaults, v1: deps.v1 });
   return {
     groups: {
       setup: (ctx) => registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet'),
-      engine: registerEngineIpc,
+      engine: (ctx) => registerEngineIpc(ctx, { registry, retryEnginesOnGpu: () => deps.host.retryEnginesOnGpu() }),
       resource: (ctx) => registerResourceIpc(ctx, arbiter),
       perf: (ctx) => registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet'),
       engineActions: (ctx) => registerUnavailable(ctx, 'engineActions', 'the creation-actions probe is not available yet'),
     },
     arbiter,
-    linkArbiterToQueue: () => linkArbiterToQueue(deps.queue, arbiter),
+    registry,
+    defaults,
+    assertGenerationAllowed: () => arbiter.assertGenerationAllowed(),
+    linkArbiterToQueue: () => linkArbiterToQueue(deps.queue, arbiter, deps.log),
     detectedGpuApis: createGpuApiDetection({ runTool: deps.runTool, os: deps.os }),
   };
 }
 
-export function registerEngineIpc(ctx: IpcContext): void {
-  answerData(ctx, 'engine', 'info', () => engineInfo());
-  answerData(ctx, 'engine', 'list', () => []);
-  answerData(ctx, 'engine', 'select', (_event, engineId) => {
-    if (typeof engineId !== 'string' || engineId.length < 1 || engineId.length > 128) throw new Error('engine id is invalid');
-    throw new Error('no engine is installed');
+export interface EngineIpcDeps {
+  registry: Pick<EngineRegistryProvider, 'engineInfo' | 'listEngineSummaries' | 'selectEngine'>;
+  retryEnginesOnGpu: () => Promise<void>;
+}
+
+export const ENGINE_ID_MAX_CHARS = 128;
+
+export function registerEngineIpc(ctx: IpcContext, deps: EngineIpcDeps): void {
+  const { registry } = deps;
+  answerData(ctx, 'engine', 'info', () => registry.engineInfo());
+  answerData(ctx, 'engine', 'list', () => registry.listEngineSummaries());
+  answerData(ctx, 'engine', 'select', async (_event, engineId) => {
+    if (typeof engineId !== 'string' || engineId.length < 1 || engineId.length > ENGINE_ID_MAX_CHARS) throw new Error('engine id is invalid');
+    await registry.selectEngine(engineId);
+    return registry.listEngineSummaries();
   });
-  answerData(ctx, 'engine', 'retryGpu', () => {
-    throw new Error('no engine is installed');
+  answerData(ctx, 'engine', 'retryGpu', async () => {
+    await deps.retryEnginesOnGpu();
+    return registry.engineInfo();
   });
 }
 
 function registerResourceIpc(ctx: IpcContext, arbiter: ResourceArbiter): void {
-  answerData(ctx, 'resource', 'state', () => arbiter.state());
-  arbiter.onState((state) => broadcast(ctx, 'resource', 'onState', state));
+  answerData(ctx, 'resource', 'state', () => arbiter.snapshot());
+  arbiter.subscribe((state) => broadcast(ctx, 'resource', 'onState', state));
 }

@@ -101,9 +101,10 @@ describe('starting the installed sidecars at boot', () => {
     expect(logs).toEqual([{ msg: 'plugin skipped at boot because host is too old', fields: { id: 'f.old', version: '1.0.0', error: 'ACE 1.0.0 requires Velmo 99.0.0 or newer; this host is 0.2.0' } }]);
   });
 
-  it('stops at the first failing start and passes its failure on', async () => {
-    const { promise, started } = run('g.second');
-    await expect(promise).rejects.toThrow('sidecar health timeout');
-    expect(started).toEqual(['a.first']);
+  it('a failing start is logged and the plug-ins after it still start; the step itself succeeds', async () => {
+    const { promise, started, logs } = run('g.second');
+    await expect(promise).resolves.toBeUndefined();
+    expect(started).toEqual(['a.first', 'h.third']);
+    expect(logs).toContainEqual({ msg: 'sidecar start failed', fields: { id: 'g.second', error: 'sidecar health timeout after 5000ms: health 503' } });
   });
 });

@@ -59,7 +59,8 @@ export interface BootStartDeps {
 
 /**
  * Starts the sidecar of every installed plug-in that runs at boot, one after
- * another in listing order. The first failing start ends the step.
+ * another in listing order. One plug-in that fails to start must not keep the
+ * others from starting: each failure is logged and the step goes on.
  */
 export async function startInstalledSidecarsWith(deps: BootStartDeps): Promise<void> {
   for (const plugin of await deps.listPlugins()) {
@@ -74,6 +75,10 @@ export async function startInstalledSidecarsWith(deps: BootStartDeps): Promise<v
     }
     // The training pack runs only for a scan or a training; protocol-2 engines start on demand.
     if (manifest.kind === 'training' || isProtocol2Engine(manifest) || !manifest.executable) continue;
-    await deps.startSidecar(await deps.launchManifest(manifest));
+    try {
+      await deps.startSidecar(await deps.launchManifest(manifest));
+    } catch (error) {
+      deps.log('warn', 'sidecar start failed', { id: plugin.id, error: errorMessage(error) });
+    }
   }
 }

@@ -64,7 +64,7 @@ export interface PluginHostSubsystem {
   groups: { catalog: GroupRegistration; plugins: GroupRegistration };
   /** True while the plug-in install queue has a running or waiting install. */
   hasQueuedInstalls(): boolean;
-  /** Starts the sidecars of installed executable plug-ins, one after another; the first failure ends the step. */
+  /** Starts the sidecars of installed executable plug-ins, one after another; a failing start is logged and the others still start. */
   startInstalledSidecars(): Promise<void>;
   /**
    * In a development build told which engine to offer (VELMO_DEV_INSTALL_ENGINE) and with no

@@ -1,9 +1,19 @@
 import type { GroupRegistrations } from '../core/index.js';
-import { CodedError, NOT_AVAILABLE, answerData, broadcast, registerUnavailable } from '../core/index.js';
-import { createEmptyQueue, createQueueGate, type GenerationQueue, type QueueSnapshot } from './gate.js';
+import { broadcast } from '../core/index.js';
+import type { QueueSnapshot } from '../../bridge/queue-records.js';
+import { createQueueService, type QueueService, type QueueServiceDeps, type QueueServiceRegistry } from './queue-service.js';
+import { createQueueIntake, registerQueueIpc, type IntakeRegistry, type QueueIntake } from './queue-ipc.js';
 
-export type { QueueSnapshot, QueueEntryView, GenerationQueue } from './gate.js';
-export { createQueueGate, createEmptyQueue } from './gate.js';
+export type { QueueSnapshot, QueueEntryView } from '../../bridge/queue-records.js';
+export {
+  createQueueService, createQueueEngineAdapter, requeueLostTake, SIDECAR_LOST_CODE, SIDECAR_LOST_MESSAGE, REQUEUE_POLL_MS, REQUEUE_TIMEOUT_MS,
+} from './queue-service.js';
+export type { QueueService, QueueServiceDeps, QueueServiceRegistry, SidecarLifecycleNotice } from './queue-service.js';
+export {
+  createQueueIntake, pairComparison, registerQueueIpc, boundedId, QueueIntakeError, QUEUE_ID_MAX_CHARS, COMPARISON_GROUP_INVALID,
+  COMPARISON_VARIANT_INVALID,
+} from './queue-ipc.js';
+export type { QueueIntake, QueueIntakeDeps, IntakeRegistry, QueueIpcDeps } from './queue-ipc.js';
 
 // The queue core and its file, ready for the application's queue service to wire to the engine registry.
 export { createGenerationQueue } from './generation-queue.js';
@@ -29,49 +39,75 @@ export type { QueueDocument, QueueEntry, QueueComparison, QueueStatus } from '..
 export { QUEUE_PENDING_CAP, MAX_OPEN_COMPARISONS, QUEUE_HISTORY_LIMIT } from '../../bridge/queue-records.js';
 
 export interface QueueDeps {
-  /** Builds the queue once the boot gate opens; this build has no engine to drive, so by default it holds no takes. */
-  create?: () => Promise<GenerationQueue>;
+  /** The engine registry, read lazily: the engine side is built with this subsystem's holds. */
+  registry: () => QueueServiceRegistry & IntakeRegistry;
+  /** The path of "generation-queue.json". */
+  file: () => string;
+  onSidecarLifecycle: QueueServiceDeps['onSidecarLifecycle'];
+  markGpuProven: (pluginId: string) => void;
+  /** Throws the resource arbiter's refusal while a hold keeps generation off the engine. */
+  assertGenerationAllowed: () => void;
+  /** Sends a snapshot to every open window; the bridge registration hands its context over. */
+  broadcast?: (snapshot: QueueSnapshot) => void;
+  log?: QueueServiceDeps['log'];
+  core?: QueueServiceDeps['core'];
+  requeue?: QueueServiceDeps['requeue'];
 }
 
 /** The generation queue as the start-up and the neighbouring subsystems see it. */
-export interface QueueSubsystem {
+export interface QueueSubsystem extends Omit<QueueService, 'generationQueue' | 'queueReady'> {
   groups: GroupRegistrations;
-  /** Releases the queue's boot gate; later calls change nothing. */
-  openQueueGate(): void;
-  /** Completes once the gate is open and the queue is loaded; a failed load stays failed. */
-  awaitQueueReady(): Promise<void>;
-  readQueueSnapshot(): Promise<QueueSnapshot>;
-  subscribeQueueSnapshots(listener: (snapshot: QueueSnapshot) => void): Promise<() => void>;
-  /** Shuts the queue down when it exists; completes at once when it was never created. */
-  shutdownQueue(): Promise<void>;
-  /** Takes the engine-change hold once the queue has loaded; answers its release. */
-  inhibitQueue(): Promise<() => Promise<void>>;
+  service: QueueService;
+  intake: QueueIntake;
 }
 
-export function createQueue(deps: QueueDeps = {}): QueueSubsystem {
-  const gate = createQueueGate(deps.create ?? (async () => createEmptyQueue()));
-  const readQueueSnapshot = async () => (await gate.ready()).snapshot();
+export function createQueue(deps: QueueDeps): QueueSubsystem {
+  let send: ((snapshot: QueueSnapshot) => void) | undefined = deps.broadcast;
+  const registry = (): QueueServiceRegistry & IntakeRegistry => deps.registry();
+  // The registry is looked up on every call, so the engine side may be built after this one.
+  const lazyRegistry: QueueServiceRegistry & IntakeRegistry = {
+    canonicalRequestError: (request) => registry().canonicalRequestError(request),
+    validBlueprint: (text) => registry().validBlueprint(text),
+    isComparisonControl: (request) => registry().isComparisonControl(request),
+    comparisonRecipeError: (control, candidate) => registry().comparisonRecipeError(control, candidate),
+    startGenerate: (request, blueprint, target) => registry().startGenerate(request, blueprint, target),
+    jobState: (jobId) => registry().jobState(jobId),
+    settled: (jobId) => registry().settled(jobId),
+    cancelDirect: (jobId) => registry().cancelDirect(jobId),
+    blueprint: (jobId) => registry().blueprint(jobId),
+    activeEngineId: () => registry().activeEngineId(),
+    abortActive: (code, message) => registry().abortActive(code, message),
+    requestError: (request) => registry().requestError(request),
+    resolveQueuedRequest: (request) => registry().resolveQueuedRequest(request),
+    resolveComparisonPair: (request, variant) => registry().resolveComparisonPair(request, variant),
+    currentTarget: () => registry().currentTarget(),
+  };
+  const service = createQueueService({
+    registry: lazyRegistry,
+    file: deps.file,
+    onSidecarLifecycle: deps.onSidecarLifecycle,
+    markGpuProven: deps.markGpuProven,
+    broadcast: (snapshot) => send?.(snapshot),
+    ...(deps.log ? { log: deps.log } : {}),
+    ...(deps.core ? { core: deps.core } : {}),
+    ...(deps.requeue ? { requeue: deps.requeue } : {}),
+  });
+  const intake = createQueueIntake({ registry: lazyRegistry, queueReady: service.queueReady });
+  const { generationQueue: _queue, queueReady: _ready, ...services } = service;
   return {
+    ...services,
+    service,
+    intake,
     groups: {
       queue: (ctx) => {
-        answerData(ctx, 'queue', 'snapshot', () => readQueueSnapshot());
-        // Requests wait for the boot gate instead of failing early.
-        registerUnavailable(ctx, 'queue', async () => {
-          await gate.ready();
-          throw new CodedError(NOT_AVAILABLE, 'generation is not available yet');
-        }, ['snapshot']);
-        void gate.ready().then((queue) => queue.subscribe((snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot)), () => undefined);
+        send ??= (snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot);
+        registerQueueIpc(ctx, {
+          intake,
+          queueReady: service.queueReady,
+          readQueueSnapshot: service.readQueueSnapshot,
+          assertGenerationAllowed: deps.assertGenerationAllowed,
+        });
       },
     },
-    openQueueGate: () => gate.open(),
-    awaitQueueReady: async () => {
-      await gate.ready();
-    },
-    readQueueSnapshot,
-    subscribeQueueSnapshots: async (listener) => (await gate.ready()).subscribe(listener),
-    shutdownQueue: async () => {
-      await gate.current()?.shutdown();
-    },
-    inhibitQueue: async () => (await gate.ready()).inhibit(),
   };
 }

@@ -36,6 +36,8 @@ function recordingServices(overrides: Partial<BootServices> = {}): BootServices 
     installDevelopmentEngine: recordAsync('installDevelopmentEngine'),
     openQueueGate: record('openQueueGate'),
     awaitQueueReady: recordAsync('awaitQueueReady'),
+    // The queue never recovers unless a test says so.
+    queueReadyAfterFailure: () => new Promise<void>(() => {}),
     linkArbiterToQueue: recordAsync('linkArbiterToQueue'),
     resumeTrainingUploads: recordAsync('resumeTrainingUploads'),
     initProcessorHost: recordAsync('initProcessorHost'),
@@ -151,6 +153,20 @@ describe('core chain failures', () => {
     expect(chain).toEqual(before);
     const line = logLinesSince(0).events.map((l) => JSON.parse(l)).find((l) => l.msg === 'core startup initialization failed');
     expect(line.error).toBe('Error: broken');
+  });
+
+  it('after a failed queue start, a later successful one runs the steps the failure skipped', async () => {
+    const recovered = deferred();
+    const running = await startMainProcess(platform, recordingServices({
+      awaitQueueReady: async () => { throw new Error('disk not ready'); },
+      queueReadyAfterFailure: () => recovered.promise,
+    }));
+    platform.app.ready();
+    await running!.coreChain;
+    expect(calls.slice(calls.indexOf('installDevelopmentEngine') + 1)).toEqual(['openQueueGate']);
+    recovered.resolve();
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('initStemHost'));
+    expect(calls.slice(calls.indexOf('openQueueGate') + 1)).toEqual(['linkArbiterToQueue', 'resumeTrainingUploads', 'initProcessorHost', 'initStemHost']);
   });
 
   it('a processor host failure is logged and the stem host still starts', async () => {

@@ -24,6 +24,8 @@ export interface BootServices {
   installDevelopmentEngine(): Promise<void>;
   openQueueGate(): void;
   awaitQueueReady(): Promise<void>;
+  /** Resolves when a later initialisation of the queue succeeds after the one at boot failed. */
+  queueReadyAfterFailure(): Promise<void>;
   linkArbiterToQueue(): Promise<void>;
   resumeTrainingUploads(): Promise<void>;
   initProcessorHost(): Promise<void>;
@@ -96,10 +98,9 @@ export async function startMainProcess(platform: Platform, services: BootService
   let coreChainDone!: () => void;
   const coreChain = new Promise<void>((resolve) => { coreChainDone = resolve; });
 
-  const runCoreChain = async () => {
+  /** The steps after the queue is ready. */
+  const runAfterQueue = async () => {
     try {
-      services.openQueueGate();
-      await services.awaitQueueReady();
       await services.linkArbiterToQueue();
       await services.resumeTrainingUploads();
     } catch (error) {
@@ -108,6 +109,19 @@ export async function startMainProcess(platform: Platform, services: BootService
     }
     await services.initProcessorHost().catch((error) => writeLog('error', 'processor host initialization failed', { error }));
     await services.initStemHost().catch((error) => writeLog('error', 'stem host initialization failed', { error }));
+  };
+
+  const runCoreChain = async () => {
+    try {
+      services.openQueueGate();
+      await services.awaitQueueReady();
+    } catch (error) {
+      writeLog('error', 'core startup initialization failed', { error });
+      // The queue tries again on its next call; once that works, the steps skipped here run after all.
+      void services.queueReadyAfterFailure().then(runAfterQueue);
+      return;
+    }
+    await runAfterQueue();
   };
 
   const readySteps = async () => {

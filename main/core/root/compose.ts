@@ -15,10 +15,17 @@ import { applyPendingDataMove } from '../data-folder/data-folder.js';
 import { registerStorageIpc } from '../data-folder/storage-ipc.js';
 import { registerSkinsIpc, registerUpdateIpc, startAutoUpdate } from '../services/services-not-built.js';
 import { createShellServices, type ShellServices } from './shell-services.js';
-import { activeManifest, createPluginHost, listPlugins, sidecarFetch, sidecarHealth } from '../../pluginhost/index.js';
-import { createLibrary, serveFileRange } from '../../library/index.js';
-import { createEngines, probeWavPath, threadBudget } from '../../engines/index.js';
-import { createQueue } from '../../queue/index.js';
+import {
+  activeManifest, assetsForTarget, cpuFallbackNotice, createPluginHost, currentPlatform, engineLaunchManifest, listPlugins, markGpuProven,
+  onSidecarLifecycle, retryEnginesOnGpu, sidecarFetch, sidecarHealth, startSidecar, stopSidecar, type PluginManifest,
+} from '../../pluginhost/index.js';
+import { createLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack, serveFileRange } from '../../library/index.js';
+import { createEngineV1Provider, createEngines, ENGINE_DEFAULTS_FILE, probeWavPath, threadBudget, type EngineHost } from '../../engines/index.js';
+import { createQueue, QUEUE_FILE_NAME } from '../../queue/index.js';
+import { broadcast } from '../base/handlers.js';
+import { writeLog } from '../base/log.js';
+import { userDataDir } from '../base/paths.js';
+import path from 'node:path';
 import { createAnalysis } from '../../analysis/index.js';
 import { createStems } from '../../stems/index.js';
 import { createStyles } from '../../styles/index.js';
@@ -48,8 +55,54 @@ async function activeTrainingPackVersion(): Promise<string | undefined> {
 /** Builds every subsystem of the main process once; the start-up then runs their steps in its order. */
 export function composeApp(platform: Platform): BootServices {
   const { app } = platform;
-  const queue = createQueue();
-  const engines = createEngines({ queue, runTool: (file, args, bounds) => platform.process.runTool(file, args, bounds), os: platform.env.os });
+  // The queue and the engine side need each other: the queue runs takes on the registry, the arbiter holds the queue.
+  let engineSide: ReturnType<typeof createEngines<PluginManifest>> | undefined;
+  const engineSideBuilt = () => {
+    if (!engineSide) throw new Error('the engine registry is not built yet');
+    return engineSide;
+  };
+  const queue = createQueue({
+    registry: () => engineSideBuilt().registry,
+    file: () => path.join(userDataDir(), QUEUE_FILE_NAME),
+    onSidecarLifecycle: (listener) => onSidecarLifecycle(listener),
+    markGpuProven: (id) => markGpuProven(id),
+    assertGenerationAllowed: () => engineSideBuilt().assertGenerationAllowed(),
+    broadcast: (snapshot) => broadcast({ platform }, 'queue', 'onSnapshot', snapshot),
+  });
+  const engineHost: EngineHost<PluginManifest> = {
+    listPlugins: () => listPlugins(),
+    activeManifest: (id, version) => activeManifest(id, version),
+    sidecarHealth: () => sidecarHealth(),
+    cpuFallbackNotice: (manifest) => cpuFallbackNotice(manifest),
+    installBytes: (manifest) => assetsForTarget(manifest, currentPlatform()).reduce((sum, asset) => sum + asset.bytes, 0),
+    stopSidecar: (id) => stopSidecar(id),
+    startSidecar: (manifest) => startSidecar(manifest),
+    engineLaunchManifest: (manifest) => engineLaunchManifest(manifest),
+    retryEnginesOnGpu: () => retryEnginesOnGpu(),
+  };
+  const v1 = createEngineV1Provider({
+    host: {
+      listPlugins: () => listPlugins(),
+      activeManifest: (id, version) => activeManifest(id, version),
+      sidecarHealth: () => sidecarHealth(),
+      sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
+    },
+    library: {
+      saveGeneratedTrack: (bytes, request, facts, engine, jobId) => saveGeneratedTrack(bytes, request, facts, engine, jobId),
+      recordGenerationEvidence: (trackId, evidence) => recordGenerationEvidence(trackId, evidence),
+      recordPromptUse: (prompt) => recordPromptUse(prompt),
+    },
+    log: writeLog,
+  });
+  const engines = createEngines<PluginManifest>({
+    queue: { subscribeQueueSnapshots: queue.subscribeQueueSnapshots, acquireQueueExclusive: queue.acquireQueueExclusive },
+    host: engineHost,
+    v1,
+    defaultsFile: () => path.join(userDataDir(), ENGINE_DEFAULTS_FILE),
+    runTool: (file, args, bounds) => platform.process.runTool(file, args, bounds),
+    os: platform.env.os,
+  });
+  engineSide = engines;
   const stems = createStems({ sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init) });
   const analysis = createAnalysis({
     plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
@@ -109,6 +162,7 @@ export function composeApp(platform: Platform): BootServices {
     installDevelopmentEngine: pluginHost.installDevelopmentEngine,
     openQueueGate: queue.openQueueGate,
     awaitQueueReady: queue.awaitQueueReady,
+    queueReadyAfterFailure: queue.readyAfterFailure,
     linkArbiterToQueue: engines.linkArbiterToQueue,
     resumeTrainingUploads: training.resumeTrainingUploads,
     initProcessorHost: () => analysis.initProcessorHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob }),

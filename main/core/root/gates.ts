@@ -1,7 +1,7 @@
 /** What the background gates need of the arbiter and the queue. */
 export interface BackgroundGateDeps {
   trainingActive: () => boolean;
-  readQueueSnapshot: () => Promise<{ activeId: string | null; entries: { status: string }[] }>;
+  readQueueSnapshot: () => Promise<{ activeId?: string | null; entries: { status: string }[] }>;
   beginGpuProcessorJob: () => Promise<() => Promise<void>>;
 }
 

@@ -94,8 +94,10 @@ describe('window group', () => {
 
 describe('boundary checks and hosts not yet created', () => {
   it.each([[''], ['x'.repeat(129)], [42]])('engine.select refuses %j', async (id) => {
-    registerEngineIpc(ctx);
+    const selectEngine = vi.fn(async () => {});
+    registerEngineIpc(ctx, { registry: { engineInfo: async () => ({ id: null, running: false, profiles: [] }), listEngineSummaries: () => [], selectEngine }, retryEnginesOnGpu: async () => {} });
     await expect(platform.bridge.invoke('engine:select', undefined, id)).resolves.toEqual({ ok: false, error: 'engine id is invalid' });
+    expect(selectEngine).not.toHaveBeenCalled();
   });
 
   it('processors answer "processor host is not initialized" until the host exists', async () => {

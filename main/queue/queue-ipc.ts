@@ -1,0 +1,162 @@
+/**
+ * The page's way into the generation queue: the request intake (check,
+ * readiness, admission, resolution, target, enqueue), the pairing of blind A/B
+ * comparisons, and the handlers of the `queue` bridge group.
+ */
+import { randomInt, randomUUID } from 'node:crypto';
+import type { EngineTarget } from '../../bridge/engine-records.js';
+import type { ComparisonVariant, GenerateRequest } from '../../bridge/generate-request.js';
+import type { QueueSnapshot } from '../../bridge/queue-records.js';
+import { answerData, CodedError, type IpcContext } from '../core/index.js';
+import type { GenerationQueueCore } from './generation-queue.js';
+import type { QueueItem } from './queue-plans.js';
+
+/** The longest entry or group id the queue is handed. */
+export const QUEUE_ID_MAX_CHARS = 128;
+export const COMPARISON_GROUP_INVALID = 'comparison group is invalid';
+export const COMPARISON_VARIANT_INVALID = 'comparison variant is invalid';
+
+export class QueueIntakeError extends CodedError<'request_refused' | 'variant_invalid' | 'group_invalid'> {
+  override readonly name = 'QueueIntakeError';
+}
+
+/** What the intake needs of the engine registry. */
+export interface IntakeRegistry {
+  requestError(request: unknown): string | undefined;
+  resolveQueuedRequest(request: GenerateRequest): Promise<GenerateRequest>;
+  resolveComparisonPair(request: GenerateRequest, variant: ComparisonVariant): Promise<{ control: GenerateRequest; candidate: GenerateRequest }>;
+  currentTarget(): EngineTarget | undefined;
+}
+
+export interface QueueIntakeDeps {
+  registry: IntakeRegistry;
+  queueReady: () => Promise<GenerationQueueCore>;
+  /** 0 or 1; 0 puts the control first. */
+  coin?: () => 0 | 1;
+  makeGroupId?: () => string;
+}
+
+export interface QueueIntake {
+  enqueueRequest(request: unknown): Promise<QueueSnapshot>;
+  editQueuedRequest(id: string, request: unknown): Promise<QueueSnapshot>;
+  enqueueComparison(request: unknown, variant: unknown): Promise<QueueSnapshot>;
+}
+
+/** Builds the two items of a blind pair: the first queued is "A" and runs first, handing its composition to "B". */
+export function pairComparison(control: GenerateRequest, candidate: GenerateRequest, controlFirst: boolean, groupId: string): QueueItem[] {
+  const order = controlFirst ? [control, candidate] : [candidate, control];
+  return order.map((request, index) => ({ request, comparison: { groupId, blindLabel: index === 0 ? 'A' : 'B', revealed: false } }));
+}
+
+function isVariant(value: unknown): value is ComparisonVariant {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const variant = value as Record<string, unknown>;
+  const optionalFinite = (field: unknown) => field === undefined || (typeof field === 'number' && Number.isFinite(field));
+  return typeof variant.profileId === 'string' && variant.profileId.length >= 1 && variant.profileId.length <= 128
+    && optionalFinite(variant.steps) && optionalFinite(variant.guidance);
+}
+
+export function createQueueIntake(deps: QueueIntakeDeps): QueueIntake {
+  const { registry } = deps;
+  const coin = deps.coin ?? (() => randomInt(2) as 0 | 1);
+  const makeGroupId = deps.makeGroupId ?? randomUUID;
+
+  function refuseRequest(request: unknown): asserts request is GenerateRequest {
+    const refusal = registry.requestError(request);
+    if (refusal !== undefined) throw new QueueIntakeError('request_refused', refusal);
+  }
+
+  /** The admission stays held from before resolution until the take is in the queue, so no engine change comes between. */
+  async function admitted<T>(work: (queue: GenerationQueueCore) => Promise<T>): Promise<T> {
+    const queue = await deps.queueReady();
+    const release = await queue.acquireAdmission();
+    try {
+      return await work(queue);
+    } finally {
+      await release();
+    }
+  }
+
+  return {
+    async enqueueRequest(request) {
+      refuseRequest(request);
+      return admitted(async (queue) => {
+        const resolved = await registry.resolveQueuedRequest(request);
+        return queue.enqueue(resolved, registry.currentTarget());
+      });
+    },
+
+    async editQueuedRequest(id, request) {
+      refuseRequest(request);
+      return admitted(async (queue) => {
+        const resolved = await registry.resolveQueuedRequest(request);
+        // Read at this moment: an edited take is bound to the engine active at the edit.
+        return queue.edit(id, resolved, registry.currentTarget());
+      });
+    },
+
+    async enqueueComparison(request, variant) {
+      refuseRequest(request);
+      if (!isVariant(variant)) throw new QueueIntakeError('variant_invalid', COMPARISON_VARIANT_INVALID);
+      return admitted(async (queue) => {
+        const { control, candidate } = await registry.resolveComparisonPair(request, variant);
+        const target = registry.currentTarget();
+        const items = pairComparison(control, candidate, coin() === 0, makeGroupId());
+        return queue.enqueueBatch(target ? items.map((item) => ({ ...item, target })) : items);
+      });
+    },
+  };
+}
+
+/** Entry ids reach the queue as text of at most 128 characters; anything else is passed on as it came. */
+export function boundedId(value: unknown): unknown {
+  return typeof value === 'string' ? value.slice(0, QUEUE_ID_MAX_CHARS) : value;
+}
+
+function groupId(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > QUEUE_ID_MAX_CHARS) {
+    throw new QueueIntakeError('group_invalid', COMPARISON_GROUP_INVALID);
+  }
+  return value;
+}
+
+export interface QueueIpcDeps {
+  intake: QueueIntake;
+  queueReady: () => Promise<GenerationQueueCore>;
+  readQueueSnapshot: () => Promise<QueueSnapshot>;
+  /** Throws the resource arbiter's refusal while a hold keeps generation off the engine. */
+  assertGenerationAllowed: () => void;
+}
+
+export function registerQueueIpc(ctx: IpcContext, deps: QueueIpcDeps): void {
+  const { intake, queueReady } = deps;
+  const onQueue = (work: (queue: GenerationQueueCore) => Promise<QueueSnapshot>) => queueReady().then(work);
+  answerData(ctx, 'queue', 'snapshot', () => deps.readQueueSnapshot());
+  answerData(ctx, 'queue', 'enqueue', (_event, request) => {
+    deps.assertGenerationAllowed();
+    return intake.enqueueRequest(request);
+  });
+  answerData(ctx, 'queue', 'compare', (_event, request, variant) => {
+    deps.assertGenerationAllowed();
+    return intake.enqueueComparison(request, variant);
+  });
+  answerData(ctx, 'queue', 'edit', (_event, id, request) => intake.editQueuedRequest(boundedId(id) as string, request));
+  answerData(ctx, 'queue', 'move', (_event, id, index) => onQueue((queue) => queue.move(boundedId(id) as string, index)));
+  answerData(ctx, 'queue', 'duplicate', (_event, id) => {
+    deps.assertGenerationAllowed();
+    return onQueue((queue) => queue.duplicate(boundedId(id) as string));
+  });
+  answerData(ctx, 'queue', 'remove', (_event, id) => onQueue((queue) => queue.remove(boundedId(id) as string)));
+  answerData(ctx, 'queue', 'pause', () => onQueue((queue) => queue.pause()));
+  answerData(ctx, 'queue', 'resume', () => onQueue((queue) => queue.resume()));
+  answerData(ctx, 'queue', 'cancel', () => onQueue((queue) => queue.cancel()));
+  answerData(ctx, 'queue', 'clear', () => onQueue((queue) => queue.clear()));
+  answerData(ctx, 'queue', 'reveal', (_event, group) => {
+    const id = groupId(group);
+    return onQueue((queue) => queue.revealComparison(id));
+  });
+  answerData(ctx, 'queue', 'discardComparison', (_event, group) => {
+    const id = groupId(group);
+    return onQueue((queue) => queue.discardComparison(id));
+  });
+}
