@@ -88,7 +88,11 @@ export function composeApp(platform: Platform): BootServices {
       sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
     },
     library: {
-      saveGeneratedTrack: (bytes, request, facts, engine, jobId) => saveGeneratedTrack(bytes, request, facts, engine, jobId),
+      saveGeneratedTrack: (bytes, request, facts, engine, jobId) => {
+        // The library keeps the controls as plain values; the engine's record names each of them.
+        const { config, ...rest } = request;
+        return saveGeneratedTrack(bytes, config ? { ...rest, config: { ...config } } : rest, facts, engine, jobId);
+      },
       recordGenerationEvidence: (trackId, evidence) => recordGenerationEvidence(trackId, evidence),
       recordPromptUse: (prompt) => recordPromptUse(prompt),
     },
