@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchVelmo } from '../../testkit/velmo-app.js';
+import { median, row } from '../lib/bench-timing.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(ROOT, 'scripts', 'bench', 'snapshot-broadcast', 'entry.ts');
@@ -32,13 +33,7 @@ velmo.queue.onSnapshot((snapshot) => {
   globalThis.__parse.push(performance.now() - start);
 });`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-const row = (label: string, value: string, note = '') => console.log(`  ${label.padEnd(64)} ${value.padStart(12)}   ${note}`);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-snapshot-'));
 try {
