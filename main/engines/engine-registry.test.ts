@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineInfo, GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { failResult, okResult } from '../core/index.js';
+import { createFakePlatform } from '../../platform/doubles.js';
 import { createEngineDefaults, ENGINE_DEFAULTS_MAX_BYTES } from './engine-defaults.js';
+import { registerEngineIpc } from './index.js';
 import { createEngineRegistry, NO_ENGINE_INSTALLED_START, type RegistryHost, type RegistryManifest } from './engine-registry.js';
 import type { EngineProvider } from './provider.js';
 
@@ -194,5 +196,46 @@ describe('engine registry', () => {
     const { registry, defaults } = setup([manifest('dev.velmo.a', '1.0.0'), manifest('dev.velmo.processor', '1.0.0', 'processor')]);
     await expect(registry.selectEngine('dev.velmo.processor')).rejects.toThrow('dev.velmo.processor is not an installed engine');
     expect(defaults.operationDefault('music.generate')).toBeUndefined();
+  });
+});
+
+describe('engine channels', () => {
+  function bridge(options: { failWrite?: boolean; retry?: () => Promise<void> } = {}) {
+    const plugins = [manifest('dev.velmo.a', '1.0.0'), manifest('dev.velmo.b', '1.0.0')];
+    const host: RegistryHost = {
+      listPlugins: () => plugins.map((plugin) => ({ id: plugin.id, activeVersion: plugin.version })),
+      activeManifest: (id) => plugins.find((plugin) => plugin.id === id),
+      sidecarHealth: () => ({}),
+      cpuFallbackNotice: () => undefined,
+      installBytes: () => 0,
+    };
+    const defaults = createEngineDefaults({
+      file: () => file,
+      writeFile: async (target, text) => {
+        if (options.failWrite) throw new Error('EACCES: permission denied');
+        fs.writeFileSync(target, text);
+      },
+    });
+    const registry = createEngineRegistry({ host, defaults, v1: providerDouble().provider });
+    const platform = createFakePlatform(dir);
+    registerEngineIpc({ platform, bridge: platform.bridge }, { registry, retryEnginesOnGpu: options.retry ?? (async () => {}) });
+    return (op: string, ...args: unknown[]) => platform.bridge.invoke(`engine:${op}`, undefined, ...args);
+  }
+
+  it('select answers the summaries after the change; a failed save answers its message and changes nothing', async () => {
+    const invoke = bridge();
+    const answer = (await invoke('select', 'dev.velmo.b')) as { ok: true; data: { id: string; selected: boolean }[] };
+    expect(answer.data.map((s) => [s.id, s.selected])).toEqual([['dev.velmo.a', false], ['dev.velmo.b', true]]);
+    fs.rmSync(file);
+    const failing = bridge({ failWrite: true });
+    await expect(failing('select', 'dev.velmo.b')).resolves.toEqual({ ok: false, error: 'EACCES: permission denied' });
+    const list = (await failing('list')) as { ok: true; data: { id: string; selected: boolean }[] };
+    expect(list.data.find((s) => s.selected)?.id).toBe('dev.velmo.a');
+  });
+
+  it('retry-gpu answers the engine information after the retry, or the retry\'s refusal', async () => {
+    await expect(bridge()('retryGpu')).resolves.toEqual({ ok: true, data: { id: null, running: false, profiles: [] } });
+    const refused = bridge({ retry: async () => { throw new Error('a take is running; try again when it finishes'); } });
+    await expect(refused('retryGpu')).resolves.toEqual({ ok: false, error: 'a take is running; try again when it finishes' });
   });
 });
