@@ -11,6 +11,7 @@
  */
 import type { BRIDGE_GROUPS, BridgeGroupName } from './groups.js';
 import type { EngineInfo, EngineSummary } from './engine-records.js';
+import type { QueueSnapshot } from './queue-records.js';
 import type { GenerateRequest, ComparisonVariant } from './generate-request.js';
 import type { FolderView, PromptView, TrackDetail, TrackView, ProcessorResult } from './library-records.js';
 import type {
@@ -77,26 +78,26 @@ export interface BridgeContract {
   };
   skins: { ops: { list: Op<[], unknown[]> }; events: {} };
   engine: {
-    ops: { info: Op<[], EngineInfo>; list: Op<[], EngineSummary[]>; select: Later<[engineId: Id]>; retryGpu: Later };
+    ops: { info: Op<[], EngineInfo>; list: Op<[], EngineSummary[]>; select: Op<[engineId: Id], EngineSummary[]>; retryGpu: Op<[], EngineInfo> };
     events: {};
   };
   queue: {
     ops: {
-      snapshot: Later;
-      enqueue: Later<[request: GenerateRequest]>;
-      compare: Later<[request: GenerateRequest, variant: ComparisonVariant]>;
-      edit: Later<[entryId: Id, request: GenerateRequest]>;
-      move: Later<[entryId: Id, targetIndex: number]>;
-      duplicate: Later<[entryId: Id]>;
-      remove: Later<[entryId: Id]>;
-      pause: Later;
-      resume: Later;
-      cancel: Later;
-      clear: Later;
-      reveal: Later<[groupId: Id]>;
-      discardComparison: Later<[groupId: Id]>;
+      snapshot: Op<[], QueueSnapshot>;
+      enqueue: Op<[request: GenerateRequest], QueueSnapshot>;
+      compare: Op<[request: GenerateRequest, variant: ComparisonVariant], QueueSnapshot>;
+      edit: Op<[entryId: Id, request: GenerateRequest], QueueSnapshot>;
+      move: Op<[entryId: Id, targetIndex: number], QueueSnapshot>;
+      duplicate: Op<[entryId: Id], QueueSnapshot>;
+      remove: Op<[entryId: Id], QueueSnapshot>;
+      pause: Op<[], QueueSnapshot>;
+      resume: Op<[], QueueSnapshot>;
+      cancel: Op<[], QueueSnapshot>;
+      clear: Op<[], QueueSnapshot>;
+      reveal: Op<[groupId: Id], QueueSnapshot>;
+      discardComparison: Op<[groupId: Id], QueueSnapshot>;
     };
-    events: { onSnapshot: unknown };
+    events: { onSnapshot: QueueSnapshot };
   };
   library: {
     ops: {

@@ -31,7 +31,9 @@ export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'id
 
 export interface ResourceState {
   state: ResourceHolder;
-  detail: string;
+  /** The sentence the page shows while the engine is held; null otherwise. */
+  detail: string | null;
+  /** When the state last changed, in ms since the epoch. */
   since: number;
 }
 

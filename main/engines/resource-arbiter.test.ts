@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataDir, errorCode, logLinesSince, resetLogStateForTests } from '../core/index.js';
+import { configureUserDataDir, codeOf, logLinesSince, resetLogStateForTests } from '../core/index.js';
 import { QueueError } from '../queue/queue-errors.js';
 import {
   createResourceArbiter, linkArbiterToQueue, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL, TRAINING_ALREADY_RUNNING, TRAINING_DETAIL,
@@ -123,7 +123,7 @@ describe('derivation of the resource state', () => {
       } catch (error) {
         caught = error;
       }
-      expect(errorCode(caught)).toBe(code);
+      expect(codeOf(caught)).toBe(code);
     }
   });
 });
@@ -155,14 +155,14 @@ describe('refusals of the holds', () => {
       const failure = await refusing[begin]().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toBe(text);
-      expect(errorCode(failure)).toBe(code);
+      expect(codeOf(failure)).toBe(code);
       expect(refusing.snapshot().state).toBe('idle');
       expect(calls).not.toContain('stop');
       return;
     }
     const failure = await arbiter[begin]().catch((error: unknown) => error);
     expect((failure as Error).message).toBe(text);
-    expect(errorCode(failure)).toBe(code);
+    expect(codeOf(failure)).toBe(code);
     expect(arbiter.snapshot()).toEqual(before);
     expect(holds()).toBe(holdsBefore);
   });

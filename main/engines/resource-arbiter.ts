@@ -6,17 +6,11 @@
  * hold for each of them, and stops the engines for a training or a GPU split and
  * starts them again afterwards.
  */
-import { CodedError, errorCode, errorMessage, ignore, writeLog, type LogFields, type LogLevel } from '../core/index.js';
+import { CodedError, codeOf, errorMessage, ignore, writeLog, type LogFields, type LogLevel } from '../core/index.js';
 
-export type ResourceHolder = 'training' | 'engine-mutation' | 'generating' | 'idle';
+import type { ResourceHolder, ResourceState } from '../../bridge/shell-records.js';
 
-export interface ResourceState {
-  state: ResourceHolder;
-  /** The sentence the page shows while the engine is held; null otherwise. */
-  detail: string | null;
-  /** When the state last changed (a change notice), in ms since the epoch. */
-  since: number;
-}
+export type { ResourceHolder, ResourceState };
 
 export const TRAINING_DETAIL = 'Generation is paused while a training runs.';
 export const ENGINE_MUTATION_DETAIL = 'An engine change is in progress.';
@@ -182,9 +176,9 @@ export function createResourceArbiter(options: ResourceArbiterOptions): Resource
       try {
         exclusive = await options.acquireExclusive();
       } catch (error) {
-        if (errorCode(error) === QUEUE_NOT_EMPTY_CODE) throw new ResourceRefusal('training_waits_for_queue', TRAINING_WAITS_FOR_QUEUE, { cause: error });
+        if (codeOf(error) === QUEUE_NOT_EMPTY_CODE) throw new ResourceRefusal('training_waits_for_queue', TRAINING_WAITS_FOR_QUEUE, { cause: error });
         const own = new Error(errorMessage(error), { cause: error }) as Error & { code?: string };
-        const code = errorCode(error);
+        const code = codeOf(error);
         if (code !== undefined) own.code = code;
         throw own;
       }
