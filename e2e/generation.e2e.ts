@@ -126,9 +126,14 @@ describe('generation with the protocol-1 test engine', () => {
       take = (await snapshot()).entries.find((entry: any) => entry.id === id);
       return take?.status === 'failed';
     }, 30_000, 'the take to fail');
-    expect(take.error).toEqual({ code: 'sidecar_lost', message: 'The engine sidecar exited during generation.' });
+    // Two reports of the same loss race: the exit event aborts the job as "sidecar_lost", unless the job's own
+    // poll of the dead engine failed first ("fetch failed"). Either way the take fails and the queue pauses with it.
+    expect([
+      { code: 'sidecar_lost', message: 'The engine sidecar exited during generation.' },
+      { code: 'engine_error', message: 'fetch failed' },
+    ]).toContainEqual(take.error);
     const paused = await snapshot();
-    expect(paused).toMatchObject({ paused: true, pauseReason: 'The engine sidecar exited during generation.' });
+    expect(paused).toMatchObject({ paused: true, pauseReason: take.error.message });
     await app.waitForLog('sidecar restarted', 30_000);
     await engineReady();
     expect(enginePids()).not.toContain(before[0]);
