@@ -19,7 +19,16 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-processor-host-'));
   file = path.join(dir, 'processor-jobs.json');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+// A job can be seen settled before its store write lands; removing the folder under that write
+// fails the removal, so every rig is let finish first.
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    await r.host.idle();
+    await r.store.settled();
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 type StateScript = (jobId: string, poll: number) => ProcessorJobState | Promise<ProcessorJobState>;
 
@@ -92,7 +101,9 @@ function rig(clients: Record<string, ProcessorClient>, options: { store?: Proces
     },
     makeId: () => `job-${(ids += 1)}`,
   });
-  return { host, store, providers, hashes, tracks, gate, jobs: () => store.jobs() };
+  const made: Rig = { host, store, providers, hashes, tracks, gate, jobs: () => store.jobs() };
+  rigs.push(made);
+  return made;
 }
 
 async function settledJobs(r: Rig, count = 1): Promise<ProcessorJob[]> {
