@@ -51,7 +51,7 @@ function catalogWith(toneVersions: string[]): unknown {
   }
   const fragile = sidecarPluginManifest(
     { serve: (name, route) => dev.service.serveFile(name, route.body ?? Buffer.alloc(0)) },
-    { id: FRAGILE, kind: 'engine', assetOrigin: `${dev.origin}/assets`, args: ['--crash-after-ms', '700'], extra: { name: 'Fragile engine' } },
+    { id: FRAGILE, kind: 'engine', assetOrigin: `${dev.origin}/assets`, args: ['--crash-after-healthy-ms', '700'], extra: { name: 'Fragile engine' } },
   );
   return emptyCatalog([...entries, { manifest: fragile }]);
 }

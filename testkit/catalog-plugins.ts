@@ -50,7 +50,8 @@ export function sidecarPluginManifest(server: Pick<AssetServer, 'serve'>, option
       ...(options.assets ?? []),
     ],
     author: { name: 'Test maker' },
-    executable: { bin: 'sidecar.mjs', args: options.args ?? [], healthTimeoutMs: 3000, ...options.executable },
+    // A generous deadline: on a loaded machine a Node process can take seconds to start listening.
+    executable: { bin: 'sidecar.mjs', args: options.args ?? [], healthTimeoutMs: 15_000, ...options.executable },
     ...options.extra,
   };
 }

@@ -11,6 +11,8 @@
 //   --ready-after-ms N          answer 503 on the health path for the first N ms
 //   --exit-before-healthy-ms N  exit during the health wait after N ms (with --exit-code, default 3)
 //   --crash-after-ms N          exit N ms after start (with --exit-code, or --crash-signal)
+//   --crash-after-healthy-ms N  exit N ms after the first health answer that says ok: a sidecar
+//                               that always comes up before it crashes, however slow the machine
 //   --crash-signal SIG          end by this signal instead of an exit code
 //   --gpu-crash-after-ms N      die by SIGSEGV N ms after start unless GGML_BACKEND is "CPU"
 //                               (a GPU backend that crashes; the CPU relaunch survives)
@@ -36,6 +38,10 @@
 // with scripted replies; POST /_fake/script {start, state, cancel, runningPolls}
 // changes the script of a running fake, GET /_fake/received answers every
 // processor request so far.
+// POST /_fake/crash answers, then ends the process as --exit-code or --crash-signal say;
+// with the body {"gpu": true} it dies as a failing GPU backend does (see
+// --gpu-crash-after-ms), or answers 409 and lives on when GGML_BACKEND is "CPU".
+// Tests use it to crash a sidecar they know is healthy, at the moment they choose.
 import fs from 'node:fs';
 import http from 'node:http';
 
@@ -59,7 +65,9 @@ const crashAfterMs = knob('crash-after-ms', undefined);
 const crashSignal = knob('crash-signal', undefined);
 const exitCode = Number(knob('exit-code', '3'));
 const label = knob('label', '');
+const crashAfterHealthyMs = knob('crash-after-healthy-ms', undefined);
 const startedAt = Date.now();
+let healthyAnswered = false;
 
 if (!Number.isInteger(port) || port <= 0) {
   process.stderr.write(`fake sidecar: no port in ${JSON.stringify(argv)}\n`);
@@ -76,6 +84,22 @@ function end() {
   else process.exit(exitCode);
 }
 
+function gpuCrash() {
+  process.stderr.write('ggml_metal_init: error: failed to allocate command queue\n');
+  process.kill(process.pid, 'SIGSEGV');
+}
+
+/** Ends the process once the answer has left, so the caller still reads it. */
+function endAfter(res, crash) {
+  res.once('finish', () => setImmediate(crash));
+}
+
+function healthy(res, status, body) {
+  if (!healthyAnswered && crashAfterHealthyMs !== undefined) setTimeout(end, Number(crashAfterHealthyMs));
+  healthyAnswered = true;
+  return json(res, status, body);
+}
+
 function json(res, status, body) {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -83,16 +107,16 @@ function json(res, status, body) {
 
 function health(res) {
   if (stemFault !== undefined && Date.now() - startedAt >= readyAfterMs) {
-    return json(res, 200, { ok: true, protocolVersion: 2, model: 'htdemucs', stems: ['vocals', 'drums', 'bass'], backends: ['cpu'] });
+    return healthy(res, 200, { ok: true, protocolVersion: 2, model: 'htdemucs', stems: ['vocals', 'drums', 'bass'], backends: ['cpu'] });
   }
   if (Date.now() - startedAt < readyAfterMs) return json(res, 503, { ok: false, status: 'starting' });
   switch (healthMode) {
-    case 'status-ok': return json(res, 200, { status: 'ok' });
+    case 'status-ok': return healthy(res, 200, { status: 'ok' });
     case 'ok-false': return json(res, 200, { ok: false });
     case 'error-ok': return json(res, 500, { ok: true });
     case 'not-json': return json(res, 200, 'fine');
     case 'hang': return undefined;
-    default: return json(res, 200, { ok: true });
+    default: return healthy(res, 200, { ok: true });
   }
 }
 
@@ -319,6 +343,13 @@ const server = http.createServer((req, res) => {
     return undefined;
   }
   if (url.pathname === '/_fake/received') return json(res, 200, { received });
+  if (url.pathname === '/_fake/crash' && req.method === 'POST') {
+    return readBody(req, (body) => {
+      if (body?.gpu === true && process.env.GGML_BACKEND === 'CPU') return json(res, 409, { error: 'the CPU backend does not crash' });
+      endAfter(res, body?.gpu === true ? gpuCrash : end);
+      return json(res, 200, { crashing: true });
+    });
+  }
   if (url.pathname === '/_fake/script' && req.method === 'POST') {
     return readBody(req, (body) => {
       Object.assign(script, body ?? {});
@@ -336,10 +367,7 @@ if (exitBeforeHealthyMs !== undefined) setTimeout(end, Number(exitBeforeHealthyM
 if (crashAfterMs !== undefined) setTimeout(end, Number(crashAfterMs));
 const gpuCrashAfterMs = knob('gpu-crash-after-ms', undefined);
 if (gpuCrashAfterMs !== undefined && process.env.GGML_BACKEND !== 'CPU') {
-  setTimeout(() => {
-    process.stderr.write('ggml_metal_init: error: failed to allocate command queue\n');
-    process.kill(process.pid, 'SIGSEGV');
-  }, Number(gpuCrashAfterMs));
+  setTimeout(gpuCrash, Number(gpuCrashAfterMs));
 }
 
 process.on('SIGTERM', () => {

@@ -42,7 +42,7 @@ describe('a body that arrived whole before the connection stalled', () => {
     const server = wholeBodyThenStall(body);
     const asset: PluginAsset = { path: 'a.bin', bytes: body.length, sha256, sources: [{ url: 'http://127.0.0.1:9/a.bin', kind: 'vendor' }] };
     const part = path.join(dir, 'a.bin.part');
-    const run = downloadFromSource('http://127.0.0.1:9/a.bin', part, asset, { fetch: server.fetch, idleTimeoutMs: 400, sleep: async () => undefined });
+    const run = downloadFromSource('http://127.0.0.1:9/a.bin', part, asset, { fetch: server.fetch, idleTimeoutMs: 2000, sleep: async () => undefined });
     if (failure) await expect(run).rejects.toThrow(failure);
     else {
       await run;

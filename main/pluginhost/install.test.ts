@@ -35,7 +35,8 @@ function makeStore(over: PluginStoreDeps = {}): PluginStore {
     sleep: async (ms) => {
       sleeps.push(ms);
     },
-    idleTimeoutMs: 150,
+    // Short enough to end the stalls below quickly, long enough that a loaded machine never trips it mid-transfer.
+    idleTimeoutMs: 1000,
     ...over,
   });
 }

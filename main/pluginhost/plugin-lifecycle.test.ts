@@ -346,10 +346,16 @@ describe('roll-back, removal and restart', () => {
   });
 
   it('leaves nothing running after a crashing sidecar is removed', async () => {
-    publish({ id: 'zq.velmo.processor.crashy', args: ['--crash-after-ms', '200'] });
+    publish({ id: 'zq.velmo.processor.crashy' });
     await lifecycle.installFromCatalog('zq.velmo.processor.crashy', '1.0.0');
-    await waitFor(() => logs.some((l) => l.msg === 'sidecar restarted'), 5000, 'a restart');
+    // The fake's crash route ends the healthy sidecar; the supervisor restarts it.
+    const crash = () => supervisor.sidecarFetch('zq.velmo.processor.crashy', '/_fake/crash', { method: 'POST' });
+    expect((await crash()).status).toBe(200);
+    await waitFor(() => logs.some((l) => l.msg === 'sidecar restarted'), 15_000, 'a restart');
+    // It crashes again, and the removal comes while that restart may still be launching.
+    expect((await crash()).status).toBe(200);
     expect((await lifecycle.removePlugin('zq.velmo.processor.crashy')).ok).toBe(true);
+    // No restart comes after the removal.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(childPids()).toEqual([]);
   });

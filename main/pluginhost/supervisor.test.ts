@@ -23,9 +23,26 @@ beforeEach(() => {
 
 afterEach(async () => {
   await Promise.all(supervisors.map((s) => s.stopAllSidecars()));
-  for (const child of spawned) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(spawned.map(killAndAwait));
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** Kills a child the test started and settles once it has exited, so nothing outlives the test. */
+function killAndAwait(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return exited;
+}
+
+/**
+ * Crashes a running sidecar through the fake's crash route. The test picks the moment, so the crash
+ * never lands in the health wait however slow the machine is; `gpu` dies as a failing GPU backend.
+ */
+async function crashSidecar(s: SidecarSupervisor, id: string, gpu = false): Promise<void> {
+  const response = await s.sidecarFetch(id, '/_fake/crash', { method: 'POST', body: JSON.stringify({ gpu }) });
+  expect(response.status).toBe(200);
+}
 
 const versionDir = (id: string, version: string) => path.join(root, 'plugins', id, version);
 
@@ -58,7 +75,8 @@ function plugin(
 ): SidecarManifest {
   const version = options.version ?? '1.0.0';
   const bin = placeFakeSidecar(versionDir(id, version), options.native ? 'native' : 'script');
-  return { id, version, kind: options.kind ?? 'processor', executable: { bin, args, healthTimeoutMs: 3000, ...options.executable } };
+  // A generous deadline: on a loaded machine a Node process can take seconds to start listening.
+  return { id, version, kind: options.kind ?? 'processor', executable: { bin, args, healthTimeoutMs: 15_000, ...options.executable } };
 }
 
 async function json(response: Response): Promise<any> {
@@ -94,13 +112,12 @@ describe('launch and the health wait', () => {
 
   it('fails at once with the exit text when the process exits during the wait', async () => {
     const s = supervisor();
-    const started = Date.now();
+    // The health deadline lies far beyond the test's own timeout: a launch that waited for it fails the test.
     const error = await s
-      .startSidecar(plugin('zq.test.exits', ['--ready-after-ms', '60000', '--exit-before-healthy-ms', '100', '--exit-code', '7', '--stderr', 'model file missing'], {
-        executable: { healthTimeoutMs: 20_000 },
+      .startSidecar(plugin('zq.test.exits', ['--ready-after-ms', '600000', '--exit-before-healthy-ms', '100', '--exit-code', '7', '--stderr', 'model file missing'], {
+        executable: { healthTimeoutMs: 600_000 },
       }))
       .catch((e: unknown) => e);
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(error).toBeInstanceOf(SidecarExitedError);
     expect((error as SidecarExitedError).message).toBe('sidecar exited before healthy (code=7 signal=null)');
     expect((error as SidecarExitedError).exit.stderrTail).toContain('model file missing');
@@ -192,8 +209,12 @@ describe('crash watch and the circuit breaker', () => {
     const s = supervisor();
     const events: SidecarLifecycleEvent[] = [];
     s.onSidecarLifecycle((event) => events.push(event));
-    await s.startSidecar(plugin('zq.test.crashy', ['--crash-after-ms', '250']));
-    await waitFor(() => events.some((e) => e.type === 'circuit_open'), 15_000, 'circuit_open');
+    await s.startSidecar(plugin('zq.test.crashy'));
+    for (let crash = 1; crash <= 4; crash += 1) {
+      await crashSidecar(s, 'zq.test.crashy');
+      // Each crash gets its two events: the exit, then the restart (or, the fourth time, the open breaker).
+      await waitFor(() => events.length === crash * 2, 15_000, `the answer to crash ${crash}`);
+    }
     expect(events.map((e) => e.type)).toEqual([
       'unexpected_exit', 'restarted', 'unexpected_exit', 'restarted', 'unexpected_exit', 'restarted', 'unexpected_exit', 'circuit_open',
     ]);
@@ -209,21 +230,28 @@ describe('crash watch and the circuit breaker', () => {
   });
 
   it('restarts every time when crashes are further apart than the window', async () => {
-    const s = supervisor({ breakerWindowMs: 100 });
+    // The supervisor's clock moves a second between crashes: ten times the window.
+    let clock = 0;
+    const s = supervisor({ breakerWindowMs: 100, now: () => clock });
     const events: string[] = [];
     s.onSidecarLifecycle((event) => events.push(event.type));
-    await s.startSidecar(plugin('zq.test.spaced', ['--crash-after-ms', '300']));
-    await waitFor(() => events.filter((t) => t === 'restarted').length >= 5, 15_000, 'five restarts');
-    expect(events).not.toContain('circuit_open');
+    await s.startSidecar(plugin('zq.test.spaced'));
+    for (let crash = 1; crash <= 5; crash += 1) {
+      clock += 1000;
+      await crashSidecar(s, 'zq.test.spaced');
+      await waitFor(() => events.length === crash * 2, 15_000, `the answer to crash ${crash}`);
+    }
+    expect(events).toEqual(Array.from({ length: 5 }, () => ['unexpected_exit', 'restarted']).flat());
   });
 
   it('reports a sidecar whose relaunch failed as not running, and sends nothing after the failure', async () => {
     const s = supervisor();
     const events: string[] = [];
     s.onSidecarLifecycle((event) => events.push(event.type));
-    const manifest = plugin('zq.test.gone', ['--crash-after-ms', '300']);
+    const manifest = plugin('zq.test.gone');
     await s.startSidecar(manifest);
     fs.rmSync(path.join(versionDir('zq.test.gone', '1.0.0'), 'sidecar.mjs'));
+    await crashSidecar(s, 'zq.test.gone');
     await waitFor(() => logLines.some((l) => l.msg === 'sidecar restart failed'), 10_000, 'restart failure');
     expect(events).toEqual(['unexpected_exit']);
     expect(s.sidecarHealth()['zq.test.gone']).toMatchObject({ running: false, breakerOpen: false });
@@ -235,7 +263,8 @@ describe('crash watch and the circuit breaker', () => {
     const seen: string[] = [];
     s.onSidecarLifecycle(() => { throw new Error('listener broke'); });
     const stop = s.onSidecarLifecycle((event) => seen.push(event.type));
-    await s.startSidecar(plugin('zq.test.listeners', ['--crash-after-ms', '200']));
+    await s.startSidecar(plugin('zq.test.listeners'));
+    await crashSidecar(s, 'zq.test.listeners');
     await waitFor(() => seen.includes('restarted'), 10_000, 'restart');
     expect(logLines.find((l) => l.msg === 'sidecar lifecycle listener failed')?.fields).toMatchObject({ id: 'zq.test.listeners', type: 'unexpected_exit' });
     stop();
@@ -261,14 +290,17 @@ describe('hot swap', () => {
         }
       }
     })();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => answers.length >= 2, 10_000, 'traffic to the old version');
     await s.hotSwapSidecar(plugin('zq.test.swap', ['--label', 'new', '--ready-after-ms', '400'], { version: '1.1.0' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A request sent before the swap finished may still come back from the old version; the ones after it may not.
+    await waitFor(() => answers.includes('new'), 10_000, 'an answer from the new version');
+    const firstNew = answers.indexOf('new');
+    await waitFor(() => answers.length >= firstNew + 3, 10_000, 'more answers after the swap');
     swapping = false;
     await traffic;
     expect(failures).toEqual([]);
     expect(answers[0]).toBe('old');
-    expect(answers.at(-1)).toBe('new');
+    expect(answers.slice(firstNew)).toEqual(answers.slice(firstNew).map(() => 'new'));
     expect(answers.filter((a) => a !== 'old' && a !== 'new')).toEqual([]);
     expect(s.sidecarHealth()['zq.test.swap'].version).toBe('1.1.0');
     expect(processAlive(oldPid)).toBe(false);
@@ -323,10 +355,12 @@ describe('stopping', () => {
     const s = supervisor();
     const events: string[] = [];
     s.onSidecarLifecycle((event) => events.push(event.type));
-    // Every launch crashes after 600 ms and needs 300 ms to become healthy.
-    await s.startSidecar(plugin('zq.test.race', ['--crash-after-ms', '600', '--ready-after-ms', '300']));
-    await waitFor(() => spawned.length === 2, 5000, 'the restart launch');
+    // Every launch needs 800 ms to become healthy, so the stop below arrives during the restart's health wait.
+    await s.startSidecar(plugin('zq.test.race', ['--ready-after-ms', '800']));
+    await crashSidecar(s, 'zq.test.race');
+    await waitFor(() => spawned.length === 2, 10_000, 'the restart launch');
     await s.stopSidecar('zq.test.race');
+    // No launch comes after the stop.
     await new Promise((resolve) => setTimeout(resolve, 900));
     expect(s.isRegistered('zq.test.race')).toBe(false);
     expect(spawned).toHaveLength(2);
@@ -341,8 +375,9 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
     const s = supervisor({ computer: mac });
     const events: SidecarLifecycleEvent[] = [];
     s.onSidecarLifecycle((event) => events.push(event));
-    const manifest = plugin('zq.test.engine', ['--gpu-crash-after-ms', '300'], { kind: 'engine', native: true });
+    const manifest = plugin('zq.test.engine', [], { kind: 'engine', native: true });
     await s.startSidecar(manifest);
+    await crashSidecar(s, 'zq.test.engine', true);
     await waitFor(() => events.some((e) => e.type === 'restarted'), 10_000, 'restart');
     expect(events).toEqual([{ id: 'zq.test.engine', type: 'unexpected_exit' }, { id: 'zq.test.engine', type: 'restarted', gpuFallback: true }]);
     expect((await json(await s.sidecarFetch('zq.test.engine', '/env'))).GGML_BACKEND).toBe('CPU');
@@ -370,8 +405,9 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
     const s = supervisor({ computer: mac });
     const events: SidecarLifecycleEvent[] = [];
     s.onSidecarLifecycle((event) => events.push(event));
-    await s.startSidecar(plugin('zq.test.engine', ['--gpu-crash-after-ms', '500'], { kind: 'engine', native: true }));
+    await s.startSidecar(plugin('zq.test.engine', [], { kind: 'engine', native: true }));
     s.markGpuProven('zq.test.engine');
+    await crashSidecar(s, 'zq.test.engine', true);
     await waitFor(() => events.some((e) => e.type === 'restarted'), 10_000, 'restart');
     expect(events[1]).toEqual({ id: 'zq.test.engine', type: 'restarted' });
     expect(JSON.parse(fs.readFileSync(path.join(root, 'engine-compute.json'), 'utf8')).engines['zq.test.engine@1.0.0'].mode).toBe('gpu');
@@ -381,7 +417,8 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
     const s = supervisor({ computer: { os: 'linux', arch: 'x64' } });
     const events: SidecarLifecycleEvent[] = [];
     s.onSidecarLifecycle((event) => events.push(event));
-    await s.startSidecar(plugin('zq.test.engine', ['--gpu-crash-after-ms', '300'], { kind: 'engine', native: true }));
+    await s.startSidecar(plugin('zq.test.engine', [], { kind: 'engine', native: true }));
+    await crashSidecar(s, 'zq.test.engine', true);
     await waitFor(() => events.some((e) => e.type === 'restarted'), 10_000, 'restart');
     expect(events[1]).toEqual({ id: 'zq.test.engine', type: 'restarted' });
     expect(fs.existsSync(path.join(root, 'engine-compute.json'))).toBe(false);
@@ -390,7 +427,7 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
 
 describe('a sidecar port taken by another process', () => {
   // Stands in for another user's program: it answers health polls and records every request it gets.
-  const squatter = (): Promise<{ port: number; requests: () => string[]; stop: () => void }> => new Promise((resolve, reject) => {
+  const squatter = (): Promise<{ port: number; requests: () => string[]; stop: () => Promise<void> }> => new Promise((resolve, reject) => {
     const script = "const h=require('http').createServer((q,r)=>{console.log(JSON.stringify(q.headers));r.end('{\"ok\":true}')});h.listen(0,'127.0.0.1',()=>console.log('port '+h.address().port))";
     const child = nodeSpawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     const lines: string[] = [];
@@ -400,7 +437,7 @@ describe('a sidecar port taken by another process', () => {
       const parts = buffered.split('\n');
       buffered = parts.pop()!;
       for (const line of parts) {
-        if (line.startsWith('port ')) resolve({ port: Number(line.slice(5)), requests: () => [...lines], stop: () => child.kill('SIGKILL') });
+        if (line.startsWith('port ')) resolve({ port: Number(line.slice(5)), requests: () => [...lines], stop: () => killAndAwait(child) });
         else lines.push(line);
       }
     });
@@ -420,7 +457,7 @@ describe('a sidecar port taken by another process', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(taken.requests()).toEqual([]);
     } finally {
-      taken.stop();
+      await taken.stop();
     }
   });
 
@@ -433,7 +470,7 @@ describe('a sidecar port taken by another process', () => {
       expect(logLines.filter((line) => line.msg === 'sidecar port taken by another process')).toHaveLength(4);
       expect(taken.requests()).toEqual([]);
     } finally {
-      taken.stop();
+      await taken.stop();
     }
   });
 });
