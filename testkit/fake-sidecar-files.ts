@@ -73,3 +73,33 @@ export function pidsNaming(text: string): number[] {
   }
   return pids;
 }
+
+/**
+ * Launch collaborators for a supervisor under test whose clock stands still from each process spawn until a
+ * sidecar next answers a request. A health deadline then counts only the time the sidecar spent answering
+ * wrongly, never a slow start of the process on a loaded machine, so a test can name the exact failure text.
+ * A sidecar that never answers stops this clock for good: use it only where every sidecar answers.
+ */
+export function clockFromFirstAnswer<Spawn extends (...args: never[]) => unknown>(
+  spawn: Spawn,
+  fetchFn: (url: string, init?: RequestInit) => Promise<Response> = fetch,
+): { now: () => number; spawn: Spawn; fetch: (url: string, init?: RequestInit) => Promise<Response> } {
+  let offset = 0;
+  let frozenAt: number | undefined;
+  const now = () => frozenAt ?? Date.now() - offset;
+  return {
+    now,
+    spawn: ((...args: Parameters<Spawn>) => {
+      if (frozenAt === undefined) frozenAt = now();
+      return spawn(...args);
+    }) as Spawn,
+    fetch: async (url, init) => {
+      const response = await fetchFn(url, init);
+      if (frozenAt !== undefined) {
+        offset = Date.now() - frozenAt;
+        frozenAt = undefined;
+      }
+      return response;
+    },
+  };
+}

@@ -75,13 +75,15 @@ describe('ranking keys', () => {
 
 describe('detectKey', () => {
   const formats: TestWavFormat[] = [{ format: 'pcm', bits: 16 }, { format: 'float', bits: 32, sampleRate: 48000 }, { format: 'extensible', bits: 24, layout: 'stereo' }];
-  it.each([
+  const keys = [
     ['C', 'major', 'C'],
     ['A', 'minor', 'A'],
     ['F#', 'major', 'F#'],
     ['Eb', 'minor', 'D#'],
-  ] as const)('finds %s %s (as %s) in a cadence and in a scale, from files of several formats', async (tonic, mode, expected) => {
-    for (const [i, format] of formats.entries()) {
+  ] as const;
+  // One case per key and format: each detection is heavy, and a loaded machine must not push a case past its timeout.
+  it.each(keys.flatMap(([tonic, mode, expected]) => formats.map((format, i) => [tonic, mode, expected, `${format.format} ${format.bits}-bit`, format, i] as const)))(
+    'finds %s %s (as %s) in a cadence and in a scale, from a %s file', async (tonic, mode, expected, _label, format, i) => {
       const rate = format.sampleRate ?? 44100;
       for (const [kind, signal] of [['cadence', chordCadence({ tonic, mode, sampleRate: rate })], ['scale', scale({ tonic, mode, sampleRate: rate })]] as const) {
         const decoded = await decodeWavMono(await writeTestWav(dir, `${tonic}-${mode}-${kind}-${i}.wav`, signal, format));
@@ -90,8 +92,7 @@ describe('detectKey', () => {
         expect(result.alternatives).toHaveLength(3);
         expect(keyResultErrors(result)).toEqual([]);
       }
-    }
-  });
+    });
 
   it('answers a key on a 3-second clip that is too short for tempo', () => {
     const clip = mix(chordCadence({ tonic: 'C', mode: 'major', secondsPerChord: 0.375 }), clickTrack({ bpm: 120, seconds: 3, amplitude: 0.3 }).samples).subarray(0, 3 * 44100);

@@ -7,6 +7,7 @@ import {
   MEDIA_CHUNK_BYTES, audioMimeType, describeBrowserMedia, planByteRange, planMediaResponse, serveFileRange,
 } from './media.js';
 import type { LibraryTrack } from './library-file.js';
+import { waitFor } from '../../testkit/fake-sidecar-files.js';
 import { RANGE_BASE_HEADERS, THOUSAND_BYTE_RANGES, type RangeCase } from '../../testkit/range-table.js';
 
 let dir: string;
@@ -32,6 +33,9 @@ async function answer(response: Response) {
 function openDescriptors(): number {
   return fs.readdirSync('/proc/self/fd').length;
 }
+
+/** The file is closed asynchronously after the body ends: wait until the count is back, with a generous bound. */
+const closedAgain = (before: number) => waitFor(() => openDescriptors() === before, 10_000, `the descriptor count to return to ${before}`);
 
 describe('serveFileRange on a file of 1000 bytes', () => {
   const base = RANGE_BASE_HEADERS;
@@ -102,8 +106,7 @@ describe('serveFileRange refusals and streaming', () => {
     }
     expect(sizes).toEqual([MEDIA_CHUNK_BYTES, MEDIA_CHUNK_BYTES, MEDIA_CHUNK_BYTES, 113]);
     expect(Buffer.concat(received)).toEqual(content.subarray(10));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(openDescriptors()).toBe(before);
+    await closedAgain(before);
   });
 
   it('stops and closes the file when the request is aborted mid-stream', async () => {
@@ -116,16 +119,14 @@ describe('serveFileRange refusals and streaming', () => {
     expect((await reader.read()).value?.length).toBe(MEDIA_CHUNK_BYTES);
     controller.abort();
     await expect(reader.read()).rejects.toBeDefined();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(openDescriptors()).toBe(before);
+    await closedAgain(before);
   });
 
   it('closes the file when the reader cancels the body', async () => {
     const before = openDescriptors();
     const response = await serveFileRange(request('GET'), thousand);
     await response.body!.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(openDescriptors()).toBe(before);
+    await closedAgain(before);
   });
 
   it('fails the body instead of hanging when the file shrinks under the answer', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAssetServer, describeBytes, type AssetServer } from '../../testkit/asset-server.js';
 import { httpsToLoopback, sidecarPluginManifest, TEST_ASSET_ORIGIN, type SidecarPluginOptions } from '../../testkit/catalog-plugins.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../../testkit/fake-catalog.js';
-import { childPids, waitFor } from '../../testkit/fake-sidecar-files.js';
+import { childPids, clockFromFirstAnswer, waitFor } from '../../testkit/fake-sidecar-files.js';
 import { configureUserDataDir } from '../core/index.js';
 import { catalogBaseUrl, createCatalogLoader } from './catalog.js';
 import { createEngineComputeStore } from './engine-compute.js';
@@ -71,7 +71,9 @@ beforeEach(() => {
     },
   };
   supervisor = createSidecarSupervisor({
-    spawn: nodeProcesses.spawn,
+    // Every sidecar here answers, so health deadlines can start at the first answer: a version that never turns
+    // healthy then fails with the text of its answer, never with a slow process start.
+    ...clockFromFirstAnswer(nodeProcesses.spawn),
     portOwner: nodeProcesses.portOwner,
     versionDir: (id, version) => store.pluginVersionDir(id, version),
     computeStore: createEngineComputeStore(path.join(dir, 'engine-compute.json'), 'test'),

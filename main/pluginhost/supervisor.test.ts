@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeProcesses } from '../../platform/node/processes.js';
-import { childPids, placeFakeSidecar, processAlive, waitFor } from '../../testkit/fake-sidecar-files.js';
+import { childPids, clockFromFirstAnswer, placeFakeSidecar, processAlive, waitFor } from '../../testkit/fake-sidecar-files.js';
 import { createEngineComputeStore } from './engine-compute.js';
 import { freeLoopbackPort, SidecarExitedError } from './sidecar-launch.js';
 import { createSidecarSupervisor, type SidecarLifecycleEvent, type SidecarManifest, type SidecarSupervisor, type SupervisorDeps } from './supervisor.js';
@@ -46,17 +46,22 @@ async function crashSidecar(s: SidecarSupervisor, id: string, gpu = false): Prom
 
 const versionDir = (id: string, version: string) => path.join(root, 'plugins', id, version);
 
+const recordedSpawn: SupervisorDeps['spawn'] = (command, args, options) => {
+  const child = nodeSpawn(command, args, options);
+  spawned.push(child);
+  return child;
+};
+
+/** For a sidecar that answers but never healthily: its health deadline starts at its first answer. */
+const deadlineFromFirstAnswer = (): Partial<SupervisorDeps> => clockFromFirstAnswer(recordedSpawn);
+
 function supervisor(overrides: Partial<SupervisorDeps> = {}): SidecarSupervisor {
   const created = createSidecarSupervisor({
     versionDir,
     computeStore: createEngineComputeStore(path.join(root, 'engine-compute.json'), 'test-machine'),
     env: { PATH: process.env.PATH, HOME: root },
     threadBudget: () => 7,
-    spawn: (command, args, options) => {
-      const child = nodeSpawn(command, args, options);
-      spawned.push(child);
-      return child;
-    },
+    spawn: recordedSpawn,
     portOwner: nodeProcesses.portOwner,
     openLog: (id) => fs.createWriteStream(path.join(root, `sidecar-${id}.log`), { flags: 'a' }),
     log: (level, msg, fields) => logLines.push({ level, msg, fields }),
@@ -91,7 +96,7 @@ describe('launch and the health wait', () => {
     ['500 with {"ok": true}', 'error-ok', 'sidecar health timeout after 2000ms: health 500'],
     ['200 with a body that is not JSON', 'not-json', /^sidecar health timeout after 2000ms: .*JSON/],
   ])('a health answer of %s', async (_label, mode, failure) => {
-    const s = supervisor();
+    const s = supervisor(deadlineFromFirstAnswer());
     const start = s.startSidecar(plugin('zq.test.health', ['--health-mode', mode], { executable: { healthTimeoutMs: 2000 } }));
     if (failure === undefined) {
       await start;
@@ -308,7 +313,7 @@ describe('hot swap', () => {
   });
 
   it('keeps the old sidecar registered and running when the new one fails', async () => {
-    const s = supervisor();
+    const s = supervisor(deadlineFromFirstAnswer());
     await s.startSidecar(plugin('zq.test.badswap', ['--label', 'old']));
     await expect(s.hotSwapSidecar(plugin('zq.test.badswap', ['--health-mode', 'ok-false'], { version: '2.0.0', executable: { healthTimeoutMs: 2000 } })))
       .rejects.toThrow('sidecar health timeout after 2000ms: health 200');

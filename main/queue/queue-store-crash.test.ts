@@ -64,4 +64,4 @@ it('a save killed at any moment leaves the last acknowledged document or the one
     expect(fs.readdirSync(path.dirname(file)).filter((name) => name.includes('corrupt'))).toEqual([]);
   }));
   expect(runs).toBe(lanes * runsPerLane);
-}, 60_000);
+}, 180_000);

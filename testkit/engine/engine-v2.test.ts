@@ -181,7 +181,7 @@ describe('protocol-2 test engine', () => {
     it('reports a phase the descriptor does not declare', async () => {
       await engine.setFaults({ undeclaredPhase: true });
       const seen = await states(await submit());
-      expect(seen.map((s) => s.phase)).toContain('warm-up');
+      expect(seen.map((s) => s.phase)).toEqual(seen.map(() => 'warm-up'));
       expect(signed.phases).not.toContain('warm-up');
     });
 

@@ -19,7 +19,8 @@
 //   resultFormat    "multipart" (default) | "bare" (a plain WAV) | "not-wav"
 //   repaintSec      length of a repaint's result (default: the end of the repainted range)
 //   liveDescriptor  "broader" | "narrower"
-//   undeclaredPhase true         report a phase the descriptor does not declare
+//   undeclaredPhase true         report the phase "warm-up", which the descriptor does not declare, in
+//                                every state of the job (so no poll, however late, can miss it)
 //   doneProgress    n            report "done" with this progress
 //   jobError        {code, message}  protocol-2 jobs end in this error
 //   outputs         "parent-path" | "symlink" | "oversize" | "duplicate" | "no-mix"
@@ -290,8 +291,9 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
     const { staging, take } = parseJobSubmit(await readJson(req), descriptorNow());
     if (!fs.existsSync(staging) || !fs.statSync(staging).isDirectory()) throw new RequestError('the staging folder does not exist');
     const job = { id: randomUUID(), status: 'queued', progress: 0, cancelled: false, finished: false };
+    if (faults.undeclaredPhase) job.phase = 'warm-up';
     keep(job);
-    const phases = faults.undeclaredPhase ? ['warm-up', ...signed.phases] : signed.phases;
+    const phases = faults.undeclaredPhase ? ['warm-up'] : signed.phases;
     const run = runSteps(job, phases, async () => {
       const rendered = renderRecipeTake(take);
       logTake(job.id, rendered, take.seed);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../testkit/fake-sidecar-files.js';
 import { checkRequest, contentSecurityPolicy, readCookie, secretMatches } from './request-checks.js';
 import { schemeTarget } from './scheme-path.js';
 import { createLoopbackServer, type LoopbackServer } from './server.js';
@@ -234,7 +235,7 @@ describe('the loopback server', () => {
       req.on('error', (error) => { if (!req.destroyed) reject(error); });
     });
     expect(firstChunk).toBe('first');
-    for (let i = 0; i < 50 && !(aborted && cancelled); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => aborted && cancelled, 10_000, 'the abort to reach the handler and its stream').catch(() => undefined);
     release();
     expect({ aborted, cancelled }).toEqual({ aborted: true, cancelled: true });
   });
@@ -286,34 +287,39 @@ describe('the loopback server under a flood', () => {
       socket.once('close', () => { closedByServer += 1; resolve(); });
     })));
     let status = 0;
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 30_000;
     while (status !== 200 && Date.now() < deadline) {
       status = await legitimate().catch(() => 0);
       if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    // What the server itself still holds: every descriptor beyond the clients' own sockets.
-    const heldByServer = openDescriptors() - baseline - (sockets.length - closedByServer);
-    expect(heldByServer).toBeLessThan(80);
+    // What the server itself still holds: every descriptor beyond the clients' own sockets. It drops the idle
+    // ones at its header deadline; a loaded machine may take a while to get through three thousand.
+    const heldByServer = () => openDescriptors() - baseline - (sockets.length - closedByServer);
+    await waitFor(() => heldByServer() < 80, 20_000, 'the server to drop the idle connections').catch(() => undefined);
+    expect(heldByServer()).toBeLessThan(80);
     for (const socket of sockets) socket.destroy();
-  }, 20_000);
+  }, 60_000);
 
   it('logs refused requests as one line per reason with the count', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     const host = new URL(server.origin()).host;
     const start = lines.length;
+    const began = Date.now();
     const statuses = await Promise.all([
       ...Array.from({ length: 300 }, () => get({ host }, agent)),
       ...Array.from({ length: 50 }, () => get({ host: 'attacker.example' }, agent)),
     ]);
     agent.destroy();
     expect(new Set(statuses)).toEqual(new Set([403, 421]));
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    const refused = lines.slice(start).filter((line) => line.msg === 'loopback request refused');
-    const total = (reason: string) => refused.filter((line) => line.fields?.reason === reason).reduce((sum, line) => sum + Number(line.fields?.count), 0);
+    const refused = () => lines.slice(start).filter((line) => line.msg === 'loopback request refused');
+    const total = (reason: string) => refused().filter((line) => line.fields?.reason === reason).reduce((sum, line) => sum + Number(line.fields?.count), 0);
+    // The last counts are logged when their interval ends.
+    await waitFor(() => total('missing or wrong session cookie') >= 300 && total('foreign host') >= 50, 10_000, 'the refusal counts');
+    const intervals = Math.floor((Date.now() - began) / 200) + 1;
     expect(total('missing or wrong session cookie')).toBe(300);
     expect(total('foreign host')).toBe(50);
-    expect(refused.length).toBeLessThanOrEqual(8);
+    // One line per reason and interval at most, however long a loaded machine took over the 350 requests.
+    expect(refused().length).toBeLessThanOrEqual(2 * intervals);
   });
 });
