@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { assertHttpsUrl, createDesktopShell, fileUriForDbus } from './shell.js';
 import type { RunTool } from './run-tool.js';
+import { waitFor } from '../../testkit/fake-sidecar-files.js';
 
 const noTool: RunTool = async () => { throw new Error('no tool expected'); };
 
@@ -57,12 +58,14 @@ describe('desktop shell', () => {
     };
     const target = path.join(dir, 'a,b', 'take.wav');
     createDesktopShell({ runTool: dbus(0), log: () => {}, trashDir: dir, xdgOpen }).revealPath(target);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => asked.length > 0, 10_000, 'the D-Bus call');
     expect(asked[0]).toContain(`array:string:${fileUriForDbus(target)}`);
     expect(fileUriForDbus(target)).toBe(`file://${dir}/a%2Cb/take.wav`);
+    // The file manager answered: a folder opened anyway would show here within this time.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fs.existsSync(opened)).toBe(false);
     createDesktopShell({ runTool: dbus(1), log: () => {}, trashDir: dir, xdgOpen }).revealPath(target);
-    for (let i = 0; i < 50 && !fs.existsSync(opened); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8') !== '', 10_000, 'the folder to be opened');
     expect(fs.readFileSync(opened, 'utf8')).toBe(path.join(dir, 'a,b'));
   });
 });

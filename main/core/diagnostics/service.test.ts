@@ -228,15 +228,22 @@ describe('the diagnostics stream', () => {
     expect(host.listenerCount('rejection')).toBe(1);
     const boom = new Error('boom');
     host.throwUncaught(boom);
+    // The two uploads are sent at once and may reach the service in either order: each is told by its reason.
+    const sent = (from: number, reason: string) => service.uploads.slice(from).filter((u) => u.payload.reason === reason).map((u) => u.payload.events as string[]);
     await service.waitForUploads(2);
-    const line = JSON.parse(events(0)[0]);
+    expect(service.uploads.map((u) => u.payload.reason).sort()).toEqual(['crash', 'error']);
+    // The error line's own upload carries it; the crash upload after it finds nothing new.
+    const [errorEvents] = sent(0, 'error');
+    expect(errorEvents).toHaveLength(1);
+    const line = JSON.parse(errorEvents[0]);
     expect(line).toMatchObject({ level: 'error', msg: 'uncaught exception' });
     expect(line.error).toContain('Error: boom');
     expect(line.error).toContain('service.test.ts');
-    expect(service.uploads.map((u) => u.payload.reason)).toEqual(['error', 'crash']);
-    expect(events(1)).toEqual([]);
+    expect(sent(0, 'crash')).toEqual([[]]);
     host.rejectUnhandled('plain reason');
     await service.waitForUploads(4);
-    expect(JSON.parse(events(2)[0])).toMatchObject({ msg: 'uncaught rejection', error: 'plain reason' });
+    expect(service.uploads.slice(2).map((u) => u.payload.reason).sort()).toEqual(['crash', 'error']);
+    expect(sent(2, 'error').map((lines) => lines.map((text) => JSON.parse(text)))).toMatchObject([[{ msg: 'uncaught rejection', error: 'plain reason' }]]);
+    expect(sent(2, 'crash')).toEqual([[]]);
   });
 });
