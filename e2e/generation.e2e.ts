@@ -126,14 +126,11 @@ describe('generation with the protocol-1 test engine', () => {
       take = (await snapshot()).entries.find((entry: any) => entry.id === id);
       return take?.status === 'failed';
     }, 30_000, 'the take to fail');
-    // Two reports of the same loss race: the exit event aborts the job as "sidecar_lost", unless the job's own
-    // poll of the dead engine failed first ("fetch failed"). Either way the take fails and the queue pauses with it.
-    expect([
-      { code: 'sidecar_lost', message: 'The engine sidecar exited during generation.' },
-      { code: 'engine_error', message: 'fetch failed' },
-    ]).toContainEqual(take.error);
+    // The job's own poll of the dead engine may fail before the exit is reported; the runner then waits for the
+    // exit, so the take always fails as lost.
+    expect(take.error).toEqual({ code: 'sidecar_lost', message: 'The engine sidecar exited during generation.' });
     const paused = await snapshot();
-    expect(paused).toMatchObject({ paused: true, pauseReason: take.error.message });
+    expect(paused).toMatchObject({ paused: true, pauseReason: 'The engine sidecar exited during generation.' });
     await app.waitForLog('sidecar restarted', 30_000);
     await engineReady();
     expect(enginePids()).not.toContain(before[0]);

@@ -60,6 +60,8 @@ function runner(engine: ReturnType<typeof fakeEngine>, extra: Partial<V1JobRunne
     now: () => (clock += 5),
     sleep: async () => {},
     log: (level, msg) => { logs.push(`${level} ${msg}`); },
+    // A connection failure waits this long for an abort before it fails the job.
+    lostEngineGraceMs: 20,
     ...extra,
   });
   return { r, saved, evidence, logs };
@@ -171,5 +173,19 @@ describe('the protocol-1 job runner', () => {
     expect(await r.settled(jobId)).toEqual({ status: 'error', progress: 0.1, error: { code: 'sidecar_lost', message: 'the engine stopped' } });
     expect(engine.calls).toContain('POST /job?id=e1&cancel=1');
     expect(await r.abortActive('x', 'y')).toBeUndefined();
+  });
+
+  it.each<[string, (r: ReturnType<typeof runner>['r'], jobId: string) => Promise<unknown>, { code: string; message: string }]>([
+    ['an abort (the sidecar exit reported late)', (r) => r.abortActive('sidecar_lost', 'the engine stopped'), { code: 'sidecar_lost', message: 'the engine stopped' }],
+    ['a cancel', (r, jobId) => r.cancel(jobId), { code: 'job_cancelled', message: 'generation stopped' }],
+  ])('keeps a job whose poll was refused live through its grace time, so %s coming then decides how it ends', async (_what, stop, expected) => {
+    const engine = fakeEngine({ override: { 'GET /job': () => { throw new TypeError('fetch failed'); } } });
+    // A grace far longer than the test: only the stop can end the job.
+    const { r } = runner(engine, { lostEngineGraceMs: 600_000 });
+    const { jobId } = r.generate(request);
+    while (!engine.calls.some((c) => c.startsWith('GET /job'))) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(r.jobState(jobId)?.status).toBe('lm');
+    await stop(r, jobId);
+    expect(await r.settled(jobId)).toEqual({ status: 'error', progress: 0.1, error: expected });
   });
 });

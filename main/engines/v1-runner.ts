@@ -22,6 +22,12 @@ export const POLL_INTERVAL_MS = 1_000;
 export const LM_TIMEOUT_MS = 5 * 60_000;
 export const SYNTH_TIMEOUT_MS = 20 * 60_000;
 export const CANCEL_TIMEOUT_MS = 5_000;
+/**
+ * How long a job whose engine stopped answering at the connection level stays live before it fails. A killed
+ * sidecar's refused connections can reach the runner before the supervisor reports the exit; within this time
+ * the exit's abort still lands, so the take fails as lost rather than with the transport's words.
+ */
+export const LOST_ENGINE_GRACE_MS = 2_000;
 
 export interface RunnerEngine {
   id: string;
@@ -39,6 +45,7 @@ export interface V1JobRunnerOptions {
   lmTimeoutMs?: number;
   synthTimeoutMs?: number;
   cancelTimeoutMs?: number;
+  lostEngineGraceMs?: number;
   log?: LogFn;
 }
 
@@ -53,6 +60,15 @@ export interface V1JobRunner {
 
 interface LiveJob extends RequestingJob {
   engineJobId?: string;
+  /** Ends the wait of a job whose engine became unreachable, once a cancel or an abort has come. */
+  wake?: () => void;
+}
+
+/** A request the engine never answered: refused, reset, or no engine to send it to. */
+class EngineUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(errorMessage(cause), { cause });
+  }
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -65,7 +81,25 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
   const lmTimeoutMs = options.lmTimeoutMs ?? LM_TIMEOUT_MS;
   const synthTimeoutMs = options.synthTimeoutMs ?? SYNTH_TIMEOUT_MS;
   const log = options.log ?? writeLog;
-  const requester = createDeadlineRequester(options.fetch, now, options.cancelTimeoutMs ?? CANCEL_TIMEOUT_MS);
+  const lostEngineGraceMs = options.lostEngineGraceMs ?? LOST_ENGINE_GRACE_MS;
+  const engineFetch: EngineFetch = (path, init) => options.fetch(path, init).catch((error: unknown) => {
+    throw new EngineUnreachable(error);
+  });
+  const requester = createDeadlineRequester(engineFetch, now, options.cancelTimeoutMs ?? CANCEL_TIMEOUT_MS);
+
+  /** Settles when the job is cancelled or aborted, or after the grace time, whichever comes first. */
+  const stoppedWithin = (job: LiveJob, ms: number): Promise<void> => {
+    if (job.abortError || job.cancelled) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        job.wake = undefined;
+        resolve();
+      }
+      job.wake = done;
+    });
+  };
 
   const states = new Map<string, GenerationJobState>();
   const live = new Map<string, LiveJob>();
@@ -189,6 +223,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
       }
       return { status: 'done', progress: PROTOCOL1_PROGRESS.done, result: { trackId, format: 'wav' } };
     } catch (failure) {
+      if (failure instanceof EngineUnreachable) await stoppedWithin(job, lostEngineGraceMs);
       const error = job.abortError
         ?? (job.cancelled ? new EngineError('job_cancelled', 'generation stopped') : undefined)
         ?? (failure instanceof EngineError ? failure : new EngineError('engine_error', errorMessage(failure)));
@@ -238,6 +273,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
       if (!job) return false;
       job.cancelled = true;
       requester.abortRequest(job);
+      job.wake?.();
       if (job.engineJobId !== undefined) await cancelQuietly(job.engineJobId);
       return true;
     },
@@ -248,6 +284,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
       const [jobId, job] = entry;
       job.abortError = new EngineError(code, message);
       requester.abortRequest(job);
+      job.wake?.();
       if (job.engineJobId !== undefined) await cancelQuietly(job.engineJobId);
       return jobId;
     },
