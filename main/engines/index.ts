@@ -159,3 +159,17 @@ function registerResourceIpc(ctx: IpcContext, arbiter: ResourceArbiter): void {
   answerData(ctx, 'resource', 'state', () => arbiter.snapshot());
   arbiter.subscribe((state) => broadcast(ctx, 'resource', 'onState', state));
 }
+
+export {
+  validateEngineDescriptor, checkLiveDescriptor, ENGINE_DESCRIPTOR_CAP, ENGINE_PROTOCOL_VERSION, ENGINE_INPUT_ROLES, ENGINE_OUTPUT_ROLES, ENGINE_INPUT_FORMATS,
+  LYRICS_DIALECTS, ENGINE_COMMON_CONTROLS, CONTROL_KINDS, SEED_MODES,
+} from './v2-descriptor.js';
+export type { EngineDescriptor, EngineOperation as DescriptorOperation, DescriptorModel, DescriptorProfile } from './v2-descriptor.js';
+export {
+  validateRecipe, checkRecipeAgainstDescriptor, validateOutputPath, validateJobOutputs, validateJobState, ENGINE_RECIPE_CAP, ENGINE_JOB_STATUSES,
+} from './v2-recipe.js';
+export type { EngineRecipe, EngineJobState, EngineJobOutput } from './v2-recipe.js';
+export {
+  generateOperation, v2RequestError, v2CanonicalRequestError, advancedConfigError, controlValueError, resolveAdvancedControls, resolveRequestForDescriptor,
+  buildEngineRecipe, engineCapabilities, v2EngineProfiles,
+} from './v2-request.js';
