@@ -118,7 +118,8 @@ export interface ProvenanceRequest {
   preset: string;
   lyrics?: string;
   seed?: number;
-  config?: Record<string, boolean | number | string | undefined>;
+  /** `advanced` holds a protocol-2 engine's control values. */
+  config?: Record<string, boolean | number | string | undefined | Record<string, boolean | number | string>>;
 }
 
 export interface PhaseRecord {

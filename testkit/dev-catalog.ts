@@ -9,7 +9,7 @@
 import { X509Certificate, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { TEST_ENGINE_V1_ID, testEnginePackages } from './engine/packages.js';
+import { TEST_ENGINE_V1_ID, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
 
@@ -53,6 +53,8 @@ export interface DevCatalog {
   caFile: string;
   /** The catalog service itself, for tests that look at what was asked. */
   service: FakeCatalogService;
+  /** Signs and serves the listing again with the packages built from these options (the same versions, other files). */
+  publish(options?: Pick<TestEnginePackageOptions, 'descriptor'>): void;
   close(): Promise<void>;
 }
 
@@ -72,10 +74,13 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
     port: options.port,
     tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
   });
-  const packages = testEnginePackages(`${service.origin}/assets`, { dir: options.engineDir });
-  for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
-  service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
-  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, close: () => service.close() };
+  const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
+    const packages = testEnginePackages(`${service.origin}/assets`, { dir: options.engineDir, ...extra });
+    for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
+    service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
+  };
+  publish();
+  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, publish, close: () => service.close() };
 }
 
 /**

@@ -9,6 +9,7 @@ import { createEngineSidecarControl, type EngineSidecarHost } from './engine-sid
 import { createEngineDefaults, type EngineDefaultsStore } from './engine-defaults.js';
 import { createEngineRegistry, type EngineRegistry, type RegistryHost, type RegistryManifest } from './engine-registry.js';
 import type { EngineProvider, EngineRegistryProvider } from './provider.js';
+import type { Protocol2Providers } from './engine-registry.js';
 
 export {
   createResourceArbiter, linkArbiterToQueue, ResourceRefusal, QUEUE_NOT_EMPTY_CODE, TRAINING_DETAIL, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL,
@@ -78,6 +79,8 @@ export interface EngineDeps<M extends EngineManifest = EngineManifest> {
   host: EngineHost<M>;
   /** The protocol-1 provider. */
   v1: EngineProvider;
+  /** The providers of protocol-2 engines; without them such engines are listed but cannot run. */
+  protocol2?: Protocol2Providers<M>;
   /** The path of "engine-defaults.json". */
   defaultsFile: () => string;
   log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
@@ -115,7 +118,7 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
     startEngine: (stopped) => sidecars.startEngine(stopped),
   });
   const defaults = createEngineDefaults({ file: deps.defaultsFile });
-  const registry = createEngineRegistry({ host: deps.host, defaults, v1: deps.v1 });
+  const registry = createEngineRegistry({ host: deps.host, defaults, v1: deps.v1, ...(deps.protocol2 ? { protocol2: deps.protocol2 } : {}) });
   return {
     groups: {
       setup: (ctx) => registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet'),
@@ -173,3 +176,10 @@ export {
   generateOperation, v2RequestError, v2CanonicalRequestError, advancedConfigError, controlValueError, resolveAdvancedControls, resolveRequestForDescriptor,
   buildEngineRecipe, engineCapabilities, v2EngineProfiles,
 } from './v2-request.js';
+export { signedEngineDescriptor, fetchLiveDescriptor, LIVE_DESCRIPTOR_TIMEOUT_MS } from './v2-descriptor-files.js';
+export type { SignedDescriptor } from './v2-descriptor-files.js';
+export { createV2JobRunner, ENGINE_OUTPUT_CAP, V2_KEPT_FINISHED_JOBS } from './v2-runner.js';
+export type { V2JobRunner, V2JobRunnerOptions, PreparedV2Job, EnginePhaseSpan } from './v2-runner.js';
+export { createEngineV2Provider, v2Evidence, V2_NOT_INSTALLED, NO_BLIND_COMPARISONS, STAGING_FOLDER } from './v2-provider.js';
+export type { EngineV2Provider, EngineV2ProviderDeps, V2ProviderHost, V2ProviderManifest, V2TakeLibrary } from './v2-provider.js';
+export { createProtocol2Providers, CAPABILITIES_CHANGED } from './v2-registry.js';

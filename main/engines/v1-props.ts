@@ -10,6 +10,7 @@ import type { EngineProfile, EngineRuntime } from '../../bridge/engine-records.j
 import { SOLVERS, TIME_SIGNATURES, utf8Bytes } from '../../bridge/generate-request.js';
 import { ignore } from '../core/index.js';
 import { EnginePropsError } from './engine-errors.js';
+import { readCappedBody } from './capped-body.js';
 
 export const PROPS_MAX_BYTES = 256 * 1024;
 export const PROPS_TIMEOUT_MS = 5_000;
@@ -75,24 +76,11 @@ const TOO_LARGE = 'engine /props response is too large';
 
 /** The body text, refused as soon as it could pass the cap: by its declared length before reading, or by the bytes counted while streaming. */
 export async function readCappedPropsBody(response: Response): Promise<string> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && (!/^[0-9]+$/.test(declared) || Number(declared) > PROPS_MAX_BYTES)) throw new EnginePropsError(TOO_LARGE);
-  if (!response.body) throw new EnginePropsError('engine /props response has no body');
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let count = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    count += value.byteLength;
-    if (count > PROPS_MAX_BYTES) {
-      await reader.cancel().catch(ignore);
-      throw new EnginePropsError(TOO_LARGE);
-    }
-    chunks.push(value);
-  }
+  const hasBody = response.body !== null;
+  const bytes = await readCappedBody(response, PROPS_MAX_BYTES, () => new EnginePropsError(TOO_LARGE));
+  if (!hasBody) throw new EnginePropsError('engine /props response has no body');
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new EnginePropsError('engine /props response is not valid UTF-8');
   }

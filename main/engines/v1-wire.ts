@@ -8,6 +8,7 @@ import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { normalizeWavPrefix, WavError, type WavInfo } from '../../workers/wav.js';
 import { ignore } from '../core/index.js';
 import { EngineError } from './engine-errors.js';
+import type { CodedError } from '../core/index.js';
 import type { GenerationPhase, GenerationPhaseName, GenerationTraceEvent } from './provider.js';
 
 export const SYNTH_BOUNDARY = '--ace-batch-boundary';
@@ -128,7 +129,7 @@ export function extractSynthWav(bytes: Uint8Array): { bytes: Uint8Array; metadat
 /** What the requester needs to know of the live job. */
 export interface RequestingJob {
   cancelled: boolean;
-  abortError?: EngineError;
+  abortError?: CodedError;
   inFlight?: AbortController;
 }
 

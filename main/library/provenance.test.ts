@@ -107,6 +107,26 @@ describe('writeGenerationProvenance and reading it back', () => {
     expect(written.resolvedRecipes).toEqual(recipes);
   });
 
+  it('keeps a protocol-2 take\'s control values with its request and reads them back', async () => {
+    const track = makeTrack();
+    const request = { prompt: 'dub chords', lyrics: 'one more time', durationSec: 20, preset: 'fine', seed: 9, config: { bpm: 90, advanced: { preview: true, swing: 0.25, texture: 't'.repeat(128) } } };
+    const written = await writeGenerationProvenance(track, evidence({ request }));
+    expect(written.request).toEqual(request);
+    expect(await readGenerationProvenance(track)).toEqual(written);
+  });
+
+  it.each<[string, unknown]>([
+    ['33 control values', Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`c${i}`, i]))],
+    ['a control text over 128 characters', { texture: 't'.repeat(129) }],
+    ['a nested control value', { texture: { a: 1 } }],
+    ['a control value that is not finite', { swing: Number.POSITIVE_INFINITY }],
+  ])('refuses control values with %s', async (_name, advanced) => {
+    const track = makeTrack();
+    await expect(writeGenerationProvenance(track, evidence({ request: { prompt: 'p', durationSec: 1, preset: 'x', config: { advanced } as never } })))
+      .rejects.toThrow('invalid generation provenance');
+    expect(folderEntries(track)).toEqual(['audio.wav']);
+  });
+
   it('keeps the first three phases and the first 48 trace events, and a missing version as null', async () => {
     const phases = Array.from({ length: 5 }, (_, i) => ({ phase: 'synth' as const, startedAt: i, finishedAt: i + 1, durationMs: 1 }));
     const trace = Array.from({ length: 60 }, (_, i) => ({ at: i, event: 'phase_started' as const, phase: 'lm' as const }));

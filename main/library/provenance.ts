@@ -30,6 +30,8 @@ export const MAX_RECIPE_TEXT_LENGTH = 16_384;
 export const MAX_AUDIO_CODES_LENGTH = 131_072;
 export const MAX_RECIPES_JSON_BYTES = 163_840;
 export const MAX_PROVENANCE_LYRICS_LENGTH = 32_768;
+export const MAX_ADVANCED_VALUES = 32;
+export const MAX_ADVANCED_TEXT_LENGTH = 128;
 
 export const RESOLVED_RECIPE_KEYS: readonly string[] = [
   'caption', 'lyrics', 'lm_negative_prompt', 'bpm', 'duration', 'keyscale', 'timesignature', 'vocal_language', 'seed', 'lm_seed',
@@ -110,12 +112,25 @@ function checkRequest(value: unknown): boolean {
   if (value.seed !== undefined && !isFiniteNumber(value.seed)) return false;
   if (value.config !== undefined) {
     if (!isRecord(value.config)) return false;
-    for (const member of Object.values(value.config)) {
+    for (const [key, member] of Object.entries(value.config)) {
       if (member === undefined || typeof member === 'boolean' || isFiniteNumber(member) || isText(member, MAX_RECIPE_TEXT_LENGTH)) continue;
+      if (key === 'advanced' && checkAdvancedValues(member)) continue;
       return false;
     }
   }
   return true;
+}
+
+/**
+ * A protocol-2 take's declared control values: kept with the request so a
+ * remix asks the engine for the same take. At most 32, each a switch, a
+ * finite number or a short text; nothing nests further.
+ */
+function checkAdvancedValues(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const entries = Object.entries(value);
+  if (entries.length > MAX_ADVANCED_VALUES) return false;
+  return entries.every(([, member]) => typeof member === 'boolean' || isFiniteNumber(member) || isText(member, MAX_ADVANCED_TEXT_LENGTH));
 }
 
 function checkPhase(value: unknown): boolean {

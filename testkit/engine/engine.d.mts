@@ -2,6 +2,7 @@
 import type http from 'node:http';
 
 export declare const FAULTS_ENV: 'VELMO_TEST_ENGINE_FAULTS';
+export declare const FAULTS_FILE_ENV: 'VELMO_TEST_ENGINE_FAULTS_FILE';
 export declare const CONTROL_PATH: '/test-control/faults';
 
 export type EngineFaults = Record<string, unknown>;

@@ -24,6 +24,9 @@
 //   doneProgress    n            report "done" with this progress
 //   jobError        {code, message}  protocol-2 jobs end in this error
 //   outputs         "parent-path" | "symlink" | "oversize" | "duplicate" | "no-mix"
+// With VELMO_TEST_ENGINE_FAULTS_FILE naming a JSON file, the knobs are read from
+// it again at every request while it exists and is valid, so a test that cannot
+// reach the sidecar's session can still change them between takes.
 // Routes: health, props, lm, synth, job, job-result, job-cancel, v2-descriptor,
 // v2-submit, v2-poll, v2-cancel.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
@@ -38,6 +41,7 @@ import {
 import { DESCRIPTOR_FILE, LIVE_DESCRIPTOR_MODES, OUTPUT_FAULTS, liveDescriptor, parseJobSubmit, renderRecipeTake, writeJobOutputs } from './protocol2.mjs';
 
 export const FAULTS_ENV = 'VELMO_TEST_ENGINE_FAULTS';
+export const FAULTS_FILE_ENV = 'VELMO_TEST_ENGINE_FAULTS_FILE';
 export const CONTROL_PATH = '/test-control/faults';
 const PROPS_CAP = 256 * 1024;
 const BODY_CAP = 64 * 1024 * 1024;
@@ -98,6 +102,16 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
   const initial = env[FAULTS_ENV] ? checkFaults(JSON.parse(env[FAULTS_ENV])) : { faults: {} };
   if (initial.error) throw new Error(`test engine: ${initial.error}`);
   let faults = initial.faults;
+  const faultsFile = env[FAULTS_FILE_ENV];
+  const readFaultsFile = () => {
+    if (!faultsFile) return;
+    try {
+      const checked = checkFaults(JSON.parse(fs.readFileSync(faultsFile, 'utf8')));
+      if (!checked.error) faults = checked.faults;
+    } catch {
+      // No file yet: the knobs in force stay.
+    }
+  };
   const signed = protocol === 2 ? JSON.parse(fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), DESCRIPTOR_FILE), 'utf8')) : undefined;
   const jobs = new Map();
 
@@ -345,6 +359,7 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
 
   const handle = async (req, res) => {
     if (!hasSession(req)) return send(res, 401, { error: 'missing or wrong session' });
+    readFaultsFile();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = routeOf(req.method, url);
     if (!route) return send(res, 404, { error: 'not found' });

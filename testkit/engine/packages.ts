@@ -38,14 +38,29 @@ export function signedDescriptorBytes(dir = TEST_ENGINE_DIR): Buffer {
   return fs.readFileSync(path.join(dir, DESCRIPTOR_ASSET));
 }
 
+export interface TestEnginePackageOptions {
+  dir?: string;
+  version?: string;
+  /** The protocol-2 engine's signed descriptor in place of the one in this folder: an engine whose capabilities changed under the same version. */
+  descriptor?: Buffer;
+}
+
+/** The signed descriptor with one change that every check accepts: the longest take it renders is one second shorter. */
+export function changedDescriptorBytes(dir = TEST_ENGINE_DIR): Buffer {
+  const descriptor = JSON.parse(signedDescriptorBytes(dir).toString('utf8'));
+  const generate = descriptor.operations.find((operation: { id: string }) => operation.id === 'music.generate');
+  generate.duration.maxSec -= 1;
+  return Buffer.from(`${JSON.stringify(descriptor, null, 2)}\n`);
+}
+
 /**
  * Both packages, their assets named "<id>-<version>-<file>" and listed at
  * `assetBase` (an https address: catalog manifests name no other kind).
  */
-export function testEnginePackages(assetBase: string, options: { dir?: string; version?: string } = {}): EnginePackage[] {
+export function testEnginePackages(assetBase: string, options: TestEnginePackageOptions = {}): EnginePackage[] {
   const version = options.version ?? TEST_ENGINE_VERSION;
   const zip = engineZip(options.dir);
-  const descriptor = signedDescriptorBytes(options.dir);
+  const descriptor = options.descriptor ?? signedDescriptorBytes(options.dir);
   const base = assetBase.replace(/\/+$/, '');
   const asset = (id: string, file: string, bytes: Buffer, extra: Record<string, unknown> = {}) => {
     const name = `${id}-${version}-${file}`;

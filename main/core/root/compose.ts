@@ -17,10 +17,12 @@ import { registerSkinsIpc, registerUpdateIpc, startAutoUpdate } from '../service
 import { createShellServices, type ShellServices } from './shell-services.js';
 import {
   activeManifest, assetsForTarget, cpuFallbackNotice, createPluginHost, currentPlatform, engineLaunchManifest, listPlugins, markGpuProven,
-  onSidecarLifecycle, retryEnginesOnGpu, sidecarFetch, sidecarHealth, startSidecar, stopSidecar, type PluginManifest,
+  onSidecarLifecycle, pluginState, pluginVersionDir, retryEnginesOnGpu, sidecarFetch, sidecarHealth, startSidecar, stopSidecar, type PluginManifest,
 } from '../../pluginhost/index.js';
-import { createLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack, serveFileRange } from '../../library/index.js';
-import { createEngineV1Provider, createEngines, ENGINE_DEFAULTS_FILE, probeWavPath, threadBudget, type EngineHost } from '../../engines/index.js';
+import { createLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack, serveFileRange, writeTrackExtra } from '../../library/index.js';
+import {
+  createEngineV1Provider, createEngines, createProtocol2Providers, ENGINE_DEFAULTS_FILE, probeWavPath, STAGING_FOLDER, threadBudget, type EngineHost,
+} from '../../engines/index.js';
 import { createQueue, QUEUE_FILE_NAME } from '../../queue/index.js';
 import { broadcast } from '../base/handlers.js';
 import { writeLog } from '../base/log.js';
@@ -80,6 +82,16 @@ export function composeApp(platform: Platform): BootServices {
     engineLaunchManifest: (manifest) => engineLaunchManifest(manifest),
     retryEnginesOnGpu: () => retryEnginesOnGpu(),
   };
+  const takeLibrary = {
+    saveGeneratedTrack: (...[bytes, request, facts, engine, jobId]: Parameters<typeof saveGeneratedTrack>) => {
+      // The library keeps the controls as plain values; the engine's record names each of them.
+      const { config, ...rest } = request;
+      return saveGeneratedTrack(bytes, config ? { ...rest, config: { ...config } } : rest, facts, engine, jobId);
+    },
+    recordGenerationEvidence: (...args: Parameters<typeof recordGenerationEvidence>) => recordGenerationEvidence(...args),
+    recordPromptUse: (prompt: string) => recordPromptUse(prompt),
+    writeTrackExtra: (...args: Parameters<typeof writeTrackExtra>) => writeTrackExtra(...args),
+  };
   const v1 = createEngineV1Provider({
     host: {
       listPlugins: () => listPlugins(),
@@ -87,21 +99,30 @@ export function composeApp(platform: Platform): BootServices {
       sidecarHealth: () => sidecarHealth(),
       sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
     },
-    library: {
-      saveGeneratedTrack: (bytes, request, facts, engine, jobId) => {
-        // The library keeps the controls as plain values; the engine's record names each of them.
-        const { config, ...rest } = request;
-        return saveGeneratedTrack(bytes, config ? { ...rest, config: { ...config } } : rest, facts, engine, jobId);
-      },
-      recordGenerationEvidence: (trackId, evidence) => recordGenerationEvidence(trackId, evidence),
-      recordPromptUse: (prompt) => recordPromptUse(prompt),
+    library: takeLibrary,
+    log: writeLog,
+  });
+  // Protocol-2 engines start when a take needs them and stage their outputs in the user-data folder.
+  const protocol2 = createProtocol2Providers<PluginManifest>({
+    host: {
+      pluginState: (id) => pluginState(id),
+      activeManifest: (id, version) => activeManifest(id, version),
+      pluginVersionDir: (id, version) => pluginVersionDir(id, version),
+      sidecarHealth: () => sidecarHealth(),
+      sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
+      startSidecar: (manifest) => startSidecar(manifest),
+      stopSidecar: (id) => stopSidecar(id),
+      engineLaunchManifest: (manifest) => engineLaunchManifest(manifest),
     },
+    library: takeLibrary,
+    stagingRoot: () => path.join(userDataDir(), STAGING_FOLDER),
     log: writeLog,
   });
   const engines = createEngines<PluginManifest>({
     queue: { subscribeQueueSnapshots: queue.subscribeQueueSnapshots, acquireQueueExclusive: queue.acquireQueueExclusive },
     host: engineHost,
     v1,
+    protocol2,
     defaultsFile: () => path.join(userDataDir(), ENGINE_DEFAULTS_FILE),
     runTool: (file, args, bounds) => platform.process.runTool(file, args, bounds),
     os: platform.env.os,

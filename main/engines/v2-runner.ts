@@ -1,0 +1,355 @@
+/**
+ * The protocol-2 job runner of one engine: it gives each job a staging folder,
+ * has the provider prepare it (start the engine, read its live descriptor,
+ * build the recipe), posts the recipe, polls the engine's job state, checks
+ * the files the engine left behind, hands the mix to the library with the
+ * preview beside it, and always removes the staging folder. It reaches the
+ * engine and the library only through what it is given.
+ */
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { GenerationJobState } from '../../bridge/engine-records.js';
+import type { GenerateRequest } from '../../bridge/generate-request.js';
+import { parseWav, type WavInfo } from '../../workers/wav.js';
+import { CodedError, errorMessage, ignore, sleep as wait } from '../core/index.js';
+import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
+import type { StartedJob } from './provider.js';
+import { createDeadlineRequester, type DeadlineRequester, type RequestingJob } from './v1-wire.js';
+import type { EngineDescriptor } from './v2-descriptor.js';
+import { validateJobOutputs, validateJobState, type EngineJobState, type EngineRecipe } from './v2-recipe.js';
+import { generateOperation } from './v2-request.js';
+
+export const V2_KEPT_FINISHED_JOBS = 64;
+export const V2_POLL_INTERVAL_MS = 500;
+export const V2_JOB_TIMEOUT_MS = 20 * 60_000;
+/** The engine must accept or refuse a recipe within this; the job's own deadline starts with polling. */
+export const V2_SUBMIT_TIMEOUT_MS = 60_000;
+export const V2_CANCEL_TIMEOUT_MS = 5_000;
+/** The largest output file a job may leave: 256 MiB. */
+export const ENGINE_OUTPUT_CAP = 268_435_456;
+export const PREVIEW_EXTRA = 'preview';
+export const PREVIEW_FILE = 'preview.wav';
+
+export interface V2Engine {
+  id: string;
+  version: string;
+}
+
+export interface PreparedV2Job {
+  engine: V2Engine;
+  recipe: EngineRecipe;
+  /** The live descriptor, which job states and outputs are checked against. */
+  descriptor: EngineDescriptor;
+}
+
+export interface EnginePhaseSpan {
+  phase: string;
+  startedAt: number;
+  finishedAt: number;
+}
+
+export interface V2Extras {
+  preview?: string;
+}
+
+export type V2Fetch = (pluginId: string, requestPath: string, init: RequestInit) => Promise<Response>;
+
+export interface V2JobRunnerOptions {
+  fetch: V2Fetch;
+  prepare: (request: GenerateRequest) => Promise<PreparedV2Job>;
+  stagingRoot: () => string;
+  writeWav: (jobId: string, bytes: Uint8Array, request: GenerateRequest, facts: WavInfo, engine: V2Engine) => Promise<{ trackId: string }>;
+  writeExtra?: (trackId: string, name: string, bytes: Uint8Array) => Promise<boolean>;
+  /** The request is the stored one the job ran, which the provenance keeps whole. */
+  writeEvidence?: (trackId: string, jobId: string, prepared: PreparedV2Job, spans: EnginePhaseSpan[], extras: V2Extras, request: GenerateRequest) => Promise<void> | void;
+  onIdle?: (pluginId: string) => void;
+  makeId?: () => string;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  pollIntervalMs?: number;
+  jobTimeoutMs?: number;
+  submitTimeoutMs?: number;
+  cancelTimeoutMs?: number;
+}
+
+export interface V2JobRunner {
+  generate(request: GenerateRequest): StartedJob;
+  jobState(jobId: string): GenerationJobState | undefined;
+  settled(jobId: string): Promise<GenerationJobState | undefined>;
+  cancel(jobId: string): Promise<boolean>;
+  abortActive(code: string, message: string): Promise<string | undefined>;
+  hasLiveJobs(): boolean;
+}
+
+interface LiveEngineJob extends RequestingJob {
+  engineId?: string;
+  engineJobId?: string;
+  requester?: DeadlineRequester;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const ok = (response: Response) => response.status >= 200 && response.status <= 299;
+const fail = (code: string, message: string): never => {
+  throw new EngineJobError(code, message);
+};
+
+function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
+}
+
+/** The engine's answer as JSON after a 2xx status; anything else fails with `code` and the status. */
+async function jsonAfterStatus(response: Response, code: string, requestPath: string): Promise<unknown> {
+  if (!ok(response)) {
+    await response.body?.cancel().catch(ignore);
+    fail(code, `${requestPath} answered HTTP ${response.status}`);
+  }
+  return response.json();
+}
+
+/**
+ * One output checked where it lies: resolved inside the staging folder, an
+ * ordinary file and not a link, its real path inside too, within the cap.
+ * Answers the real path to read from.
+ */
+export async function resolveOutputFile(stagingFolder: string, relative: string): Promise<string> {
+  const root = await fs.realpath(stagingFolder);
+  const target = path.resolve(root, relative);
+  if (!inside(root, target)) fail('output_escaped', 'engine output escaped its staging directory');
+  const entry = await fs.lstat(target);
+  if (entry.isSymbolicLink() || !entry.isFile()) fail('output_escaped', 'engine output is not an ordinary file');
+  const real = await fs.realpath(target);
+  if (!inside(root, real)) fail('output_escaped', 'engine output escaped its staging directory');
+  if (entry.size > ENGINE_OUTPUT_CAP) fail('output_too_large', 'engine output exceeds the size cap');
+  return real;
+}
+
+/**
+ * Reads a checked output whole. It is opened without following a link and
+ * judged again on the open file, so a file swapped after the check cannot
+ * bring in anything else, nor more than the cap.
+ */
+export async function readOutputFile(file: string): Promise<Uint8Array> {
+  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    const facts = await handle.stat();
+    if (!facts.isFile()) fail('output_escaped', 'engine output is not an ordinary file');
+    if (facts.size > ENGINE_OUTPUT_CAP) fail('output_too_large', 'engine output exceeds the size cap');
+    const bytes = new Uint8Array(facts.size);
+    let filled = 0;
+    while (filled < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.byteLength - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close().catch(ignore);
+  }
+}
+
+export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
+  const makeId = options.makeId ?? randomUUID;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? wait;
+  const pollIntervalMs = options.pollIntervalMs ?? V2_POLL_INTERVAL_MS;
+  const jobTimeoutMs = options.jobTimeoutMs ?? V2_JOB_TIMEOUT_MS;
+  const submitTimeoutMs = options.submitTimeoutMs ?? V2_SUBMIT_TIMEOUT_MS;
+  const cancelTimeoutMs = options.cancelTimeoutMs ?? V2_CANCEL_TIMEOUT_MS;
+
+  const states = new Map<string, GenerationJobState>();
+  const live = new Map<string, LiveEngineJob>();
+  const settlers = new Map<string, { promise: Promise<GenerationJobState>; resolve: (state: GenerationJobState) => void }>();
+  const finished: string[] = [];
+
+  const progressOf = (jobId: string) => states.get(jobId)?.progress ?? 0;
+
+  /** The engine's cancel; bounded, and its failure changes nothing. */
+  async function sendCancel(job: LiveEngineJob): Promise<void> {
+    if (job.engineId === undefined || job.engineJobId === undefined) return;
+    const handle = new AbortController();
+    const timer = setTimeout(() => handle.abort(), cancelTimeoutMs);
+    try {
+      const response = await options.fetch(job.engineId, `/v2/jobs/${encodeURIComponent(job.engineJobId)}/cancel`, {
+        method: 'POST', headers: JSON_HEADERS, body: '{}', signal: handle.signal,
+      });
+      await response.body?.cancel().catch(ignore);
+    } catch {
+      // A cancel the engine did not take is settled by the next poll or the deadline.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function stopCheck(job: LiveEngineJob): void {
+    if (job.abortError) throw job.abortError;
+    if (job.cancelled) fail(JOB_CANCELLED, 'generation stopped');
+  }
+
+  async function submit(job: LiveEngineJob, prepared: PreparedV2Job, folder: string, requester: DeadlineRequester): Promise<string> {
+    // The post runs apart from the job's stop flags: cutting it off could leave an accepted job the engine renders with no one to cancel it.
+    const detached: RequestingJob = { cancelled: false };
+    const body = JSON.stringify({ recipe: prepared.recipe, staging: folder });
+    const reply = await requester.request(detached, '/v2/jobs', { method: 'POST', headers: JSON_HEADERS, body },
+      (response) => jsonAfterStatus(response, 'post_failed', '/v2/jobs'), now() + submitTimeoutMs, 'engine');
+    const engineJobId = (reply as { jobId?: unknown } | null)?.jobId;
+    if (typeof engineJobId !== 'string' || engineJobId === '') fail('bad_response', 'engine did not return a job id');
+    job.engineJobId = engineJobId as string;
+    if (job.cancelled || job.abortError) await sendCancel(job);
+    return engineJobId as string;
+  }
+
+  async function poll(jobId: string, job: LiveEngineJob, prepared: PreparedV2Job, requester: DeadlineRequester, spans: EnginePhaseSpan[]): Promise<EngineJobState> {
+    const requestPath = `/v2/jobs/${encodeURIComponent(job.engineJobId!)}`;
+    const deadline = now() + jobTimeoutMs;
+    for (;;) {
+      stopCheck(job);
+      if (now() > deadline) fail('timeout', 'engine job timed out');
+      const answer = await requester.request(job, requestPath, { method: 'GET' }, (response) => jsonAfterStatus(response, 'poll_failed', requestPath), deadline, 'engine');
+      const checked = validateJobState(answer, prepared.descriptor);
+      if (!checked.ok) fail('bad_job_state', checked.errors[0] ?? 'invalid state');
+      const state = (checked as { value: EngineJobState }).value;
+      const last = spans.at(-1);
+      if (state.phase !== undefined && state.phase !== last?.phase) {
+        const at = now();
+        if (last) last.finishedAt = at;
+        spans.push({ phase: state.phase, startedAt: at, finishedAt: at });
+      }
+      if (state.status === 'error') fail(state.error?.code ?? 'engine_error', state.error?.message ?? '');
+      if (state.status === 'cancelled') fail(JOB_CANCELLED, 'engine reported the job cancelled');
+      if (state.status === 'done') {
+        const span = spans.at(-1);
+        if (span) span.finishedAt = now();
+        return state;
+      }
+      states.set(jobId, { status: state.status === 'queued' ? 'queued' : 'synth', progress: state.progress });
+      await sleep(pollIntervalMs);
+    }
+  }
+
+  async function saveMix(jobId: string, file: string, request: GenerateRequest, prepared: PreparedV2Job): Promise<{ trackId: string }> {
+    const mix = await readOutputFile(file);
+    return options.writeWav(jobId, mix, request, parseWav(mix), prepared.engine);
+  }
+
+  async function collect(jobId: string, request: GenerateRequest, prepared: PreparedV2Job, final: EngineJobState, folder: string, spans: EnginePhaseSpan[]): Promise<string> {
+    const operation = generateOperation(prepared.descriptor);
+    const checked = validateJobOutputs(final.outputs, operation);
+    if (!checked.ok) fail('bad_outputs', checked.errors[0] ?? 'invalid outputs');
+    const outputs = (checked as { value: { role: string; path: string }[] }).value;
+    if (!outputs.some((output) => output.role === 'mix')) fail('no_mix', 'engine returned no mix output');
+    const files = new Map<string, string>();
+    for (const output of outputs) files.set(output.role, await resolveOutputFile(folder, output.path));
+
+    // Each file is read in a step of its own, so the mix can be let go before the preview is read.
+    const { trackId } = await saveMix(jobId, files.get('mix')!, request, prepared);
+    const extras: V2Extras = {};
+    const previewFile = files.get('preview');
+    if (previewFile !== undefined && options.writeExtra) {
+      const preview = await readOutputFile(previewFile);
+      parseWav(preview);
+      if (await options.writeExtra(trackId, PREVIEW_EXTRA, preview)) extras.preview = PREVIEW_FILE;
+    }
+    await options.writeEvidence?.(trackId, jobId, prepared, spans, extras, request);
+    return trackId;
+  }
+
+  async function run(jobId: string, job: LiveEngineJob, request: GenerateRequest): Promise<GenerationJobState> {
+    let folder: string | undefined;
+    try {
+      folder = path.join(options.stagingRoot(), jobId);
+      let prepared: PreparedV2Job;
+      try {
+        prepared = await options.prepare(request);
+      } catch (error) {
+        // Starting the engine, reading its descriptor and building the recipe all fail the same way.
+        throw new EngineJobError('engine_error', errorMessage(error));
+      }
+      job.engineId = prepared.engine.id;
+      const engineId = prepared.engine.id;
+      const requester = createDeadlineRequester((requestPath, init) => options.fetch(engineId, requestPath, init), now, cancelTimeoutMs);
+      job.requester = requester;
+      stopCheck(job);
+
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      states.set(jobId, { status: 'queued', progress: progressOf(jobId) });
+      await submit(job, prepared, folder, requester);
+      states.set(jobId, { status: 'synth', progress: 0 });
+      const spans: EnginePhaseSpan[] = [];
+      const final = await poll(jobId, job, prepared, requester, spans);
+
+      // The engine is done: from here a stop no longer undoes the take, only a later failure ends it.
+      states.set(jobId, { status: 'finishing', progress: progressOf(jobId) });
+      const trackId = await collect(jobId, request, prepared, final, folder, spans);
+      return { status: 'done', progress: 1, result: { trackId, format: 'wav' } };
+    } catch (failure) {
+      const error = job.abortError
+        ?? (job.cancelled ? new EngineJobError(JOB_CANCELLED, 'generation stopped') : undefined)
+        ?? (failure instanceof EngineJobError || failure instanceof EngineError ? failure : new EngineJobError('engine_error', errorMessage(failure)));
+      return { status: 'error', progress: progressOf(jobId), error: { code: error.code, message: error.message } };
+    } finally {
+      if (folder !== undefined) await fs.rm(folder, { recursive: true, force: true }).catch(ignore);
+    }
+  }
+
+  function finish(jobId: string, job: LiveEngineJob, state: GenerationJobState): void {
+    states.set(jobId, state);
+    live.delete(jobId);
+    settlers.get(jobId)?.resolve(state);
+    finished.push(jobId);
+    while (finished.length > V2_KEPT_FINISHED_JOBS) {
+      const oldest = finished.shift()!;
+      states.delete(oldest);
+      settlers.delete(oldest);
+    }
+    if (live.size === 0 && job.engineId !== undefined) options.onIdle?.(job.engineId);
+  }
+
+  return {
+    generate(request) {
+      if (live.size > 0) throw new EngineJobError('engine_busy', ENGINE_BUSY_MESSAGE);
+      const jobId = makeId();
+      states.set(jobId, { status: 'queued', progress: 0 });
+      let resolve!: (state: GenerationJobState) => void;
+      const promise = new Promise<GenerationJobState>((done) => { resolve = done; });
+      settlers.set(jobId, { promise, resolve });
+      const job: LiveEngineJob = { cancelled: false };
+      live.set(jobId, job);
+      setImmediate(() => {
+        void run(jobId, job, request).then((state) => finish(jobId, job, state));
+      });
+      return { jobId };
+    },
+
+    jobState: (jobId) => states.get(jobId),
+
+    settled(jobId) {
+      const settler = settlers.get(jobId);
+      if (live.has(jobId) && settler) return settler.promise;
+      return Promise.resolve(states.get(jobId));
+    },
+
+    async cancel(jobId) {
+      const job = live.get(jobId);
+      if (!job) return false;
+      job.cancelled = true;
+      job.requester?.abortRequest(job);
+      await sendCancel(job);
+      return true;
+    },
+
+    async abortActive(code, message) {
+      const entry = [...live.entries()][0];
+      if (!entry) return undefined;
+      const [jobId, job] = entry;
+      job.abortError = new EngineJobError(code, message);
+      job.requester?.abortRequest(job);
+      await sendCancel(job);
+      return jobId;
+    },
+
+    hasLiveJobs: () => live.size > 0,
+  };
+}
