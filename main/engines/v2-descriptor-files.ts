@@ -61,6 +61,15 @@ function openDescriptorFile(versionDir: string, asset: unknown): number {
   return fs.openSync(current, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
 }
 
+/** Strict UTF-8 JSON; anything else fails with `message`. */
+function parseJsonBytes(bytes: Uint8Array, message: string): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new Error(message);
+  }
+}
+
 /** Reads at most one byte past the cap, so an oversized file is known without reading it whole. */
 function readUpTo(fd: number, limit: number): Buffer {
   const buffer = Buffer.alloc(limit + 1);
@@ -88,13 +97,7 @@ export function signedEngineDescriptor(id: string, version: string, manifest: V2
   const hash = createHash('sha256').update(bytes).digest('hex');
   const known = signedMemo.get(key);
   if (known && known.hash === hash) return { descriptor: known.descriptor, hash };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new Error('signed engine descriptor is not valid JSON');
-  }
-  const checked = validateEngineDescriptor(parsed, 'descriptor');
+  const checked = validateEngineDescriptor(parseJsonBytes(bytes, 'signed engine descriptor is not valid JSON'), 'descriptor');
   if (!checked.ok) throw new Error(`signed engine descriptor rejected: ${checked.errors[0]}`);
   signedMemo.set(key, { descriptor: checked.value, hash });
   return { descriptor: checked.value, hash };
@@ -121,13 +124,7 @@ export async function fetchLiveDescriptor(fetch: DescriptorFetch, signed: Engine
       throw new Error(`engine /v2/descriptor answered HTTP ${response.status}`);
     }
     const bytes = await readCappedBody(response, ENGINE_DESCRIPTOR_CAP, () => new Error('live engine descriptor exceeds the size cap'));
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    } catch {
-      throw new Error('live engine descriptor is not valid JSON');
-    }
-    const checked = validateEngineDescriptor(parsed, 'live');
+    const checked = validateEngineDescriptor(parseJsonBytes(bytes, 'live engine descriptor is not valid JSON'), 'live');
     if (!checked.ok) throw new Error(`live engine descriptor rejected: ${checked.errors[0]}`);
     const broader = checkLiveDescriptor(signed, checked.value);
     if (broader.length > 0) throw new Error(`live engine descriptor rejected: ${broader[0]}`);
