@@ -4,9 +4,9 @@ import type { EngineSummary } from '../../bridge/engine-records.js';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import { SFT, TURBO, V2_PROFILE, V1_PROFILES, summary } from '../test-support/engines.js';
 import EngineCard from './EngineCard.svelte';
-import EnginePicker, { REFRESH_MS } from './EnginePicker.svelte';
+import EnginePicker from './EnginePicker.svelte';
 import ProfileSelector from './ProfileSelector.svelte';
-import { gigabytes, profileLabel, takes } from './engine-texts.js';
+import { gigabytes, profileLabel, REFRESH_MS, takes } from './engine-texts.js';
 
 let fake: FakeVelmo;
 let undo: () => void;

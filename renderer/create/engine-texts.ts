@@ -1,5 +1,8 @@
-/** The words the engine cards and the profile choice show for engine records. */
+/** What the engine picker shows of engine records, and how often it reads them. */
 import type { EngineProfile, EngineReadiness, EngineSummary } from '../../bridge/engine-records.js';
+
+/** How often the engine picker reads the list again, so a started or installed engine shows up. */
+export const REFRESH_MS = 4000;
 
 export const READINESS: Readonly<Record<EngineReadiness, string>> = Object.freeze({
   running: 'Running',
