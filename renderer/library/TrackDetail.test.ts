@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IpcResult } from '../lib/bridge.js';
 import type { TrackDetailView } from './detail-types.js';
 import TrackDetailModal from './TrackDetailModal.svelte';
 
@@ -9,11 +10,12 @@ const base = (extra: Partial<TrackDetailView> = {}): TrackDetailView => ({
   ...extra,
 });
 
-function mount(answers: (() => unknown)[]) {
-  const call = vi.fn(async (_group: string, op: string) => {
+function mount(answers: (() => unknown)[], others: Record<string, () => Promise<IpcResult<unknown>>> = {}) {
+  const call = vi.fn(async (_group: string, op: string): Promise<IpcResult<unknown>> => {
+    if (Object.hasOwn(others, op)) return others[op]();
     if (op !== 'detail') return { ok: true, data: null };
     const next = answers.length > 1 ? answers.shift()! : answers[0];
-    return next() as { ok: boolean };
+    return next() as IpcResult<unknown>;
   });
   const onclose = vi.fn();
   const result = render(TrackDetailModal, { id: 't1', onclose, onremix: vi.fn(), call });
@@ -72,9 +74,9 @@ describe('track detail', () => {
 
   it('a failed job with two capabilities offers two retries; one retry disables both', async () => {
     const failed = base({ processorJobs: [{ id: 'p1', capabilities: ['bpm-detect', 'key-detect'], pluginId: 'bd', pluginVersion: '1', status: 'error', progress: 0 }] });
-    const detail = mount([() => ({ ok: true, data: failed })]);
     let release!: () => void;
-    detail.call.mockImplementationOnce(() => new Promise((r) => (release = () => r({ ok: true, data: null }))));
+    const retried = new Promise<IpcResult<unknown>>((r) => (release = () => r({ ok: true, data: null })));
+    const detail = mount([() => ({ ok: true, data: failed })], { retry: () => retried });
     await fireEvent.click(await screen.findByRole('button', { name: 'Retry BPM' }));
     expect(screen.getByRole('button', { name: 'Retrying…' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Retry Key' })).toBeDisabled();

@@ -1,6 +1,7 @@
 /** How the Library, the detail and the transport describe a track: names, durations, tempo and key, comparisons. */
 import type { QueueEntry } from '../queue/types.js';
 import type { FolderFilter, LibraryFolder, TrackView } from './types.js';
+import { bpmText } from '../stems/stem-texts.js';
 
 /** The names of the two fixed filters; a user folder with one of them is told apart in the display. */
 export const VIRTUAL_FOLDER_NAMES = ['all tracks', 'no folder'] as const;
@@ -36,10 +37,7 @@ export function targetMusicalMetadata(track: Pick<TrackView, 'config'>): Musical
 export function detectedMusicalMetadata(track: Pick<TrackView, 'detected'>): MusicalMetadata {
   const out: MusicalMetadata = {};
   const d = track.detected;
-  if (typeof d?.bpm === 'number' && Number.isFinite(d.bpm)) {
-    const tenths = Math.floor(d.bpm * 10 + 0.5);
-    out.bpm = `${tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)} BPM`;
-  }
+  if (typeof d?.bpm === 'number' && Number.isFinite(d.bpm)) out.bpm = bpmText(d.bpm);
   if (d?.keyPitchClass && d.keyMode) out.key = `${d.keyPitchClass} ${d.keyMode}`;
   return out;
 }
