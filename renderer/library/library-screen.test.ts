@@ -230,6 +230,41 @@ describe('Library screen', () => {
     expect(lib.ops().filter((op) => op === 'list')).toHaveLength(1);
   });
 
+  it('a rename in flight stays with its track when the drawn rows are reused for a search', async () => {
+    const gate = deferred<IpcResult<unknown>>();
+    await mount([track('a'), track('b')], [], { rename: () => gate.promise });
+    await fireEvent.click(screen.getByRole('button', { name: 'Rename a' }));
+    const field = screen.getByRole('textbox', { name: 'Rename a' });
+    await fireEvent.input(field, { target: { value: 'Dusk' } });
+    await fireEvent.keyDown(field, { key: 'Enter' });
+    const search = screen.getByRole('searchbox', { name: 'Search tracks' });
+    await fireEvent.input(search, { target: { value: 'b' } });
+    const rows = () => screen.getAllByRole('listitem').filter((li) => li.classList.contains('track-row'));
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    expect(within(rows()[0]).queryByRole('textbox')).toBeNull();
+    expect(within(rows()[0]).getByText('b')).toBeInTheDocument();
+    expect(within(rows()[0]).getByRole('button', { name: 'Rename b' })).toBeEnabled();
+    await fireEvent.input(search, { target: { value: '' } });
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    expect(within(rows()[0]).getByRole('textbox', { name: 'Rename a' })).toHaveAttribute('readonly');
+    expect(within(rows()[1]).queryByRole('textbox')).toBeNull();
+    gate.resolve(ok(track('a', { name: 'Dusk' })));
+    await vi.waitFor(() => expect(screen.queryByRole('textbox', { name: /^Rename/ })).toBeNull());
+    expect(within(rows()[0]).getByText('Dusk')).toBeInTheDocument();
+  });
+
+  it('a focused row control follows its track when a refresh shifts the rows', async () => {
+    let tracks = [track('a'), track('b')];
+    const lib = await mount([], [], { list: () => ok(tracks) });
+    await lib.store.refresh();
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Like b' })).toBeInTheDocument());
+    screen.getByRole('button', { name: 'Like b' }).focus();
+    tracks = [track('n'), ...tracks];
+    await lib.store.refresh();
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Like n' })).toBeInTheDocument());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Like b' }));
+  });
+
   it('stores the row display options when they change', async () => {
     await mount([track('a')]);
     await fireEvent.click(screen.getByRole('switch', { name: /Seed/ }));
