@@ -185,6 +185,9 @@ describe('the Library screen', () => {
     expect(await drawer.locator('dt', { hasText: 'Requested BPM' }).locator('+ dd').textContent()).toBe('96');
     expect(await drawer.locator('dt', { hasText: /^Rate$/ }).locator('+ dd').textContent()).toMatch(/^8,?000 Hz$/);
     expect(await drawer.locator('dt', { hasText: /^Peak$/ }).locator('+ dd').textContent()).toMatch(/^0\.\d{6}$/);
+    // No separator is installed here: the stems part offers one instead of a split.
+    await drawer.getByRole('heading', { name: 'Stems', exact: true }).waitFor();
+    await drawer.getByText('Split this track into vocals, drums, bass, and other.').waitFor();
     await drawer.getByRole('button', { name: 'Remix this recipe' }).click();
     await page.locator('[data-view-region="generate"]:not([hidden])').waitFor();
     await page.locator('nav[aria-label="Primary"]').getByRole('button', { name: 'Library' }).click();
