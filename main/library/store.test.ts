@@ -324,6 +324,31 @@ describe('mutations', () => {
     expect((await store.list()).map((t) => t.id)).toEqual(['b']);
   });
 
+  it.each([
+    ['rename', (s: LibraryStore) => s.rename('a', 'Other')],
+    ['rating', (s: LibraryStore) => s.rate('a', 1)],
+    ['move out of its folder', (s: LibraryStore) => s.moveToFolder('a', null)],
+    ['removal of its folder', async (s: LibraryStore) => { await s.removeFolder((await s.listFolders())[0].id); }],
+    ['removal of the track', async (s: LibraryStore) => { await s.remove('a'); }],
+    ['prompt use', async (s: LibraryStore) => { await s.recordPromptUse('warm pads'); }],
+  ])('a %s whose write fails changes no record the store holds', async (_label, change) => {
+    let fail = false;
+    const store = open({ writeDocument: async (text) => { if (fail) throw new Error('disk full'); await writeFileAtomic(file, text); } });
+    const folder = await store.createFolder('F');
+    await store.add({ ...base, id: 'a', name: 'First' });
+    await store.moveToFolder('a', folder.id);
+    await store.recordPromptUse('warm pads');
+    const before = { tracks: await store.list(), folders: await store.listFolders(), prompts: await store.listPrompts() };
+    fail = true;
+    clock = 9_000;
+    await expect(change(store)).rejects.toThrow('disk full');
+    expect({ tracks: await store.list(), folders: await store.listFolders(), prompts: await store.listPrompts() }).toEqual(before);
+    // And the next successful write carries none of the failed change either.
+    fail = false;
+    await store.add({ ...base, id: 'b' });
+    expect(onDisk().tracks.find((t: { id: string }) => t.id === 'a')).toMatchObject({ name: 'First', folderId: folder.id, updatedAt: before.tracks[0].updatedAt });
+  });
+
   it('a change that throws does not stop the mutations queued behind it', async () => {
     const store = open();
     const results = await Promise.allSettled([store.rate('none', 1), store.add({ ...base, id: 'a' })]);

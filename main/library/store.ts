@@ -1,6 +1,12 @@
 /**
  * The track library store: "library.json" held in memory, changed one mutation
  * at a time, written atomically, and handed out only as deep copies.
+ *
+ * A change works on a draft that shares every record with the stored document
+ * and copies only the records it touches, so a rename in a library of tens of
+ * thousands of tracks costs about what serialising it does. The stored document
+ * is never changed in place: a change that throws or whose write fails leaves it
+ * exactly as it was.
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -68,6 +74,42 @@ interface Change<T> {
   changed: boolean;
 }
 
+/**
+ * The document a change may edit: its own track list holding the stored
+ * records (each copied before it is edited, through `ownTrack`), and its own
+ * copies of the folders and prompts, which are small.
+ */
+interface Draft extends LibraryDocument {
+  /** The draft's own copy of the track at this index of `tracks`, ready to edit. */
+  ownTrack(index: number): LibraryTrack;
+}
+
+function draftOf(stored: LibraryDocument): Draft {
+  const tracks = stored.tracks.slice();
+  // By record, not by index: a change may splice the list before it edits.
+  const owned = new WeakSet<LibraryTrack>();
+  const draft: Draft = {
+    ...stored,
+    tracks,
+    folders: copy(stored.folders),
+    prompts: copy(stored.prompts),
+    ownTrack(index) {
+      if (!owned.has(tracks[index])) {
+        tracks[index] = copy(tracks[index]);
+        owned.add(tracks[index]);
+      }
+      return tracks[index];
+    },
+  };
+  return draft;
+}
+
+/** The draft as a plain document again: its own lists, without the helper. */
+function settle(draft: Draft): LibraryDocument {
+  const { ownTrack: _helper, ...document } = draft;
+  return document;
+}
+
 export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   const file = options.file;
   const now = options.now ?? (() => Date.now());
@@ -111,13 +153,14 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     return loading;
   }
 
-  function mutate<T>(change: (document: LibraryDocument, time: number) => Change<T>): Promise<T> {
+  function mutate<T>(change: (document: Draft, time: number) => Change<T>): Promise<T> {
     const run = tail.then(ignore, ignore).then(async () => {
-      const working = copyJson(await load());
+      const working = draftOf(await load());
       const { value, changed } = change(working, now());
       if (changed) {
-        await writeDocument(serializeLibraryDocument(working));
-        current = working;
+        const next = settle(working);
+        await writeDocument(serializeLibraryDocument(next));
+        current = next;
       }
       return copy(value);
     });
@@ -129,10 +172,11 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     return copy(pick(await load()));
   }
 
-  function findTrack(document: LibraryDocument, id: string): LibraryTrack {
-    const track = document.tracks.find((entry) => entry.id === id);
-    if (!track) throw new Error(`unknown track ${id}`);
-    return track;
+  /** The draft's own copy of the track, to edit. */
+  function findTrack(document: Draft, id: string): LibraryTrack {
+    const index = document.tracks.findIndex((entry) => entry.id === id);
+    if (index < 0) throw new Error(`unknown track ${id}`);
+    return document.ownTrack(index);
   }
 
   function findFolder(document: LibraryDocument, id: string): LibraryFolder {
@@ -218,6 +262,8 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
 
     removeFolder: (id) =>
       mutate((document, time) => {
+        // The folder's tracks become unfiled: those, and only those, are copied first.
+        document.tracks.forEach((track, index) => { if (track.folderId === id) document.ownTrack(index); });
         const removed = removeFolderFromTree(document, id, time);
         return { value: { removed, tracks: newestFirst(document.tracks), folders: sortFolders(document.folders) }, changed: true };
       }),

@@ -1,9 +1,10 @@
 /**
- * Library benchmark (npx tsx scripts/bench/library.ts): a library of 10,000 tracks
- * (load, list, one rename, one rating) next to a plain read/parse and a plain
- * write of the same "library.json"; and the track scheme serving a 40 MB WAV over
+ * Library benchmark (npx tsx scripts/bench/library.ts): libraries of 10,000 and
+ * 50,000 tracks (load, list, one rename, one rating) next to a plain read/parse
+ * and a plain stringify + write + fsync of the same "library.json"; and the track scheme serving a 40 MB WAV over
  * a loopback HTTP server (full file and ranged reads) next to a plain
- * fs.createReadStream to the same client. All figures come from one run.
+ * fs.createReadStream to the same client. All figures come from one run;
+ * "--library-only" skips the serving part.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,23 +20,19 @@ import { mintTrackId } from '../../main/library/track-ids.js';
 import { createTrackSchemeHandler } from '../../main/library/track-protocol.js';
 import { createLoopbackServer } from '../../platform/node/protocol/server.js';
 import type { SchemeHandler } from '../../platform/types.js';
-import { median, row, timeMs } from '../lib/bench-timing.js';
+import { alternateMs, median, ratio, row, timeMs } from '../lib/bench-timing.js';
 
-const TRACKS = 10_000;
 const WAV_BYTES = 40 * 1024 * 1024;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-'));
 
-async function libraryFigures(): Promise<void> {
-  const root = path.join(work, 'tracks');
-  fs.mkdirSync(root);
-  const file = path.join(root, 'library.json');
+function libraryDocument(root: string, count: number) {
   const audio = {
     containerBytes: 10_584_044, formatTag: 1, codecTag: 1, codec: 'pcm', sampleRateHz: 44100, channels: 2, bitsPerSample: 16,
     blockAlignBytes: 4, byteRateBytesPerSec: 176400, dataOffset: 44, dataBytes: 10_584_000, frames: 2_646_000, durationSec: 60,
   };
   const folders = Array.from({ length: 40 }, (_, i) => ({ id: mintTrackId(1_700_000_000_000 + i, new Uint8Array(16).fill(i)), name: `Folder ${i}`, createdAt: 1_700_000_000_000 + i, sortOrder: i }));
-  const tracks = Array.from({ length: TRACKS }, (_, i) => {
+  const tracks = Array.from({ length: count }, (_, i) => {
     const id = mintTrackId(1_700_000_000_000 + i * 1000, new Uint8Array(16).fill(i % 256));
     return {
       id, createdAt: 1_700_000_000_000 + i * 1000, updatedAt: 1_700_000_000_000 + i * 1000, name: `Take ${i} — ${i * 7}`,
@@ -46,28 +43,50 @@ async function libraryFigures(): Promise<void> {
     };
   });
   const prompts = Array.from({ length: 500 }, (_, i) => ({ id: mintTrackId(i, new Uint8Array(16)), text: `prompt ${i}`, firstUsedAt: i, lastUsedAt: i, useCount: 1, starred: i % 10 === 0 }));
-  const text = JSON.stringify({ version: 1, tracks, folders, prompts }, null, 1);
-  fs.writeFileSync(file, text);
-  console.log(`\nLibrary of ${TRACKS} tracks ("library.json" ${(text.length / 1e6).toFixed(1)} MB), median of repeated runs`);
+  return { version: 1, tracks, folders, prompts };
+}
 
-  const load = await timeMs(() => createLibraryStore({ file }).list(), 7);
-  const plainRead = await timeMs(async () => JSON.parse(await fs.promises.readFile(file, 'utf8')), 7);
+/** The reference of one change: the same document stringified, written and flushed to disk. */
+async function plainDurableWrite(file: string, document: unknown): Promise<void> {
+  const handle = await fs.promises.open(file, 'w');
+  try {
+    await handle.writeFile(JSON.stringify(document, null, 1), 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function libraryFigures(count: number, repeats: number): Promise<void> {
+  const root = path.join(work, `tracks-${count}`);
+  fs.mkdirSync(root);
+  const file = path.join(root, 'library.json');
+  const document = libraryDocument(root, count);
+  const text = JSON.stringify(document, null, 1);
+  fs.writeFileSync(file, text);
+  console.log(`\nLibrary of ${count} tracks ("library.json" ${(text.length / 1e6).toFixed(1)} MB), medians of alternating runs`);
+
+  const [load, plainRead] = await alternateMs([
+    () => createLibraryStore({ file }).list(),
+    async () => JSON.parse(await fs.promises.readFile(file, 'utf8')),
+  ], repeats);
   row('load (first list of a new store)', `${load.toFixed(1)} ms`, `plain readFile + JSON.parse: ${plainRead.toFixed(1)} ms`);
 
   const store = createLibraryStore({ file });
   await store.list();
-  const list = await timeMs(() => store.list(), 15);
-  row('list (10,000 deep copies, newest first)', `${list.toFixed(1)} ms`);
+  const list = await timeMs(() => store.list(), repeats);
+  row(`list (${count} copies, newest first)`, `${list.toFixed(1)} ms`);
 
-  const target = tracks[TRACKS / 2].id;
+  const target = document.tracks[count / 2].id;
   let n = 0;
-  const rename = await timeMs(() => store.rename(target, `Renamed ${(n += 1)}`), 9);
-  const rate = await timeMs(() => store.rate(target, (n += 1) % 2), 9);
-  const plainWrite = await timeMs(async () => {
-    await fs.promises.writeFile(`${file}.plain`, JSON.stringify(JSON.parse(text), null, 1));
-  }, 9);
-  row('one rename (copy, serialise, atomic write)', `${rename.toFixed(1)} ms`, `plain stringify + writeFile: ${plainWrite.toFixed(1)} ms`);
-  row('one rating', `${rate.toFixed(1)} ms`);
+  const plain = path.join(root, 'plain.json');
+  const [rename, rate, plainWrite] = await alternateMs([
+    () => store.rename(target, `Renamed ${(n += 1)}`),
+    () => store.rate(target, (n += 1) % 2),
+    () => plainDurableWrite(plain, document),
+  ], repeats);
+  row('one rename (change, serialise, atomic write)', `${rename.toFixed(1)} ms`, `stringify + write + fsync: ${plainWrite.toFixed(1)} ms = ${ratio(rename, plainWrite)} (target ≤ 1.05×)`);
+  row('one rating', `${rate.toFixed(1)} ms`, `${ratio(rate, plainWrite)}`);
 }
 
 /** A loopback server that maps /velmo-track/<host>/… to a Request for velmo-track://<host>/… and streams the answer. */
@@ -186,8 +205,9 @@ async function schemeFigures(): Promise<void> {
 
 try {
   console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} threads`);
-  await libraryFigures();
-  await schemeFigures();
+  await libraryFigures(10_000, 9);
+  await libraryFigures(50_000, 5);
+  if (!process.argv.includes('--library-only')) await schemeFigures();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -21,3 +21,24 @@ export async function timeMs(run: () => unknown, repeats: number): Promise<numbe
 export function row(label: string, value: string, reference = ''): void {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}   ${reference}`);
 }
+
+/**
+ * Medians of `repeats` runs of each task, taken in turn (a, b, a, b, …), so a
+ * busy moment of the machine weighs on both sides alike.
+ */
+export async function alternateMs(tasks: Array<() => unknown>, repeats: number): Promise<number[]> {
+  const times: number[][] = tasks.map(() => []);
+  for (let i = 0; i < repeats; i += 1) {
+    for (const [index, task] of tasks.entries()) {
+      const start = performance.now();
+      await task();
+      times[index].push(performance.now() - start);
+    }
+  }
+  return times.map(median);
+}
+
+/** "1.23×": the figure over its reference. */
+export function ratio(value: number, reference: number): string {
+  return `${(value / reference).toFixed(2)}×`;
+}
