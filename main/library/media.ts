@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { attachFileWindow } from '../../platform/file-body.js';
 
 export { describeBrowserMedia, type MediaComparison, type MediaObservation } from './media-observation.js';
 
@@ -106,10 +107,15 @@ function isMissingPath(error: unknown): boolean {
 // the request (it is then refused as not a regular file); plain files ignore it.
 const OPEN_FLAGS = fs.constants.O_NONBLOCK !== undefined ? fs.constants.O_RDONLY | fs.constants.O_NONBLOCK : 'r';
 
-/** A stream of the inclusive window from the open file; the file is closed at the end, on cancel and on abort. */
-function windowStream(handle: FileHandle, window: { start: number; end: number }, signal?: AbortSignal): ReadableStream<Uint8Array> {
+/**
+ * A stream of the inclusive window from the open file; the file is closed at the
+ * end, on cancel and on abort. It reads nothing until it is first pulled, so the
+ * server can still take the file over (`detach`) and send it without the stream.
+ */
+function windowStream(handle: FileHandle, window: { start: number; end: number }, signal?: AbortSignal): { stream: ReadableStream<Uint8Array>; detach(): boolean } {
   let position = window.start;
   let closed = false;
+  let pulled = false;
   const close = () => {
     if (closed) return;
     closed = true;
@@ -125,13 +131,14 @@ function windowStream(handle: FileHandle, window: { start: number; end: number }
       // Already closed or errored.
     }
   }
-  return new ReadableStream<Uint8Array>({
+  const stream = new ReadableStream<Uint8Array>({
     start(controller) {
       controllerRef = controller;
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
     },
     async pull(controller) {
+      pulled = true;
       if (closed) return;
       const length = Math.min(MEDIA_CHUNK_BYTES, window.end - position + 1);
       try {
@@ -154,7 +161,15 @@ function windowStream(handle: FileHandle, window: { start: number; end: number }
     cancel() {
       close();
     },
-  }, { highWaterMark: 4 });
+  }, { highWaterMark: 0 });
+  const detach = () => {
+    if (closed || pulled) return false;
+    // From here on the file belongs to whoever detached it; the stream never reads or closes it.
+    closed = true;
+    signal?.removeEventListener('abort', onAbort);
+    return true;
+  };
+  return { stream, detach };
 }
 
 /**
@@ -176,7 +191,7 @@ export async function serveFileRange(request: MediaRequest, filePath: string, mi
       return new Response(null, { status: plan.status, headers: plan.headers });
     }
     const body = windowStream(handle, plan.window, request.signal);
-    return new Response(body, { status: plan.status, headers: plan.headers });
+    return attachFileWindow(new Response(body.stream, { status: plan.status, headers: plan.headers }), { handle, ...plan.window }, body.detach);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     if (isMissingPath(error)) return notFoundResponse();

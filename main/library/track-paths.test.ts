@@ -73,6 +73,23 @@ describe('resolveTrackDir', () => {
     expect(await resolveTrackDir(path.join(base, 'nothing'), ID)).toBeUndefined();
   });
 
+  it('follows a tracks folder whose link is pointed elsewhere between two proofs', async () => {
+    const linked = path.join(base, 'current-tracks');
+    const second = path.join(base, 'tracks-2');
+    fs.mkdirSync(path.join(second, ID), { recursive: true });
+    fs.symlinkSync(root, linked);
+    expect(await resolveTrackDir(linked, ID)).toBe(path.join(realRoot, ID));
+    fs.unlinkSync(linked);
+    fs.symlinkSync(second, linked);
+    expect(await resolveTrackDir(linked, ID)).toBe(path.join(fs.realpathSync(second), ID));
+    // Its track folder made a link afterwards: refused however the tracks folder was seen before.
+    fs.rmSync(path.join(second, ID), { recursive: true });
+    fs.symlinkSync(path.join(root, ID), path.join(second, ID));
+    expect(await resolveTrackDir(linked, ID)).toBeUndefined();
+    fs.unlinkSync(linked);
+    expect(await resolveTrackDir(linked, ID)).toBeUndefined();
+  });
+
   it('fails with "track storage is unavailable" for another file-system error', async () => {
     const loop = path.join(base, 'loop');
     fs.symlinkSync(loop, loop); // realpath of the root fails with ELOOP

@@ -30,30 +30,73 @@ export function isInsideFolder(parent: string, child: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
+/**
+ * Real paths of tracks folders as last seen. Every track request proves its
+ * folder against the real tracks folder; resolving that folder each time is
+ * most of the proof's cost, and it almost never changes. A cached value can
+ * only make the proof refuse (a track folder's real path lies under the tracks
+ * folder's current real path), and a refusal looks again before it stands.
+ */
+const realRoots = new Map<string, string>();
+const REAL_ROOTS_KEPT = 8;
+
+async function realRootOf(absoluteRoot: string, fresh: boolean): Promise<string> {
+  const known = fresh ? undefined : realRoots.get(absoluteRoot);
+  if (known !== undefined) return known;
+  realRoots.delete(absoluteRoot);
+  const real = await fs.realpath(absoluteRoot);
+  if (realRoots.size >= REAL_ROOTS_KEPT) realRoots.delete(realRoots.keys().next().value!);
+  realRoots.set(absoluteRoot, real);
+  return real;
+}
+
+/** The answer of a file-system step, or its failure as a value, so several steps can run at once. */
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(work: Promise<T>): Promise<Outcome<T>> {
+  return work.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+}
+
+function valueOf<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/**
+ * The track folder's checks: its link status and real path, asked at the same
+ * time, against the real tracks folder. Undefined when it is missing, a link,
+ * not a folder, or elsewhere.
+ */
+async function proveTrackDir(absoluteRoot: string, id: string): Promise<string | undefined> {
+  const candidate = path.join(absoluteRoot, id);
+  const [root, status, real] = await Promise.all([settle(realRootOf(absoluteRoot, false)), settle(fs.lstat(candidate)), settle(fs.realpath(candidate))]);
+  let realRoot: string;
+  let realCandidate: string;
+  try {
+    realRoot = valueOf(root);
+    const stats = valueOf(status);
+    if (stats.isSymbolicLink() || !stats.isDirectory()) return undefined;
+    realCandidate = valueOf(real);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  if (isInsideFolder(realRoot, realCandidate)) return realCandidate;
+  // The tracks folder may have moved since it was last resolved: look again before refusing.
+  try {
+    realRoot = await realRootOf(absoluteRoot, true);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return isInsideFolder(realRoot, realCandidate) ? realCandidate : undefined;
+}
+
 /** The real path of the track's folder, or undefined when it is missing, not a plain folder, or elsewhere. */
 export async function resolveTrackDir(root: string, id: string): Promise<string | undefined> {
   if (!isTrackId(id)) return undefined;
   try {
-    const absoluteRoot = path.resolve(root);
-    let realRoot: string;
-    try {
-      realRoot = await fs.realpath(absoluteRoot);
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
-    }
-    const candidate = path.join(absoluteRoot, id);
-    let status: import('node:fs').Stats;
-    let realCandidate: string;
-    try {
-      status = await fs.lstat(candidate);
-      if (status.isSymbolicLink() || !status.isDirectory()) return undefined;
-      realCandidate = await fs.realpath(candidate);
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
-    }
-    return isInsideFolder(realRoot, realCandidate) ? realCandidate : undefined;
+    return await proveTrackDir(path.resolve(root), id);
   } catch {
     throw new Error('track storage is unavailable');
   }
@@ -68,13 +111,15 @@ export async function resolveTrackAudio(root: string, track: Pick<LibraryTrack, 
     throw new Error('track storage path is outside the library');
   }
   const refused = new Error('track storage is unavailable or outside the library');
+  // Every check of the folder and of its audio file is asked at once; the answer stands only if all pass.
+  const audioPath = path.join(expectedDir, TRACK_AUDIO_FILE);
+  const [folder, status, real] = await Promise.all([settle(resolveTrackDir(root, track.id)), settle(fs.lstat(audioPath)), settle(fs.realpath(audioPath))]);
   try {
-    const directory = await resolveTrackDir(root, track.id);
+    const directory = valueOf(folder);
     if (directory === undefined) throw refused;
-    const audioPath = path.join(expectedDir, TRACK_AUDIO_FILE);
-    const status = await fs.lstat(audioPath);
-    if (status.isSymbolicLink() || !status.isFile()) throw refused;
-    const audioFile = await fs.realpath(audioPath);
+    const stats = valueOf(status);
+    if (stats.isSymbolicLink() || !stats.isFile()) throw refused;
+    const audioFile = valueOf(real);
     if (path.dirname(audioFile) !== directory) throw refused;
     return { directory, audioFile };
   } catch {

@@ -1,9 +1,9 @@
 /**
  * Library benchmark (npx tsx scripts/bench/library.ts): libraries of 10,000 and
  * 50,000 tracks (load, list, one rename, one rating) next to a plain read/parse
- * and a plain stringify + write + fsync of the same "library.json"; and the track scheme serving a 40 MB WAV over
- * a loopback HTTP server (full file and ranged reads) next to a plain
- * fs.createReadStream to the same client. All figures come from one run;
+ * and a plain stringify + write + fsync of the same "library.json"; and the track scheme serving a 42 MB WAV through
+ * the app's loopback server (a full GET and 200 scattered 256 KiB ranges, with
+ * curl) next to a plain Node static server of the same file. All figures come from one run;
  * "--library-only" skips the serving part.
  */
 import fs from 'node:fs';
@@ -11,18 +11,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { performance } from 'node:perf_hooks';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { makeWav } from '../../testkit/wav-fixtures.js';
 import { createLibraryStore } from '../../main/library/store.js';
 import { mintTrackId } from '../../main/library/track-ids.js';
-import { createTrackSchemeHandler } from '../../main/library/track-protocol.js';
+import { registerTrackProtocol } from '../../main/library/track-protocol.js';
 import { createLoopbackServer } from '../../platform/node/protocol/server.js';
-import type { SchemeHandler } from '../../platform/types.js';
 import { alternateMs, median, ratio, row, timeMs } from '../lib/bench-timing.js';
 
-const WAV_BYTES = 40 * 1024 * 1024;
+const WAV_BYTES = 42 * 1000 * 1000;
+const execFileAsync = promisify(execFile);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-'));
 
@@ -89,59 +88,38 @@ async function libraryFigures(count: number, repeats: number): Promise<void> {
   row('one rating', `${rate.toFixed(1)} ms`, `${ratio(rate, plainWrite)}`);
 }
 
-/** A loopback server that maps /velmo-track/<host>/… to a Request for velmo-track://<host>/… and streams the answer. */
-function schemeServer(handler: SchemeHandler, plainFile: string): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname.startsWith('/plain')) {
-      // Reference: a plain read stream with the same single-range support.
-      const size = fs.statSync(plainFile).size;
-      const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      const start = match ? Number(match[1]) : 0;
-      const end = match && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
-      res.writeHead(match ? 206 : 200, { 'Content-Length': String(end - start + 1), 'Content-Type': 'audio/wav' });
-      await pipeline(fs.createReadStream(plainFile, { start, end }), res).catch(() => undefined);
-      return;
-    }
-    const [, , host, ...rest] = url.pathname.split('/');
-    const abort = new AbortController();
-    res.on('close', () => abort.abort());
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
-    const request = new Request(`velmo-track://${host}/${rest.join('/')}${url.search}`, { method: req.method, headers, signal: abort.signal });
-    const response = await handler(request);
-    res.writeHead(response.status, Object.fromEntries(response.headers));
-    if (!response.body) {
-      res.end();
-      return;
-    }
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), res).catch(() => undefined);
+/** The reference: a plain Node static server of a dozen lines, one file, single ranges. */
+function plainStaticServer(file: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const size = fs.statSync(file).size;
+    const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = match ? Number(match[1]) : 0;
+    const end = match && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+    res.writeHead(match ? 206 : 200, { 'Content-Length': String(end - start + 1), 'Content-Type': 'audio/wav', 'Accept-Ranges': 'bytes' });
+    fs.createReadStream(file, { start, end }).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-interface Target {
-  port: number;
+interface CurlTarget {
+  url: string;
   cookie?: string;
 }
 
-function fetchBytes(target: Target, urlPath: string, range?: string): Promise<number> {
-  const headers: Record<string, string> = {};
-  if (range) headers.Range = range;
-  if (target.cookie) headers.Cookie = target.cookie;
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: target.port, path: urlPath, headers, agent: keepAlive }, (res) => {
-      if ((res.statusCode ?? 0) >= 300) reject(new Error(`${urlPath} answered ${res.statusCode}`));
-      let received = 0;
-      res.on('data', (chunk: Buffer) => { received += chunk.length; });
-      res.on('end', () => resolve(received));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
+/** One curl run over the given requests (one connection, kept alive); answers the bytes it received. */
+async function curl(target: CurlTarget, ranges: Array<string | undefined>, configFile: string): Promise<number> {
+  const lines: string[] = [];
+  ranges.forEach((range, index) => {
+    if (index > 0) lines.push('next');
+    lines.push(`url = "${target.url}"`, 'output = "/dev/null"', 'silent', 'fail', 'write-out = "%{size_download}\\n"');
+    if (range) lines.push(`range = "${range}"`);
+    if (target.cookie) lines.push(`cookie = "${target.cookie}"`);
   });
+  fs.writeFileSync(configFile, lines.join('\n'));
+  // Asynchronously: both servers run in this process.
+  const { stdout } = await execFileAsync('curl', ['--config', configFile], { maxBuffer: 1 << 20 });
+  return stdout.trim().split('\n').reduce((sum, n) => sum + Number(n), 0);
 }
-
-const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 async function schemeFigures(): Promise<void> {
   const root = path.join(work, 'scheme-tracks');
@@ -154,53 +132,40 @@ async function schemeFigures(): Promise<void> {
   const size = fs.statSync(audioFile).size;
   const store = createLibraryStore({ file: path.join(root, 'library.json') });
   await store.add({ id, prompt: 'bench', filePath: audioFile, format: 'wav' });
-  const handler = createTrackSchemeHandler({ getLibrary: async () => store, root: () => root });
-  const server = await schemeServer(handler, audioFile);
-  const bare: Target = { port: (server.address() as AddressInfo).port };
+  const plainServer = await plainStaticServer(audioFile);
+  const plain: CurlTarget = { url: `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}/audio.wav` };
   // The app's own loopback server, with its Host, cookie and site checks on every request.
   const platform = createLoopbackServer({ rendererDir: work, log: () => undefined });
-  platform.handle('velmo-track', handler);
+  registerTrackProtocol(platform, { getLibrary: async () => store, root: () => root });
   await platform.start();
   const session = platform.sessionCookie();
-  const app: Target = { port: Number(new URL(platform.origin()).port), cookie: `${session.name}=${session.value}` };
-  const scheme = `/velmo-track/${id}/?load=1`;
-  console.log(`\nTrack scheme, ${(size / 1048576).toFixed(1)} MiB WAV over loopback HTTP (keep-alive client), median of repeated runs`);
+  const app: CurlTarget = { url: `${platform.origin()}/velmo-track/${id}/?load=1`, cookie: `${session.name}=${session.value}` };
+  const config = path.join(work, 'curl.conf');
+  console.log(`\nTrack scheme, ${(size / 1048576).toFixed(1)} MiB WAV over loopback HTTP with curl, medians of alternating runs`);
 
-  for (const [label, range] of [['full file', undefined], ['ranged: second half (bytes=N-)', `bytes=${Math.floor(size / 2)}-`]] as const) {
-    const expected = range ? size - Math.floor(size / 2) : size;
-    const measure = async (target: Target, urlPath: string) => {
-      let got = 0;
-      const ms = await timeMs(async () => { got = await fetchBytes(target, urlPath, range); }, 9);
-      if (got !== expected) throw new Error(`${urlPath} sent ${got} bytes, expected ${expected}`);
-      return ms;
-    };
-    const viaApp = await measure(app, scheme);
-    const viaScheme = await measure(bare, scheme);
-    const viaPlain = await measure(bare, '/plain');
-    const mbps = (ms: number) => `${((expected / 1048576) / (ms / 1000)).toFixed(0)} MiB/s`;
-    row(`${label}, app loopback server`, mbps(viaApp), `plain createReadStream: ${mbps(viaPlain)} (${viaApp.toFixed(1)} vs ${viaPlain.toFixed(1)} ms)`);
-    row(`${label}, bare server`, mbps(viaScheme), `(${viaScheme.toFixed(1)} ms)`);
-  }
+  const expect = (bytes: number, wanted: number) => { if (bytes !== wanted) throw new Error(`curl received ${bytes} bytes, expected ${wanted}`); };
+  const [fullApp, fullPlain] = await alternateMs([
+    async () => expect(await curl(app, [undefined], config), size),
+    async () => expect(await curl(plain, [undefined], config), size),
+  ], 11);
+  const mbps = (ms: number) => `${((size / 1e6) / (ms / 1000)).toFixed(0)} MB/s`;
+  row('full GET, app loopback server', mbps(fullApp), `plain Node static server: ${mbps(fullPlain)} = ${((fullPlain / fullApp) * 100).toFixed(0)} % (target ≥ 90 %)`);
 
-  // Seeks as a player makes them: many short ranges at scattered offsets.
+  // Seeks as a player makes them: short ranges at scattered offsets, one connection.
   const seeks = 200;
   const span = 256 * 1024;
-  const offsets = Array.from({ length: seeks }, (_, i) => Math.floor(((i * 7919) % seeks) / seeks * (size - span)));
-  const seekRun = async (target: Target, urlPath: string) => {
-    const start = performance.now();
-    for (const offset of offsets) {
-      const got = await fetchBytes(target, urlPath, `bytes=${offset}-${offset + span - 1}`);
-      if (got !== span) throw new Error(`range answered ${got} bytes`);
-    }
-    return performance.now() - start;
-  };
-  const seekApp = median([await seekRun(app, scheme), await seekRun(app, scheme), await seekRun(app, scheme)]);
-  const seekPlain = median([await seekRun(bare, '/plain'), await seekRun(bare, '/plain'), await seekRun(bare, '/plain')]);
-  row(`ranged: ${seeks} seeks of 256 KiB, app server`, `${(seekApp / seeks).toFixed(2)} ms/req`, `plain createReadStream: ${(seekPlain / seeks).toFixed(2)} ms/req`);
+  const ranges = Array.from({ length: seeks }, (_, i) => {
+    const offset = Math.floor((((i * 7919) % seeks) / seeks) * (size - span));
+    return `${offset}-${offset + span - 1}`;
+  });
+  const [seekApp, seekPlain] = await alternateMs([
+    async () => expect(await curl(app, ranges, config), seeks * span),
+    async () => expect(await curl(plain, ranges, config), seeks * span),
+  ], 7);
+  row(`${seeks} ranges of 256 KiB, app loopback server`, `${(seekApp / seeks).toFixed(2)} ms each`, `plain Node static server: ${(seekPlain / seeks).toFixed(2)} ms each = ${ratio(seekApp, seekPlain)} (target ≤ 1.5×)`);
 
-  keepAlive.destroy();
   await platform.close();
-  await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => plainServer.close(resolve));
 }
 
 try {

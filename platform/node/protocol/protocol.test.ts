@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../testkit/fake-sidecar-files.js';
+import { attachFileWindow } from '../../file-body.js';
+import { FILE_CHUNK_BYTES } from './file-sender.js';
 import { checkRequest, contentSecurityPolicy, readCookie, secretMatches } from './request-checks.js';
 import { schemeTarget } from './scheme-path.js';
 import { createLoopbackServer, type LoopbackServer } from './server.js';
@@ -321,5 +323,98 @@ describe('the loopback server under a flood', () => {
     expect(total('foreign host')).toBe(50);
     // One line per reason and interval at most, however long a loaded machine took over the 350 requests.
     expect(refused().length).toBeLessThanOrEqual(2 * intervals);
+  });
+});
+
+describe('the loopback server sending a window of a file', () => {
+  let server: LoopbackServer;
+  let dir: string;
+  let file: string;
+  let content: Buffer;
+  const closed: number[] = [];
+  let openHandles = 0;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-file-window-'));
+    file = path.join(dir, 'audio.bin');
+    // Several whole chunks and a remainder, no two chunks alike.
+    content = Buffer.alloc(FILE_CHUNK_BYTES * 3 + 4321);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 31 + (i >> 12)) & 0xff;
+    fs.writeFileSync(file, content);
+    server = createLoopbackServer({ rendererDir: dir, log: () => undefined });
+    server.registerPrivileged('velmo-track');
+    // "velmo-track://<start>-<end>/": that window of the file; "?stream" answers through the stream instead.
+    server.handle('velmo-track', async (req) => {
+      const url = new URL(req.url);
+      const [start, end] = url.hostname.split('-').map(Number);
+      const handle = await fs.promises.open(file, 'r');
+      openHandles += 1;
+      const close = handle.close.bind(handle);
+      handle.close = async () => { closed.push(start); openHandles -= 1; return close(); };
+      const body = new ReadableStream<Uint8Array>({ start(controller) { controller.enqueue(new TextEncoder().encode('from the stream')); controller.close(); } });
+      const response = new Response(body, { status: 206, headers: { 'Content-Length': String(end - start + 1) } });
+      return attachFileWindow(response, { handle, start, end }, () => {
+        if (url.search === '?stream') { void handle.close(); return false; }
+        return true;
+      });
+    });
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (target: string, onResponse?: (res: http.IncomingMessage, req: http.ClientRequest) => void): Promise<{ status: number; body: Buffer; complete: boolean }> => {
+    const origin = new URL(server.origin());
+    const cookie = server.sessionCookie();
+    return new Promise((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: Number(origin.port), path: target, headers: { host: origin.host, cookie: `${cookie.name}=${cookie.value}` } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        const settle = () => resolve({ status: res.statusCode!, body: Buffer.concat(parts), complete: res.complete });
+        res.on('end', settle);
+        res.on('aborted', settle);
+        res.on('error', settle);
+        onResponse?.(res, req);
+      });
+      req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0), complete: false }));
+    });
+  };
+
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    return condition();
+  };
+
+  it.each([
+    ['the whole file', 0, FILE_CHUNK_BYTES * 3 + 4320],
+    ['a window across chunk borders', 1000, FILE_CHUNK_BYTES * 2 + 17],
+    ['one byte', 77, 77],
+  ])('sends %s byte for byte straight from the file and closes it', async (_label, start, end) => {
+    const before = closed.length;
+    const answer = await get(`/velmo-track/${start}-${end}/`);
+    expect(answer.status).toBe(206);
+    expect(answer.body.equals(content.subarray(start, end + 1))).toBe(true);
+    expect(await until(() => closed.length > before)).toBe(true);
+  });
+
+  it('sends the stream when the file could not be taken from it', async () => {
+    const answer = await get('/velmo-track/0-14/?stream');
+    expect(answer.body.toString()).toBe('from the stream');
+  });
+
+  it('cuts the answer short when the file is shorter than its window, and closes the file', async () => {
+    const before = closed.length;
+    const answer = await get(`/velmo-track/${FILE_CHUNK_BYTES}-${content.length + 100}/`);
+    expect(answer.complete).toBe(false);
+    expect(answer.body.length).toBeLessThan(content.length + 101 - FILE_CHUNK_BYTES);
+    expect(await until(() => closed.length > before)).toBe(true);
+  });
+
+  it('stops reading and closes the file when the client leaves mid-answer', async () => {
+    const before = closed.length;
+    await get(`/velmo-track/0-${content.length - 1}/`, (res, req) => res.once('data', () => req.destroy()));
+    expect(await until(() => closed.length > before && openHandles === 0)).toBe(true);
   });
 });

@@ -6,6 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { SchemeHandler, SchemeServer } from '../../types.js';
 import { messageOf, type PlatformLog } from '../log.js';
 import { checkRequest, contentSecurityPolicy, cookieNameFor, type ServerIdentity } from './request-checks.js';
+import { claimFileWindow } from '../../file-body.js';
+import { sendFileWindow } from './file-sender.js';
 import { schemeTarget } from './scheme-path.js';
 import { mimeType, resolveStaticPath } from './static-files.js';
 
@@ -181,6 +183,15 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
     if (!response.body || method === 'HEAD') {
       await response.body?.cancel().catch(() => {});
       return void res.end();
+    }
+    const file = claimFileWindow(response);
+    if (file) {
+      try {
+        await sendFileWindow(file, res);
+      } finally {
+        await file.handle.close().catch(() => undefined);
+      }
+      return;
     }
     try {
       await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), res);
