@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { errorMessage, normalizeWavPrefix, parseWav, tryParseWav, WavError, type WavInfo } from './wav.js';
+import { errorMessage, normalizeWavPrefix, parseWav, parseWavFile, tryParseWav, WavError, type WavInfo } from './wav.js';
 import { makeWav, subFormatGuid, wavChunk, type WavFixtureOptions } from '../testkit/wav-fixtures.js';
 
 function failure(bytes: Uint8Array, run: (b: Uint8Array) => unknown = parseWav): WavError {
@@ -15,6 +15,24 @@ function failure(bytes: Uint8Array, run: (b: Uint8Array) => unknown = parseWav):
     return error as WavError;
   }
   throw new Error('expected the reader to refuse the bytes');
+}
+
+/** A file on disk as parseWavFile sees it, counting the bytes it reads. */
+function fileOf(bytes: Uint8Array) {
+  const reads = { bytes: 0 };
+  const readAt = async (position: number, length: number) => {
+    const piece = bytes.subarray(position, position + length);
+    reads.bytes += piece.length;
+    return piece;
+  };
+  return { reads, readAt, size: bytes.length };
+}
+
+async function fileFailure(bytes: Uint8Array): Promise<WavError> {
+  const file = fileOf(bytes);
+  const error = await parseWavFile(file.readAt, file.size).then(() => undefined, (e: unknown) => e);
+  expect(error).toBeInstanceOf(WavError);
+  return error as WavError;
 }
 
 /** Appends raw bytes inside the container (the RIFF size grows with them). */
@@ -67,9 +85,12 @@ describe('parseWav accepts every supported format and layout', () => {
       extraChunks: [{ id: 'JUNK', data: Buffer.alloc(28), at: 'start' }, { id: 'fact', data: Buffer.alloc(4) }, { id: 'cue ', data: 'x', at: 'end' }],
     }, { dataOffset: 12 + 36 + 24 + 12 + 8 }],
     ['a chunk id that only resembles fmt is skipped', { extraChunks: [{ id: 'FMT ', data: Buffer.alloc(16) }] }, { formatTag: 1 }],
-  ])('%s', (_name, options, expected) => {
+  ])('%s', async (_name, options, expected) => {
     const bytes = makeWav({ frames, samples: (f, c) => Math.sin((f + c) / 3), ...options });
     const info = parseWav(bytes);
+    // The file on disk, read header by header, gives the same facts.
+    const file = fileOf(bytes);
+    expect(await parseWavFile(file.readAt, file.size)).toEqual(info);
     expect(info).toMatchObject(expected);
     expect(info.frames).toBe(frames);
     expect(info.containerBytes).toBe(bytes.length);
@@ -130,10 +151,26 @@ describe('parseWav refuses, with the code and message of the first failing check
     ['3 data bytes of 16-bit mono (pad byte present)', makeWav({ data: Buffer.alloc(3) }), 'unaligned_data', 'WAV data length is not an exact number of sample frames'],
   ];
 
-  it.each(cases)('%s', (_name, bytes, code, message) => {
+  it.each(cases)('%s', async (_name, bytes, code, message) => {
     const error = failure(bytes);
     expect({ name: error.name, code: error.code, message: errorMessage(error) }).toEqual({ name: 'WavError', code, message });
     expect(tryParseWav(bytes)).toBeUndefined();
+    const fromFile = await fileFailure(bytes);
+    expect({ code: fromFile.code, message: fromFile.message }).toEqual({ code, message });
+  });
+
+  it('reads a file on disk only at its header, its chunk headers and its fmt fields', async () => {
+    const long = makeWav({ channels: 2, frames: 480_000, extraChunks: [{ id: 'JUNK', data: Buffer.alloc(9000), at: 'start' }, { id: 'LIST', data: 'INFOtail', at: 'end' }] });
+    const file = fileOf(long);
+    expect(await parseWavFile(file.readAt, file.size)).toEqual(parseWav(long));
+    // The first 4 KiB, then the fmt, data and LIST chunk headers and the fmt fields beyond it.
+    expect(file.reads.bytes).toBeLessThanOrEqual(4096 + 3 * 8 + 16);
+  });
+
+  it('calls a file that shrank while its headers were read truncated', async () => {
+    const bytes = makeWav({ channels: 2, frames: 4000, extraChunks: [{ id: 'LIST', data: 'INFOtail', at: 'end' }] });
+    const shrunk = async (position: number, length: number) => bytes.subarray(position, Math.min(position + length, 5000));
+    await expect(parseWavFile(shrunk, bytes.length)).rejects.toMatchObject({ code: 'truncated_container' });
   });
 
   it('answers the largest accepted RIFF size check without reading past the input', () => {

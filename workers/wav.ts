@@ -1,8 +1,8 @@
 /**
- * The strict WAV reader. Every WAV file that enters Velmo passes through parseWav before
- * anything trusts it. It reads the RIFF header, the chunk headers and the fmt payload only,
- * never the samples, and copies nothing; its cost grows with the number of chunks, not with
- * the length of the audio.
+ * The strict WAV reader. Every WAV file that enters Velmo passes through parseWav (or
+ * parseWavFile, its twin for a file on disk) before anything trusts it. It reads the RIFF
+ * header, the chunk headers and the fmt payload only, never the samples, and copies nothing;
+ * its cost grows with the number of chunks, not with the length of the audio.
  *
  * Worker threads load this module too, so it imports nothing that only the main process has.
  */
@@ -99,8 +99,12 @@ function tagIs(bytes: Uint8Array, at: number, tag: string): boolean {
   return true;
 }
 
-/** Checks 1 to 6: the 12-byte header and that the input holds the whole declared container. */
-function readRiffHeader(bytes: Uint8Array): number {
+/**
+ * Checks 1 to 6: the 12-byte header and that the input holds the whole declared
+ * container. `available` is the length of the whole input (the file's size when
+ * only its header was read).
+ */
+function readRiffHeader(bytes: Uint8Array, available: number = bytes.byteLength): number {
   if (bytes.byteLength < 12) throw new WavError('header_too_short', 'WAV header is shorter than 12 bytes');
   if (!tagIs(bytes, 0, 'RIFF')) throw new WavError('not_riff', 'WAV container does not start with RIFF');
   if (!tagIs(bytes, 8, 'WAVE')) throw new WavError('not_wave', 'RIFF container is not WAVE');
@@ -108,8 +112,8 @@ function readRiffHeader(bytes: Uint8Array): number {
   if (riffSize === STREAMING_SIZE) throw new WavError('streaming_size', 'RIFF length was never finalized');
   if (riffSize < 4) throw new WavError('bad_riff_size', `RIFF payload is too short: ${riffSize}`);
   const containerBytes = 8 + riffSize;
-  if (containerBytes > bytes.byteLength) {
-    throw new WavError('truncated_container', `RIFF declares ${containerBytes} bytes; received ${bytes.byteLength}`);
+  if (containerBytes > available) {
+    throw new WavError('truncated_container', `RIFF declares ${containerBytes} bytes; received ${available}`);
   }
   return containerBytes;
 }
@@ -151,23 +155,38 @@ interface ChunkWalk {
   dataBytes?: number;
 }
 
-/** Checks 8 to 13: every chunk from offset 12 to the container's end. */
-function walkChunks(bytes: Uint8Array, view: DataView, containerBytes: number): ChunkWalk {
+/** A read the chunk walk needs: `length` bytes at offset `at`, all inside the container. */
+interface ByteRequest {
+  at: number;
+  length: number;
+}
+
+/** The part of a fmt payload any check reads (the extensible form's fields end at byte 40). */
+const FMT_READ_BYTES = 40;
+
+/**
+ * Checks 8 to 13: every chunk from offset 12 to the container's end. It asks
+ * for the bytes it reads (each chunk's header and the fmt payload), so the same
+ * walk runs over a file in memory and over a file on disk read piece by piece.
+ */
+function* walkChunks(containerBytes: number): Generator<ByteRequest, ChunkWalk, Uint8Array> {
   const found: ChunkWalk = {};
   let offset = 12;
   while (offset < containerBytes) {
     if (containerBytes - offset < 8) throw new WavError('truncated_chunk_header', 'RIFF chunk header is truncated');
-    const size = view.getUint32(offset + 4, true);
+    const header = yield { at: offset, length: 8 };
+    const size = viewOf(header).getUint32(4, true);
     if (size === STREAMING_SIZE) throw new WavError('streaming_size', 'RIFF chunk length was never finalized');
     const payload = offset + 8;
     const payloadEnd = payload + size;
     if (payloadEnd > containerBytes) throw new WavError('truncated_chunk', 'RIFF chunk payload exceeds container');
     const pad = size & 1;
     if (pad && payloadEnd + 1 > containerBytes) throw new WavError('missing_chunk_pad', 'Odd RIFF chunk is missing its pad byte');
-    if (tagIs(bytes, offset, 'fmt ')) {
+    if (tagIs(header, 0, 'fmt ')) {
       if (found.fmt) throw new WavError('duplicate_fmt', 'WAV contains more than one fmt chunk');
-      found.fmt = parseFmtChunk(bytes, view, payload, size);
-    } else if (tagIs(bytes, offset, 'data')) {
+      const fields = yield { at: payload, length: Math.min(size, FMT_READ_BYTES) };
+      found.fmt = parseFmtChunk(fields, viewOf(fields), 0, size);
+    } else if (tagIs(header, 0, 'data')) {
       if (found.dataOffset !== undefined) throw new WavError('duplicate_data', 'WAV contains more than one data chunk');
       found.dataOffset = payload;
       found.dataBytes = size;
@@ -208,18 +227,9 @@ function checkWavFormat(fmt: FmtFields, dataBytes: number): { frames: number; du
   return { frames, durationSec };
 }
 
-/**
- * Validates a whole WAV file held in memory and answers its audio facts.
- * The argument may be a view into a larger buffer; every offset counts from the view's start.
- * Throws WavError with the code of the first check that fails.
- */
-export function parseWav(bytes: Uint8Array): WavInfo {
-  const containerBytes = readRiffHeader(bytes);
-  if (containerBytes < bytes.byteLength) {
-    throw new WavError('trailing_bytes', `RIFF declares ${containerBytes} bytes; received ${bytes.byteLength}`);
-  }
-  const view = viewOf(bytes);
-  const { fmt, dataOffset, dataBytes } = walkChunks(bytes, view, containerBytes);
+/** Checks 19 onwards, on what the walk found: the facts of the file. */
+function wavInfoOf(containerBytes: number, found: ChunkWalk): WavInfo {
+  const { fmt, dataOffset, dataBytes } = found;
   if (!fmt) throw new WavError('missing_fmt', 'WAV has no supported fmt chunk');
   if (dataOffset === undefined || dataBytes === undefined) throw new WavError('missing_data', 'WAV has no data chunk');
   const { frames, durationSec } = checkWavFormat(fmt, dataBytes);
@@ -241,6 +251,53 @@ export function parseWav(bytes: Uint8Array): WavInfo {
     durationSec,
   };
   return info;
+}
+
+function checkNoTrailingBytes(containerBytes: number, available: number): void {
+  if (containerBytes < available) {
+    throw new WavError('trailing_bytes', `RIFF declares ${containerBytes} bytes; received ${available}`);
+  }
+}
+
+/**
+ * Validates a whole WAV file held in memory and answers its audio facts.
+ * The argument may be a view into a larger buffer; every offset counts from the view's start.
+ * Throws WavError with the code of the first check that fails.
+ */
+export function parseWav(bytes: Uint8Array): WavInfo {
+  const containerBytes = readRiffHeader(bytes);
+  checkNoTrailingBytes(containerBytes, bytes.byteLength);
+  const walk = walkChunks(containerBytes);
+  let step = walk.next();
+  while (!step.done) step = walk.next(bytes.subarray(step.value.at, step.value.at + step.value.length));
+  return wavInfoOf(containerBytes, step.value);
+}
+
+/** Reads `length` bytes of a file at `position`; fewer only at its end. */
+export type ReadAt = (position: number, length: number) => Promise<Uint8Array>;
+
+/** What is read at once from the start of a file: the usual header and its chunks in one read. */
+const HEADER_READ_BYTES = 4096;
+
+/**
+ * parseWav for a file on disk of `size` bytes, reading only the RIFF header,
+ * each chunk's header and the fmt fields: the same checks, the same answer and
+ * the same failures as parseWav over the whole file in memory.
+ */
+export async function parseWavFile(readAt: ReadAt, size: number): Promise<WavInfo> {
+  const head = await readAt(0, Math.min(size, HEADER_READ_BYTES));
+  const containerBytes = readRiffHeader(head, size);
+  checkNoTrailingBytes(containerBytes, size);
+  const walk = walkChunks(containerBytes);
+  let step = walk.next();
+  while (!step.done) {
+    const { at, length } = step.value;
+    const bytes = at + length <= head.byteLength ? head.subarray(at, at + length) : await readAt(at, length);
+    // The file shrank under the reader: what is missing reads as the container ending there.
+    if (bytes.byteLength < length) throw new WavError('truncated_container', `RIFF declares ${containerBytes} bytes; the file ended at ${at + bytes.byteLength}`);
+    step = walk.next(bytes);
+  }
+  return wavInfoOf(containerBytes, step.value);
 }
 
 /** parseWav that answers undefined instead of failing. */

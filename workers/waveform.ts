@@ -375,9 +375,11 @@ function assemble(info: WavInfo, measures: Measures): TrackAnalysis {
  */
 export function analyzeWav(bytes: Uint8Array, bucketLimit: number = MAX_PEAK_BUCKETS): TrackAnalysis {
   const info = parseWav(bytes);
-  checkAnalysable(info, bucketLimit);
-  const buckets = Math.min(bucketLimit, info.frames);
-  return assemble(info, measureFast(bytes, info, buckets) ?? measureExactly(bytes, info, buckets));
+  const pass = createWavPass(info, bucketLimit);
+  const data = bytes.subarray(info.dataOffset, info.dataOffset + info.dataBytes);
+  const pieceBytes = pass.windowBytes * Math.max(1, Math.floor(DECODE_BLOCK_FRAMES / windowFramesFor(info.sampleRateHz)));
+  for (let at = 0; at < data.byteLength; at += pieceBytes) pass.feed(data.subarray(at, at + pieceBytes));
+  return pass.finish() ?? assemble(info, measureExactly(bytes, info, Math.min(bucketLimit, info.frames)));
 }
 
 /** The same analysis through the overflow-safe scaled accumulators for every sample (the reference pass). */
@@ -435,63 +437,79 @@ function chunkDecoder(bytes: Uint8Array, info: WavInfo): ChunkDecoder {
 }
 
 /**
- * One pass with plain sums of squares, window by window. Integer PCM never
- * exceeds full scale, so its squares can neither overflow nor vanish; for
- * floating-point audio with extreme levels the answer is none and the caller
- * takes the scaled pass instead.
+ * The analysis fed the data chunk piece by piece, so a file never has to be
+ * held whole. Every piece but the last holds a whole number of level windows
+ * (a multiple of `windowBytes`), so no window is split.
  */
-function measureFast(bytes: Uint8Array, info: WavInfo, buckets: number): Measures | undefined {
-  const { frames, channels, sampleRateHz, codec } = info;
+export interface WavPass {
+  readonly windowBytes: number;
+  feed(piece: Uint8Array): void;
+  /**
+   * The analysis; undefined for floating-point audio at levels whose plain
+   * squares could overflow or vanish: that file needs `analyzeWav` over its bytes.
+   */
+  finish(): TrackAnalysis | undefined;
+}
+
+/** The pass over the data of the file described by `info` (from parseWav or parseWavFile). */
+export function createWavPass(info: WavInfo, bucketLimit: number = MAX_PEAK_BUCKETS): WavPass {
+  checkAnalysable(info, bucketLimit);
+  const buckets = Math.min(bucketLimit, info.frames);
+  const { frames, channels, sampleRateHz, codec, blockAlignBytes: align } = info;
   const integer = codec === 'pcm';
   const scale = integer ? 2 ** -(info.bitsPerSample - 1) : 1;
   const windowFrames = windowFramesFor(sampleRateHz);
   const windows = createAudibleScanner(frames, windowFrames);
   const state = createPassState(channels, frames, buckets);
-  const direct = directSamples(bytes, info);
-  const chunkFrames = windowFrames * Math.max(1, Math.floor(DECODE_BLOCK_FRAMES / windowFrames));
-  const decode = direct ? undefined : chunkDecoder(bytes, info);
-  const chunk = direct ? undefined : integer ? new Int32Array(Math.min(chunkFrames, frames) * channels) : new Float64Array(Math.min(chunkFrames, frames) * channels);
-
-  for (let chunkStart = 0; chunkStart < frames; chunkStart += chunkFrames) {
-    const chunkEnd = Math.min(frames, chunkStart + chunkFrames);
-    let samples: SampleArray;
-    let base: number;
-    if (direct) {
-      samples = direct;
-      base = chunkStart * channels;
-    } else {
-      decode!(chunkStart, chunkEnd - chunkStart, chunk!);
-      samples = chunk!;
-      base = 0;
-    }
-    for (let first = chunkStart; first < chunkEnd; first += windowFrames) {
-      const count = Math.min(windowFrames, frames - first);
-      const p = base + (first - chunkStart) * channels;
-      const largest = integer
-        ? integerWindow(samples as Int16Array | Int32Array, state, p, first, count)
-        : realWindow(samples as Float32Array | Float64Array, state, p, first, count);
-      windows.push(Math.sqrt(largest / count) * scale);
-    }
-  }
-
-  let peak = state.peak;
-  if (integer) {
-    for (let k = 0; k < buckets; k++) {
-      const m = Math.max(-state.mins[k], state.maxs[k]);
-      if (m > peak) peak = m;
-    }
-    peak *= scale;
-  } else if (!Number.isFinite(state.total) || peak > PLAIN_SQUARES_MAX || (peak > 0 && peak < PLAIN_SQUARES_MIN)) {
-    return undefined;
-  }
-  const mins = new Array<number>(buckets);
-  const maxs = new Array<number>(buckets);
-  for (let k = 0; k < buckets; k++) {
-    mins[k] = envelopeValue(state.mins[k] * scale);
-    maxs[k] = envelopeValue(state.maxs[k] * scale);
-  }
-  const rms = Math.sqrt(state.total / (frames * channels)) * scale;
-  return { mins, maxs, peak, rms, clipped: state.clipped, audible: windows.result() };
+  const pieceInfo = { ...info, dataOffset: 0 };
+  let scratch: Int32Array | Float64Array | undefined;
+  let done = 0;
+  return {
+    windowBytes: windowFrames * align,
+    feed(piece) {
+      const count = Math.min(Math.floor(piece.byteLength / align), frames - done);
+      if (count <= 0) return;
+      if (count * align !== piece.byteLength || (done + count < frames && count % windowFrames !== 0)) {
+        throw new Error('analysis piece does not hold whole level windows');
+      }
+      let samples = directSamples(piece, { ...pieceInfo, frames: count });
+      if (!samples) {
+        if (!scratch || scratch.length < count * channels) scratch = integer ? new Int32Array(count * channels) : new Float64Array(count * channels);
+        chunkDecoder(piece, pieceInfo)(0, count, scratch);
+        samples = scratch;
+      }
+      for (let first = done; first < done + count; first += windowFrames) {
+        const n = Math.min(windowFrames, frames - first);
+        const p = (first - done) * channels;
+        const largest = integer
+          ? integerWindow(samples as Int16Array | Int32Array, state, p, first, n)
+          : realWindow(samples as Float32Array | Float64Array, state, p, first, n);
+        windows.push(Math.sqrt(largest / n) * scale);
+      }
+      done += count;
+    },
+    finish() {
+      if (done < frames) throw new Error('analysis ended before the last sample');
+      let peak = state.peak;
+      if (integer) {
+        for (let k = 0; k < buckets; k++) {
+          const m = Math.max(-state.mins[k], state.maxs[k]);
+          if (m > peak) peak = m;
+        }
+        peak *= scale;
+      } else if (!Number.isFinite(state.total) || peak > PLAIN_SQUARES_MAX || (peak > 0 && peak < PLAIN_SQUARES_MIN)) {
+        return undefined;
+      }
+      const mins = new Array<number>(buckets);
+      const maxs = new Array<number>(buckets);
+      for (let k = 0; k < buckets; k++) {
+        mins[k] = envelopeValue(state.mins[k] * scale);
+        maxs[k] = envelopeValue(state.maxs[k] * scale);
+      }
+      const rms = Math.sqrt(state.total / (frames * channels)) * scale;
+      return assemble(info, { mins, maxs, peak, rms, clipped: state.clipped, audible: windows.result() });
+    },
+  };
 }
 
 /** The reference pass: every sample through the scaled accumulators, whatever its level. */

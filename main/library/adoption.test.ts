@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeWav } from '../../testkit/wav-fixtures.js';
 import { importOrphanWavs } from './adoption.js';
+import { tryParseWav } from '../../workers/wav.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
 
 let root: string;
@@ -87,5 +88,38 @@ describe('importOrphanWavs', () => {
 
   it('answers 0 when the folder cannot be listed', async () => {
     expect(await importOrphanWavs(path.join(root, 'missing'), store)).toBe(0);
+  });
+});
+
+describe('importOrphanWavs reading only the header', () => {
+  const cases: [string, Uint8Array][] = [
+    ['16-bit stereo', makeWav({ bits: 16, channels: 2, sampleRate: 44100, frames: 4410 })],
+    ['24-bit with chunks around the samples', makeWav({ bits: 24, frames: 900, extraChunks: [{ id: 'JUNK', data: Buffer.alloc(30), at: 'start' }, { id: 'LIST', data: 'INFOx', at: 'end' }] })],
+    ['extensible float', makeWav({ format: 'extensible', subFormat: 'float', bits: 32, frames: 100 })],
+    ['data before fmt', makeWav({ dataBeforeFmt: true, frames: 10 })],
+    ['one byte after the container', makeWav({ frames: 10, trailing: 1 })],
+    ['one byte cut off', makeWav({ frames: 10 }).subarray(0, 63)],
+    ['a streaming writer\'s header', makeWav({ override: { riffSize: 0xffffffff, dataSize: 0xffffffff } })],
+    ['a data chunk longer than the container', makeWav({ frames: 8, override: { dataSize: 40 } })],
+    ['an odd last chunk without its pad byte', makeWav({ padOdd: false, extraChunks: [{ id: 'LIST', data: 'abc', at: 'end' }] })],
+    ['ADPCM', makeWav({ override: { formatTag: 2 } })],
+    ['no data chunk', makeWav({ override: { dataId: 'DATA' } })],
+    ['no frames', makeWav({ frames: 0 })],
+    ['a byte rate that does not match', makeWav({ override: { byteRate: 1 } })],
+    ['11 bytes', Buffer.from('RIFF\x04\x00\x00\x00WAV', 'latin1')],
+    ['not a WAV', Buffer.from('plain text that is long enough to hold a header')],
+  ];
+
+  it('adopts exactly the files the strict reader accepts whole, with the same facts', async () => {
+    cases.forEach(([label, bytes], index) => fs.writeFileSync(path.join(root, `${String(index).padStart(2, '0')} ${label}.wav`), bytes));
+    const accepted = cases.filter(([, bytes]) => tryParseWav(bytes) !== undefined);
+    expect(accepted.length).toBeGreaterThan(3);
+    expect(await importOrphanWavs(root, store)).toBe(accepted.length);
+    const tracks = await store.list();
+    for (const [, bytes] of accepted) {
+      expect(tracks.find((track) => fs.readFileSync(track.filePath).equals(bytes))?.audio).toEqual(tryParseWav(bytes));
+    }
+    // Every refused file is still where it was.
+    expect(fs.readdirSync(root).filter((name) => name.endsWith('.wav')).length).toBe(cases.length - accepted.length);
   });
 });

@@ -5,38 +5,33 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { tryParseWav, type WavInfo } from '../../workers/wav.js';
+import { parseWavFile, type WavInfo } from '../../workers/wav.js';
 import type { LibraryStore } from './store.js';
 import { TRACK_AUDIO_FILE } from './track-paths.js';
 
 export interface ImportOrphanWavsOptions {
-  parse?: (bytes: Uint8Array) => WavInfo | undefined;
+  /** The strict reader's facts of a file, or undefined when it refuses the file. */
+  readWavInfo?: (file: string) => Promise<WavInfo | undefined>;
 }
 
-const RIFF_HEADER_BYTES = 12;
 const ADOPTED_NAME_UNITS = 8;
 
 /**
- * The whole file when its RIFF header declares exactly the file's length, else
- * undefined: a file the strict reader would refuse anyway is not read in full.
+ * The strict reader over the file on disk: only the RIFF header, the chunk
+ * headers and the fmt fields are read, never the samples. Undefined for a file
+ * it refuses or cannot read.
  */
-async function readDeclaredContainer(file: string): Promise<Uint8Array | undefined> {
+export async function readWavFileInfo(file: string): Promise<WavInfo | undefined> {
   const handle = await fs.open(file, 'r');
   try {
     const { size } = await handle.stat();
-    if (size < RIFF_HEADER_BYTES) return undefined;
-    const header = Buffer.alloc(RIFF_HEADER_BYTES);
-    await handle.read(header, 0, RIFF_HEADER_BYTES, 0);
-    if (header.toString('latin1', 0, 4) !== 'RIFF' || 8 + header.readUInt32LE(4) !== size) return undefined;
-    // Positional reads into one buffer: files past 2 GiB are beyond a plain readFile.
-    const bytes = Buffer.allocUnsafe(size);
-    let offset = 0;
-    while (offset < size) {
-      const { bytesRead } = await handle.read(bytes, offset, Math.min(size - offset, 1 << 24), offset);
-      if (bytesRead === 0) return undefined;
-      offset += bytesRead;
-    }
-    return bytes;
+    return await parseWavFile(async (position, length) => {
+      const buffer = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      return buffer.subarray(0, bytesRead);
+    }, size);
+  } catch {
+    return undefined;
   } finally {
     await handle.close();
   }
@@ -48,7 +43,7 @@ function adoptedName(fileName: string): string {
 
 /** How many loose WAV files of the folder became tracks. A failure to move or record one stops the run. */
 export async function importOrphanWavs(folder: string, store: LibraryStore, options: ImportOrphanWavsOptions = {}): Promise<number> {
-  const parse = options.parse ?? tryParseWav;
+  const readWavInfo = options.readWavInfo ?? readWavFileInfo;
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -62,8 +57,7 @@ export async function importOrphanWavs(folder: string, store: LibraryStore, opti
     // A link is left alone: moved in, it would become an "audio.wav" that every storage check refuses.
     const status = await fs.lstat(source).catch(() => undefined);
     if (!status?.isFile()) continue;
-    const bytes = await readDeclaredContainer(source).catch(() => undefined);
-    const info = bytes ? parse(bytes) : undefined;
+    const info = await readWavInfo(source).catch(() => undefined);
     if (!info) continue;
 
     const id = store.mintId();

@@ -6,11 +6,13 @@
 //   plain read        fs.readFile of the whole file
 //   analyzeWav        the analyser alone, on bytes already in memory
 //   read + analyse    file to analysis in this thread: the same work sox does for its stats
-//   worker, one shot  what the app runs per track: a fresh worker thread reads and hashes
-//                     the file, analyses it and posts its answer. The worker runs as the
+//   worker, one shot  what the app runs per track: a fresh worker thread streams the file
+//                     once, hashing and analysing each piece, and posts its answer. The worker runs as the
 //                     built app runs it, from JavaScript: its sources are transpiled into a
 //                     temporary folder first (under tsx a worker would also pay for tsx).
 //   sox stats         the reference tool over the same file
+//   worker memory     the growth of a process's peak resident memory while one worker
+//                     analyses the file (a fresh Node process that loads nothing else)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -91,6 +93,30 @@ async function timeRuns(work: () => unknown): Promise<number> {
   return median(times);
 }
 
+/**
+ * A fresh Node process that starts the worker once and reports how far its
+ * peak resident memory grew; with "empty", a worker that does nothing (what a
+ * thread costs by itself).
+ */
+function workerMemoryScript(dir: string, entry: string): string {
+  const script = path.join(dir, 'memory.mjs');
+  fs.writeFileSync(script, `
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+// The peak of this process image (VmHWM, in KiB); getrusage's figure would carry the parent's peak across exec.
+const peakKiB = () => Number(/VmHWM:\\s+(\\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))[1]);
+const before = peakKiB();
+const worker = process.argv[2] === 'empty'
+  ? new Worker('require("node:worker_threads").parentPort.postMessage({ ok: true })', { eval: true })
+  : new Worker(${JSON.stringify(entry)}, { workerData: { filePath: process.argv[2] } });
+worker.once('message', (answer) => {
+  if (!answer.ok) throw new Error(answer.error);
+});
+worker.once('exit', () => console.log(JSON.stringify({ grewKiB: peakKiB() - before })));
+`);
+  return script;
+}
+
 function workerOnce(entry: string, filePath: string): Promise<WaveformWorkerAnswer> {
   return new Promise((resolve, reject) => {
     // No inherited tsx hooks: the worker runs plain JavaScript as in the built app.
@@ -126,6 +152,16 @@ try {
     soxOutput = run.stderr;
   });
 
+  const memory = workerMemoryScript(dir, entry);
+  // Without the tsx loader this script runs under, whose own start would set the peak.
+  const grewKiB = (target: string) => [0, 1, 2].map(() => {
+    const run = spawnSync(process.execPath, [memory, target], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+    if (run.status !== 0) throw new Error(`memory run failed: ${run.stderr}`);
+    return JSON.parse(run.stdout).grewKiB as number;
+  }).sort((a, b) => a - b)[1];
+  const grew = grewKiB(file);
+  const emptyWorker = grewKiB('empty');
+
   const soxLevel = (label: string) => Number(soxOutput.split('\n').find((l) => l.startsWith(label))?.slice(label.length).trim().split(/\s+/)[0]);
   const db = (x: number) => (20 * Math.log10(x)).toFixed(2);
   const row = (name: string, ms: number) => console.log(`${name.padEnd(18)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / sox).toFixed(2)}× sox`);
@@ -135,8 +171,8 @@ try {
   row('worker, one shot', worker);
   row('sox stats', sox);
   console.log(`levels: peak ${db(analysis.peakAmplitude)} dB (sox ${soxLevel('Pk lev dB')}), RMS ${db(analysis.rmsAmplitude)} dB (sox ${soxLevel('RMS lev dB')}); ${analysis.audible.classification}, leading ${analysis.audible.leadingSilenceSec.toFixed(2)} s`);
-  const verdict = (name: string, ms: number) => `${name} ${ms <= sox ? 'is no slower than' : 'is slower than'} sox`;
-  console.log(`${verdict('read + analyse', readAndAnalyse)}; ${verdict('the one-shot worker (thread start, read, SHA-256, analysis)', worker)}`);
+  console.log(`worker memory: peak resident memory grew by ${(grew / 1024).toFixed(1)} MiB while it analysed the ${(size / 2 ** 20).toFixed(1)} MiB file (target under 32 MiB; a worker thread that does nothing: ${(emptyWorker / 1024).toFixed(1)} MiB)`);
+  console.log(`one-shot worker (thread start, streamed read, SHA-256, analysis): ${(worker / sox).toFixed(2)}× sox (target ≤ 1.0×)`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
