@@ -382,11 +382,6 @@ describe('the loopback server sending a window of a file', () => {
     });
   };
 
-  const until = async (condition: () => boolean) => {
-    for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    return condition();
-  };
-
   it.each([
     ['the whole file', 0, FILE_CHUNK_BYTES * 3 + 4320],
     ['a window across chunk borders', 1000, FILE_CHUNK_BYTES * 2 + 17],
@@ -396,7 +391,7 @@ describe('the loopback server sending a window of a file', () => {
     const answer = await get(`/velmo-track/${start}-${end}/`);
     expect(answer.status).toBe(206);
     expect(answer.body.equals(content.subarray(start, end + 1))).toBe(true);
-    expect(await until(() => closed.length > before)).toBe(true);
+    await waitFor(() => closed.length > before, 10_000, 'the file to be closed');
   });
 
   it('sends the stream when the file could not be taken from it', async () => {
@@ -409,12 +404,12 @@ describe('the loopback server sending a window of a file', () => {
     const answer = await get(`/velmo-track/${FILE_CHUNK_BYTES}-${content.length + 100}/`);
     expect(answer.complete).toBe(false);
     expect(answer.body.length).toBeLessThan(content.length + 101 - FILE_CHUNK_BYTES);
-    expect(await until(() => closed.length > before)).toBe(true);
+    await waitFor(() => closed.length > before, 10_000, 'the file to be closed');
   });
 
   it('stops reading and closes the file when the client leaves mid-answer', async () => {
     const before = closed.length;
     await get(`/velmo-track/0-${content.length - 1}/`, (res, req) => res.once('data', () => req.destroy()));
-    expect(await until(() => closed.length > before && openHandles === 0)).toBe(true);
+    await waitFor(() => closed.length > before && openHandles === 0, 10_000, 'the file to be closed');
   });
 });
