@@ -42,6 +42,9 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
   // Taken now, so later changes to these globals by page code cannot reach the bridge.
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const fetchParked = fetch.bind(globalThis);
+  const responseText = Response.prototype.text;
+  const PARKED_PATH = '/velmo-bridge/';
   const post = binding as (text: string) => void;
   const send = (message: Record<string, unknown>): void => {
     post(stringify(message));
@@ -80,8 +83,9 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
     },
   };
 
-  const receive = (text: string): void => {
-    const message = parse(text) as { kind?: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown };
+  type Message = { kind?: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown; token?: string };
+
+  const dispatch = (message: Message): void => {
     if (message.kind === 'reply' && typeof message.id === 'number') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
@@ -98,6 +102,34 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
         }
       }
     }
+  };
+
+  // A large message waits on the loopback server, one fetch away, and only its token came over the binding.
+  // Messages are handled in the order they came, so one behind a large one waits for it.
+  let backlog: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  const fetchMessage = async (token: string): Promise<Message> => {
+    const response = await fetchParked(PARKED_PATH + token, { credentials: 'same-origin', cache: 'no-store' });
+    if (!response.ok) throw new Error(`the answer could not be fetched (${response.status})`);
+    return parse(await responseText.call(response)) as Message;
+  };
+  const receive = (text: string): void => {
+    const message = parse(text) as Message;
+    if (message.kind !== 'parked' && waiting === 0) {
+      dispatch(message);
+      return;
+    }
+    waiting += 1;
+    const ready = message.kind === 'parked' && typeof message.token === 'string' ? fetchMessage(message.token) : Promise.resolve(message);
+    // Its failure is handled in turn below; until then it is not an unhandled rejection.
+    ready.catch(() => undefined);
+    backlog = backlog
+      .then(() => ready)
+      .then(dispatch, (error: unknown) => {
+        // A reply still settles its call; an event that cannot be fetched is lost, as one sent to a closing page.
+        if (typeof message.id === 'number') dispatch({ kind: 'reply', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      })
+      .finally(() => { waiting -= 1; });
   };
 
   Object.defineProperty(scope, config.receiver, { value: receive, writable: false, enumerable: false, configurable: false });

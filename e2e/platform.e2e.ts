@@ -156,6 +156,37 @@ describe('the platform in a running app', () => {
     expect(received).toEqual({ a: [{ state: 'one' }], b: [{ state: 'one' }, { state: 'two' }] });
   });
 
+  it('carries answers and events above the threshold over the loopback server, in order, and the rest on the binding', async () => {
+    const result = await app.page.evaluate(async () => {
+      const v = (globalThis as any).velmo;
+      const fetched = () => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/velmo-bridge/')).length;
+      const before = fetched();
+      const small = 'a'.repeat(200 * 1024);
+      const large = 'é'.repeat(300 * 1024);
+      const smallAnswer = await v.diag.setLevel(small);
+      const afterSmall = fetched();
+      const largeAnswer = await v.diag.setLevel(large, undefined);
+      const afterLarge = fetched();
+      const events: string[] = [];
+      const off = v.update.onStatus((payload: { state: string }) => events.push(payload.state.slice(0, 1) + payload.state.length));
+      // A large event, then a small one: the small one waits for the large one's fetch.
+      await Promise.all([v.diag.send('update:onStatus', { state: large }), v.diag.send('update:onStatus', { state: 'z' })]);
+      const deadline = Date.now() + 20_000;
+      while (events.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      off();
+      return {
+        smallSame: smallAnswer.data.args[0] === small,
+        largeSame: largeAnswer.data.args[0] === large,
+        largeUndefinedAt: largeAnswer.data.undefinedAt,
+        fetches: [afterSmall - before, afterLarge - afterSmall, fetched() - afterLarge],
+        events,
+      };
+    });
+    expect(result).toEqual({
+      smallSame: true, largeSame: true, largeUndefinedAt: [1], fetches: [0, 1, 1], events: [`é${300 * 1024}`, 'z1'],
+    });
+  });
+
   it('opens no window: window.open and target=_blank go to the handler, and only https reaches the shell', async () => {
     const opened = await app.page.evaluate(() => [window.open('http://example.com/plain'), window.open('https://example.com/secure')]);
     expect(opened).toEqual([null, null]);
@@ -289,7 +320,7 @@ describe('the loopback server', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const origin = app.origin();
     expect(page.headers['content-security-policy']).toBe(
-      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src ${origin}/velmo-track/ ${origin}/velmo-probe/ ${origin}/velmo-stem/; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'none'`,
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src ${origin}/velmo-bridge/; media-src ${origin}/velmo-track/ ${origin}/velmo-probe/ ${origin}/velmo-stem/; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'none'`,
     );
     expect((await fetchFromApp(app, '/page.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
     for (const outside of ['/../outside.txt', '/%2e%2e/outside.txt', '/linked.txt', '/nothing.html', '/']) {

@@ -11,6 +11,7 @@ import { findChromium } from './chromium/launch.js';
 import { createZenityDialogs } from './dialogs.js';
 import { consoleLog, type PlatformLog } from './log.js';
 import { RecordedMenu } from './menu.js';
+import { createParkedMessages } from './protocol/parked-messages.js';
 import { createLoopbackServer, type LoopbackServer } from './protocol/server.js';
 import { runTool } from './run-tool.js';
 import { createNodeProcessHost } from './process-host.js';
@@ -65,7 +66,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const rendererDir = path.resolve(options.rendererDir ?? layout.rendererDir);
   const switches = devSwitches({ isPackaged: layout.isPackaged }, env);
   const bridge = new NodeBridgeHost();
-  const schemes = createLoopbackServer({ rendererDir, log });
+  const parked = createParkedMessages();
+  const schemes = createLoopbackServer({ rendererDir, log, parked });
   const windows: NodeAppWindow[] = [];
   let permissionsDenied = false;
   let nextWindowId = 1;
@@ -81,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     async stopAll() {
       await Promise.allSettled(windows.map((window) => window.destroy()));
       await schemes.close();
+      parked.clear();
     },
     killAllNow() {
       for (const window of windows) window.killNow();
@@ -145,6 +148,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
           return { origin: schemes.origin(), cookie: schemes.sessionCookie() };
         },
         bootstrapSource: readBootstrap,
+        parked,
         executable: () => findChromium(switches.chromiumPath, env),
         profileDir: windowProfileDir(userDataDir),
         browserLogFile: path.join(userDataDir, 'logs', 'browser.log'),

@@ -4,12 +4,13 @@ import { FakeWindow } from '../doubles.js';
 import { NodeBridgeHost } from './bridge-host.js';
 import { CdpConnection } from './cdp/connection.js';
 import { encodeFrame } from './cdp/framing.js';
-import { PageBridge, REFUSED_CALL } from './page-bridge.js';
+import { PageBridge, REFUSED_CALL, type PageBridgeDeps } from './page-bridge.js';
+import { createParkedMessages } from './protocol/parked-messages.js';
 
 const APP = 'http://127.0.0.1:4000';
 const MAIN = 'MAINFRAME';
 
-function setup() {
+function setup(extra: Partial<PageBridgeDeps> = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: any[] = [];
@@ -27,6 +28,7 @@ function setup() {
   const bridge = new PageBridge({
     cdp, sessionId: 'S', mainFrameId: MAIN, bridge: host, sender: window,
     log: (_level, msg) => logged.push(msg), onOpen: (url) => opened.push(url), onCue: (event) => cues.push(event),
+    ...extra,
   });
   bridge.allowOrigin(APP);
   const event = (method: string, params: object) => fromBrowser.write(encodeFrame({ method, params, sessionId: 'S' }));
@@ -34,7 +36,7 @@ function setup() {
   const call = (contextId: number, message: object, name = bridge.bindingName) => event('Runtime.bindingCalled', { name, executionContextId: contextId, payload: JSON.stringify(message) });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
   const replies = () => sent.filter((m) => m.method === 'Runtime.callFunctionOn').map((m) => ({ context: m.params.executionContextId, message: JSON.parse(m.params.arguments[0].value) }));
-  return { bridge, window, opened, cues, logged, context, call, event, settle, replies, calls: () => calls };
+  return { bridge, host, window, opened, cues, logged, context, call, event, settle, replies, calls: () => calls };
 }
 
 describe('the bridge end in the main process', () => {
@@ -101,5 +103,52 @@ describe('the bridge end in the main process', () => {
     expect(wrapped).toContain(JSON.stringify({ binding: t.bridge.bindingName, receiver: t.bridge.receiverName }));
     expect(t.bridge.bindingName).toMatch(/^velmoBridge_[0-9a-f]{16}$/);
     expect(setup().bridge.bindingName).not.toBe(t.bridge.bindingName);
+  });
+});
+
+describe('messages too large for the DevTools channel', () => {
+  const DEV = 'http://127.0.0.1:5173';
+
+  /** The reply text the page gets for an echo of `size` characters, with parking at `threshold`. */
+  async function echo(size: number, threshold: number, origin = APP) {
+    const parked = createParkedMessages();
+    const t = setup({ parking: { parked, origin: APP, threshold } });
+    t.bridge.allowOrigin(DEV);
+    t.host.handle('diag:echo', (_event, text) => text);
+    t.context(1, origin);
+    t.call(1, { kind: 'call', id: 5, channel: 'diag:echo', args: ['x'.repeat(size)] });
+    await t.settle();
+    const [delivered] = t.replies();
+    return { delivered: delivered.message, parked, t };
+  }
+
+  it('keeps a reply up to the threshold on the binding and parks one a character longer, whole and once', async () => {
+    const inline = (await echo(600, 1_000_000)).delivered;
+    const text = JSON.stringify(inline);
+    expect((await echo(600, text.length)).delivered).toEqual(inline);
+    const { delivered, parked } = await echo(600, text.length - 1);
+    expect(delivered).toEqual({ kind: 'parked', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), id: 5 });
+    expect(parked.take(delivered.token)?.toString('utf8')).toBe(text);
+    expect(parked.take(delivered.token)).toBeUndefined();
+  });
+
+  it('parks a large event without a call id', async () => {
+    const parked = createParkedMessages();
+    const t = setup({ parking: { parked, origin: APP, threshold: 100 } });
+    t.context(1, APP);
+    await t.settle();
+    t.bridge.send('queue:onSnapshot', { entries: 'y'.repeat(200) });
+    t.bridge.send('queue:onSnapshot', { entries: 'small' });
+    await t.settle();
+    const [big, small] = t.replies().map((r) => r.message);
+    expect(Object.keys(big)).toEqual(['kind', 'token']);
+    expect(JSON.parse(parked.take(big.token)!.toString('utf8'))).toEqual({ kind: 'event', channel: 'queue:onSnapshot', payload: { entries: 'y'.repeat(200) } });
+    expect(small).toEqual({ kind: 'event', channel: 'queue:onSnapshot', payload: { entries: 'small' } });
+  });
+
+  it('parks nothing for a document of another origin, which could not fetch it', async () => {
+    const { delivered, parked } = await echo(600, 10, DEV);
+    expect(delivered.kind).toBe('reply');
+    expect(parked.size()).toBe(0);
   });
 });

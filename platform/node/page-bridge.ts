@@ -3,6 +3,7 @@ import type { AppWindow } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
 import { encodeReply, parsePageMessage, type NodeBridgeHost, type PageMessage } from './bridge-host.js';
 import { messageOf, type PlatformLog } from './log.js';
+import { PARKED_MESSAGE_THRESHOLD, type ParkedMessages } from './protocol/parked-messages.js';
 
 /** What a document that is not the app hears back from a bridge call. */
 export const REFUSED_CALL = 'This document may not use the bridge.';
@@ -19,6 +20,8 @@ export interface PageBridgeDeps {
   log: PlatformLog;
   onOpen(url: string): void;
   onCue(event: Extract<PageMessage, { kind: 'window' }>['event']): void;
+  /** Where large messages wait for the page, and the origin that serves them: only its documents fetch them. */
+  parking?: { parked: ParkedMessages; origin: string; threshold?: number };
 }
 
 interface ContextInfo {
@@ -113,7 +116,7 @@ export class PageBridge {
     if (message.kind === 'call') {
       void this.deps.bridge.run(message.id, message.channel, message.args, this.deps.sender).then((reply) => {
         if (!reply.ok && reply.error.startsWith('No handler registered')) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
-        this.deliver(contextId, encodeReply(reply));
+        this.deliver(contextId, encodeReply(reply), message.id);
       });
     } else if (message.kind === 'open') {
       this.deps.onOpen(message.url);
@@ -122,8 +125,18 @@ export class PageBridge {
     }
   }
 
-  private deliver(contextId: number, text: string): void {
+  /**
+   * Hands the text to the document's receiver. Above the threshold it is parked
+   * on the loopback server and only its token crosses the DevTools channel (with
+   * the call's id, so a failed fetch still settles the call).
+   */
+  private deliver(contextId: number, text: string, replyTo?: number): void {
     if (this.closed) return;
+    const parking = this.deps.parking;
+    if (parking && text.length > (parking.threshold ?? PARKED_MESSAGE_THRESHOLD) && this.contexts.get(contextId)?.origin === parking.origin) {
+      const token = parking.parked.park(text);
+      text = JSON.stringify(replyTo === undefined ? { kind: 'parked', token } : { kind: 'parked', token, id: replyTo });
+    }
     this.deps.cdp
       .send('Runtime.callFunctionOn', { functionDeclaration: this.receiverCall, executionContextId: contextId, arguments: [{ value: text }], silent: true }, this.deps.sessionId)
       .catch(() => { /* the document went away before its answer */ });

@@ -7,6 +7,7 @@ import { Emitter } from './emitter.js';
 import { messageOf, type PlatformLog } from './log.js';
 import { PageBridge } from './page-bridge.js';
 import { refusePopup } from './popups.js';
+import type { ParkedMessages } from './protocol/parked-messages.js';
 import type { SessionCookie } from './protocol/server.js';
 import { centredPosition, enforcedMinimum, WindowStateTracker, type BrowserWindowState, type ReportedBounds } from './window-state.js';
 
@@ -17,6 +18,8 @@ export interface WindowDeps {
   /** The loopback origin and its cookie, once the server listens. */
   server(): Promise<{ origin: string; cookie: SessionCookie }>;
   bootstrapSource(): string;
+  /** Where bridge messages too large for the DevTools channel wait for the page. */
+  parked?: ParkedMessages;
   executable(): string;
   profileDir: string;
   browserLogFile?: string;
@@ -254,6 +257,7 @@ export class NodeAppWindow implements AppWindow {
       bridge: this.deps.bridge,
       sender: this,
       log: this.deps.log,
+      parking: this.deps.parked ? { parked: this.deps.parked, origin: server.origin } : undefined,
       onOpen: (url) => this.offerWindowOpen(url),
       onCue: (event) => {
         if (event === 'focus') this.emit('focus');

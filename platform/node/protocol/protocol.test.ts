@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../testkit/fake-sidecar-files.js';
 import { attachFileWindow } from '../../file-body.js';
 import { FILE_CHUNK_BYTES } from './file-sender.js';
+import { createParkedMessages } from './parked-messages.js';
 import { checkRequest, contentSecurityPolicy, readCookie, secretMatches } from './request-checks.js';
 import { schemeTarget } from './scheme-path.js';
 import { createLoopbackServer, type LoopbackServer } from './server.js';
@@ -45,7 +46,7 @@ describe('request checks', () => {
 
   it('restricts media to the three scheme paths of this origin', () => {
     const csp = contentSecurityPolicy('http://127.0.0.1:5000');
-    expect(csp).toContain("connect-src 'none'");
+    expect(csp).toContain('connect-src http://127.0.0.1:5000/velmo-bridge/;');
     expect(csp).toContain('media-src http://127.0.0.1:5000/velmo-track/ http://127.0.0.1:5000/velmo-probe/ http://127.0.0.1:5000/velmo-stem/;');
   });
 });
@@ -411,5 +412,68 @@ describe('the loopback server sending a window of a file', () => {
     const before = closed.length;
     await get(`/velmo-track/0-${content.length - 1}/`, (res, req) => res.once('data', () => req.destroy()));
     await waitFor(() => closed.length > before && openHandles === 0, 10_000, 'the file to be closed');
+  });
+});
+
+describe('the loopback server handing out parked bridge messages', () => {
+  let server: LoopbackServer;
+  let dir: string;
+  const parked = createParkedMessages();
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-parked-'));
+    server = createLoopbackServer({ rendererDir: dir, log: () => undefined, parked });
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.close();
+    parked.clear();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fetchParked = (target: string, headers: Record<string, string | undefined> = {}, method = 'GET'): Promise<{ status: number; body: string; type?: string }> => {
+    const origin = new URL(server.origin());
+    const cookie = server.sessionCookie();
+    const all: Record<string, string> = { host: origin.host, cookie: `${cookie.name}=${cookie.value}`, 'sec-fetch-site': 'same-origin' };
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === undefined) delete all[name];
+      else all[name] = value;
+    }
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: Number(origin.port), path: target, method, headers: all }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => { body += chunk; });
+        res.on('end', () => resolve({ status: res.statusCode!, body, type: res.headers['content-type'] }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  };
+
+  it('answers a parked message once, as JSON, and its path never again', async () => {
+    const token = parked.park('{"kind":"reply","id":3,"ok":true,"value":"ünïcode"}');
+    expect(await fetchParked(`/velmo-bridge/${token}`)).toEqual({ status: 200, body: '{"kind":"reply","id":3,"ok":true,"value":"ünïcode"}', type: 'application/json; charset=utf-8' });
+    expect((await fetchParked(`/velmo-bridge/${token}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no cookie', { cookie: undefined }, 403],
+    ['the wrong secret', { cookie: 'velmo_1=nope' }, 403],
+    ['a foreign Host', { host: 'attacker.example' }, 421],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site fetch from another loopback port', { 'sec-fetch-site': 'same-site' }, 403],
+  ])('refuses %s, and the message stays for the page', async (_label, headers, status) => {
+    const token = parked.park('{"kind":"event"}');
+    expect((await fetchParked(`/velmo-bridge/${token}`, headers)).status).toBe(status);
+    expect((await fetchParked(`/velmo-bridge/${token}`)).status).toBe(200);
+  });
+
+  it('answers 404 for an unknown token and 405 for other methods', async () => {
+    expect((await fetchParked(`/velmo-bridge/${'B'.repeat(43)}`)).status).toBe(404);
+    expect((await fetchParked('/velmo-bridge/')).status).toBe(404);
+    const token = parked.park('{}');
+    expect((await fetchParked(`/velmo-bridge/${token}`, {}, 'POST')).status).toBe(405);
+    expect((await fetchParked(`/velmo-bridge/${token}`)).status).toBe(200);
   });
 });

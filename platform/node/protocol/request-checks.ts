@@ -47,7 +47,10 @@ export function checkRequest(headers: IncomingHttpHeaders, identity: ServerIdent
   return { ok: true };
 }
 
-/** The page's policy, sent with every page document; media only from the three scheme paths. */
+/**
+ * The page's policy, sent with every page document: media only from the three
+ * scheme paths, and no connection but the bridge's fetch of its parked messages.
+ */
 export function contentSecurityPolicy(origin: string): string {
   return [
     "default-src 'self'",
@@ -55,7 +58,7 @@ export function contentSecurityPolicy(origin: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self'",
-    "connect-src 'none'",
+    `connect-src ${origin}/velmo-bridge/`,
     `media-src ${origin}/velmo-track/ ${origin}/velmo-probe/ ${origin}/velmo-stem/`,
     "object-src 'none'",
     "base-uri 'none'",

@@ -7,6 +7,7 @@ import type { SchemeHandler, SchemeServer } from '../../types.js';
 import { messageOf, type PlatformLog } from '../log.js';
 import { checkRequest, contentSecurityPolicy, cookieNameFor, type ServerIdentity } from './request-checks.js';
 import { claimFileWindow } from '../../file-body.js';
+import { PARKED_PATH_PREFIX, type ParkedMessages } from './parked-messages.js';
 import { sendFileWindow } from './file-sender.js';
 import { schemeTarget } from './scheme-path.js';
 import { mimeType, resolveStaticPath } from './static-files.js';
@@ -62,6 +63,8 @@ const UNCARRIED_METHODS = new Set(['TRACE', 'TRACK', 'CONNECT']);
 export interface ServerDeps {
   rendererDir: string;
   log: PlatformLog;
+  /** Large bridge messages waiting for the page; served once each under /velmo-bridge/. */
+  parked?: ParkedMessages;
   limits?: Partial<ServerLimits>;
 }
 
@@ -109,10 +112,23 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
       refusals.count(verdict.reason, verdict.status);
       return refuse(res, verdict.status);
     }
+    if ((req.url ?? '').startsWith(PARKED_PATH_PREFIX)) return serveParked(req, res);
     const target = schemeTarget(req.url ?? '/', new Set([...privileged, ...handlers.keys()]));
     if (target.kind === 'bad') return refuse(res, 400);
     if (target.kind === 'scheme') return serveScheme(target.scheme, target.url, req, res);
     return serveStatic(req, res);
+  }
+
+  /** One parked bridge message, to the window's page only (the checks above ran), and never twice. */
+  function serveParked(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET') {
+      res.writeHead(405, { Allow: 'GET', 'Content-Length': '0' });
+      return void res.end();
+    }
+    const body = deps.parked?.take((req.url ?? '').slice(PARKED_PATH_PREFIX.length));
+    if (!body) return refuse(res, 404);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    res.end(body);
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
