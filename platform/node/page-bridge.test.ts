@@ -128,7 +128,7 @@ describe('messages too large for the DevTools channel', () => {
     expect((await echo(600, text.length)).delivered).toEqual(inline);
     const { delivered, parked } = await echo(600, text.length - 1);
     expect(delivered).toEqual({ kind: 'parked', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), id: 5 });
-    expect(parked.take(delivered.token)?.toString('utf8')).toBe(text);
+    expect(parked.take(delivered.token)).toBe(text);
     expect(parked.take(delivered.token)).toBeUndefined();
   });
 
@@ -142,7 +142,7 @@ describe('messages too large for the DevTools channel', () => {
     await t.settle();
     const [big, small] = t.replies().map((r) => r.message);
     expect(Object.keys(big)).toEqual(['kind', 'token']);
-    expect(JSON.parse(parked.take(big.token)!.toString('utf8'))).toEqual({ kind: 'event', channel: 'queue:onSnapshot', payload: { entries: 'y'.repeat(200) } });
+    expect(JSON.parse(parked.take(big.token)!)).toEqual({ kind: 'event', channel: 'queue:onSnapshot', payload: { entries: 'y'.repeat(200) } });
     expect(small).toEqual({ kind: 'event', channel: 'queue:onSnapshot', payload: { entries: 'small' } });
   });
 

@@ -18,32 +18,13 @@ import { createLibraryStore } from '../../main/library/store.js';
 import { mintTrackId } from '../../main/library/track-ids.js';
 import { registerTrackProtocol } from '../../main/library/track-protocol.js';
 import { createLoopbackServer } from '../../platform/node/protocol/server.js';
-import { alternateMs, median, ratio, row, timeMs } from '../lib/bench-timing.js';
+import { libraryDocument } from '../lib/bench-library.js';
+import { alternateMs, ratio, row, timeMs } from '../lib/bench-timing.js';
 
 const WAV_BYTES = 42 * 1000 * 1000;
 const execFileAsync = promisify(execFile);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-'));
-
-function libraryDocument(root: string, count: number) {
-  const audio = {
-    containerBytes: 10_584_044, formatTag: 1, codecTag: 1, codec: 'pcm', sampleRateHz: 44100, channels: 2, bitsPerSample: 16,
-    blockAlignBytes: 4, byteRateBytesPerSec: 176400, dataOffset: 44, dataBytes: 10_584_000, frames: 2_646_000, durationSec: 60,
-  };
-  const folders = Array.from({ length: 40 }, (_, i) => ({ id: mintTrackId(1_700_000_000_000 + i, new Uint8Array(16).fill(i)), name: `Folder ${i}`, createdAt: 1_700_000_000_000 + i, sortOrder: i }));
-  const tracks = Array.from({ length: count }, (_, i) => {
-    const id = mintTrackId(1_700_000_000_000 + i * 1000, new Uint8Array(16).fill(i % 256));
-    return {
-      id, createdAt: 1_700_000_000_000 + i * 1000, updatedAt: 1_700_000_000_000 + i * 1000, name: `Take ${i} — ${i * 7}`,
-      prompt: `warm analog synth pads with a slow build, take ${i}`, lyrics: i % 3 === 0 ? 'la la la\nla la' : undefined,
-      requestedDurationSec: 60, durationSec: 60, audio, filePath: path.join(root, id, 'audio.wav'), format: 'wav', preset: 'balanced',
-      enginePluginId: 'zq.velmo.engine.acestep', enginePluginVersion: '1.2.0', generationJobId: `job-${i}`, seed: i,
-      config: { steps: 8, guidance: 3.5 }, rating: i % 3 - 1, tags: [], ...(i % 4 === 0 ? { folderId: folders[i % 40].id } : {}),
-    };
-  });
-  const prompts = Array.from({ length: 500 }, (_, i) => ({ id: mintTrackId(i, new Uint8Array(16)), text: `prompt ${i}`, firstUsedAt: i, lastUsedAt: i, useCount: 1, starred: i % 10 === 0 }));
-  return { version: 1, tracks, folders, prompts };
-}
 
 /** The reference of one change: the same document stringified, written and flushed to disk. */
 async function plainDurableWrite(file: string, document: unknown): Promise<void> {

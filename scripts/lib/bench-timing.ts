@@ -42,3 +42,12 @@ export async function alternateMs(tasks: Array<() => unknown>, repeats: number):
 export function ratio(value: number, reference: number): string {
   return `${(value / reference).toFixed(2)}×`;
 }
+
+/** Like alternateMs, for tasks that measure themselves: the medians of the figures they answer. */
+export async function alternateFigures(tasks: Array<() => Promise<number>>, repeats: number): Promise<number[]> {
+  const figures: number[][] = tasks.map(() => []);
+  for (let i = 0; i < repeats; i += 1) {
+    for (const [index, task] of tasks.entries()) figures[index].push(await task());
+  }
+  return figures.map(median);
+}

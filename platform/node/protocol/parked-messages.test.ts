@@ -8,7 +8,7 @@ describe('parked bridge messages', () => {
     const second = parked.park('{"kind":"event"}');
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
-    expect(parked.take(first)?.toString('utf8')).toBe('{"kind":"reply","id":1,"ok":true,"value":"é"}');
+    expect(parked.take(first)).toBe('{"kind":"reply","id":1,"ok":true,"value":"é"}');
     expect(parked.take(first)).toBeUndefined();
     expect(parked.size()).toBe(1);
     parked.clear();

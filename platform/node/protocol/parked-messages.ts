@@ -19,7 +19,7 @@ export interface ParkedMessages {
   /** Keeps the text and answers its token. */
   park(text: string): string;
   /** The text of the token, once: the token is gone afterwards. Undefined for an unknown or used token. */
-  take(token: string): Buffer | undefined;
+  take(token: string): string | undefined;
   /** How many messages wait. */
   size(): number;
   clear(): void;
@@ -30,7 +30,7 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 export function createParkedMessages(options: { ttlMs?: number; now?: () => number } = {}): ParkedMessages {
   const ttl = options.ttlMs ?? PARKED_MESSAGE_TTL_MS;
   const now = options.now ?? Date.now;
-  const waiting = new Map<string, { body: Buffer; until: number }>();
+  const waiting = new Map<string, { body: string; until: number }>();
   let sweeper: NodeJS.Timeout | undefined;
 
   const sweep = () => {
@@ -45,7 +45,8 @@ export function createParkedMessages(options: { ttlMs?: number; now?: () => numb
   return {
     park(text) {
       const token = crypto.randomBytes(32).toString('base64url');
-      waiting.set(token, { body: Buffer.from(text, 'utf8'), until: now() + ttl });
+      // Kept as the text itself: the socket encodes it as it writes, with no copy made here.
+      waiting.set(token, { body: text, until: now() + ttl });
       if (!sweeper) {
         sweeper = setInterval(sweep, Math.max(1000, ttl / 4));
         sweeper.unref();

@@ -127,8 +127,8 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
     }
     const body = deps.parked?.take((req.url ?? '').slice(PARKED_PATH_PREFIX.length));
     if (!body) return refuse(res, 404);
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
-    res.end(body);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body, 'utf8')), 'Cache-Control': 'no-store' });
+    res.end(body, 'utf8');
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
