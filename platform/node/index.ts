@@ -41,6 +41,12 @@ export interface NodePlatform extends Platform {
   schemes: LoopbackServer;
   menu: RecordedMenu;
   createWindow(options: WindowOptions): NodeAppWindow;
+  /**
+   * Starts the window's browser now, on its blank app page, so it comes up while
+   * the rest of the main process loads; the next createWindow with the same
+   * options takes this window over instead of starting another browser.
+   */
+  prelaunchWindow(options: WindowOptions): void;
   allWindows(): NodeAppWindow[];
 }
 
@@ -72,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let permissionsDenied = false;
   let nextWindowId = 1;
   let bootstrap: string | undefined;
+  let prelaunched: { window: NodeAppWindow; options: string } | undefined;
 
   const app: NodeAppLifecycle = new NodeAppLifecycle({
     name: APP_NAME,
@@ -137,38 +144,51 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     process: createNodeProcessHost({ env: { ...environment.variables } }),
     env: environment,
     processes: nodeProcesses,
+    prelaunchWindow(windowOptions) {
+      if (windows.length > 0) return;
+      const window = openWindow(windowOptions);
+      prelaunched = { window, options: JSON.stringify(windowOptions) };
+    },
     createWindow(windowOptions) {
+      const early = prelaunched;
+      prelaunched = undefined;
+      if (early && !early.window.isDestroyed() && early.options === JSON.stringify(windowOptions)) return early.window;
       if (windows.length > 0) throw new Error('Velmo shows one window at a time.');
-      const window: NodeAppWindow = new NodeAppWindow({
-        id: nextWindowId++,
-        options: windowOptions,
-        bridge,
-        server: async () => {
-          await app.whenReady();
-          return { origin: schemes.origin(), cookie: schemes.sessionCookie() };
-        },
-        bootstrapSource: readBootstrap,
-        parked,
-        executable: () => findChromium(switches.chromiumPath, env),
-        profileDir: windowProfileDir(userDataDir),
-        browserLogFile: path.join(userDataDir, 'logs', 'browser.log'),
-        headless: switches.headless === true,
-        devtoolsPort: switches.devtoolsPort,
-        runningAsRoot: process.getuid?.() === 0,
-        permissionsDenied: () => permissionsDenied,
-        onBrowserVersion: (version) => { app.versions.browser = version; },
-        onClosed: (closed) => {
-          const at = windows.indexOf(closed);
-          if (at >= 0) windows.splice(at, 1);
-          if (windows.length === 0) app.emit('window-all-closed');
-        },
-        log,
-      });
-      windows.push(window);
+      const window = openWindow(windowOptions);
       if (windowOptions.url) void window.loadURL(windowOptions.url).catch((error) => log('error', 'window page failed to load', { error: String(error?.message ?? error) }));
       return window;
     },
     allWindows: () => windows.filter((window) => !window.isDestroyed()),
   };
+
+  function openWindow(windowOptions: WindowOptions): NodeAppWindow {
+    const window: NodeAppWindow = new NodeAppWindow({
+      id: nextWindowId++,
+      options: windowOptions,
+      bridge,
+      server: async () => {
+        await app.whenReady();
+        return { origin: schemes.origin(), cookie: schemes.sessionCookie() };
+      },
+      bootstrapSource: readBootstrap,
+      parked,
+      executable: () => findChromium(switches.chromiumPath, env),
+      profileDir: windowProfileDir(userDataDir),
+      browserLogFile: path.join(userDataDir, 'logs', 'browser.log'),
+      headless: switches.headless === true,
+      devtoolsPort: switches.devtoolsPort,
+      runningAsRoot: process.getuid?.() === 0,
+      permissionsDenied: () => permissionsDenied,
+      onBrowserVersion: (version) => { app.versions.browser = version; },
+      onClosed: (closed) => {
+        const at = windows.indexOf(closed);
+        if (at >= 0) windows.splice(at, 1);
+        if (windows.length === 0) app.emit('window-all-closed');
+      },
+      log,
+    });
+    windows.push(window);
+    return window;
+  }
   return platform;
 }

@@ -197,7 +197,9 @@ export class NodeAppWindow implements AppWindow {
 
   private async start(): Promise<void> {
     const { options } = this.deps;
-    const server = await this.deps.server();
+    // The browser starts at once; the loopback server comes up meanwhile and is needed only for the cookie.
+    const serverReady = this.deps.server();
+    serverReady.catch(() => undefined);
     await prepareProfile(this.deps.profileDir, this.deps.log);
     const browser = launchChromium({
       executable: this.deps.executable(),
@@ -248,6 +250,7 @@ export class NodeAppWindow implements AppWindow {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const page = await attached;
     this.listenToPage(cdp, page.sessionId);
+    const server = await serverReady;
 
     const s = page.sessionId;
     const bridge = (this.pageBridge = new PageBridge({

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
-import { startMainProcess, type BootServices } from './boot.js';
+import { startMainProcess, type BootServices, type EarlyBootServices } from './boot.js';
 import { configureUserDataDir } from '../base/paths.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 
@@ -89,6 +89,40 @@ describe('start-up order', () => {
   it('quits at once when another instance holds the lock, touching nothing', async () => {
     platform.app.lockHeld = false;
     await expect(startMainProcess(platform, recordingServices())).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(platform.app.calls).toEqual(['lock', 'quit', 'exit:0']);
+  });
+
+  it('starts the window\'s browser after the data move and before loading the rest, whose handlers then come first', async () => {
+    const loaded = deferred();
+    const early: EarlyBootServices = {
+      applyPendingDataMove: async () => { calls.push('applyPendingDataMove'); },
+      prelaunchWindow: () => { calls.push('prelaunchWindow'); },
+      load: async () => {
+        calls.push('load');
+        await loaded.promise;
+        return recordingServices({ applyPendingDataMove: async () => { calls.push('second data move'); } });
+      },
+    };
+    const starting = startMainProcess(platform, early);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['applyPendingDataMove', 'prelaunchWindow', 'load']);
+    loaded.resolve();
+    const running = await starting;
+    expect(calls).toEqual(['applyPendingDataMove', 'prelaunchWindow', 'load', 'registerIpcHandlers']);
+    platform.app.ready();
+    await running!.ready;
+    expect(calls.slice(3, 8)).toEqual(['registerIpcHandlers', 'installAppMenu', 'registerTrackProtocol', 'registerStemProtocol', 'registerProbeProtocol']);
+  });
+
+  it('with the lock held elsewhere, starts no browser and loads nothing', async () => {
+    platform.app.lockHeld = false;
+    const early: EarlyBootServices = {
+      applyPendingDataMove: async () => { calls.push('applyPendingDataMove'); },
+      prelaunchWindow: () => { calls.push('prelaunchWindow'); },
+      load: async () => { calls.push('load'); return recordingServices(); },
+    };
+    await expect(startMainProcess(platform, early)).resolves.toBeUndefined();
     expect(calls).toEqual([]);
     expect(platform.app.calls).toEqual(['lock', 'quit', 'exit:0']);
   });

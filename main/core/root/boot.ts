@@ -35,6 +35,17 @@ export interface BootServices {
   shutdownTrackAnalysis(): Promise<void>;
 }
 
+/**
+ * The start-up's first steps, before the rest of the main process is loaded:
+ * the data move, then the window's browser (started while the rest loads),
+ * then the composition root.
+ */
+export interface EarlyBootServices {
+  applyPendingDataMove(): Promise<void>;
+  prelaunchWindow?(): void;
+  load(): Promise<BootServices>;
+}
+
 /** What handlers may ask of the running process. */
 export interface BootLifecycle {
   mainWindow(): AppWindow | undefined;
@@ -54,15 +65,24 @@ export interface BootOptions {
 }
 
 /** Starts the main process in its fixed order. Answers undefined when another instance holds the lock. */
-export async function startMainProcess(platform: Platform, services: BootServices, options: BootOptions = {}): Promise<RunningApp | undefined> {
+export async function startMainProcess(platform: Platform, given: BootServices | EarlyBootServices, options: BootOptions = {}): Promise<RunningApp | undefined> {
   const { app } = platform;
 
-  // The lock comes first, so that a second launch can never move the data folder of a running instance.
+  // The lock comes first, so that a second launch can never move the data folder of a running instance
+  // (nor start a browser of its own).
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return undefined;
   }
-  await services.applyPendingDataMove();
+  await given.applyPendingDataMove();
+  let services: BootServices;
+  if ('load' in given) {
+    // The browser takes longer to come up than the rest of the main process takes to load: both at once.
+    given.prelaunchWindow?.();
+    services = await given.load();
+  } else {
+    services = given;
+  }
 
   for (const scheme of PRIVILEGED_SCHEMES) platform.schemes.registerPrivileged(scheme);
 

@@ -1,4 +1,4 @@
-import type { AppWindow, DesktopShell, Platform } from '../../../platform/types.js';
+import type { AppWindow, DesktopShell, Platform, WindowOptions } from '../../../platform/types.js';
 import { eventChannel } from '../../../bridge/groups.js';
 import { writeLog } from '../base/log.js';
 import { isHttpsUrl, isSameDocument } from '../base/url.js';
@@ -11,16 +11,21 @@ export interface WindowDeps {
   devServerUrl?: string;
 }
 
-/** Opens the window hidden (the platform shows it after the first paint) and installs its guards. */
-export function createMainWindow(platform: Platform): AppWindow {
-  const window = platform.createWindow({
+/** The main window's size, title and background. */
+export function mainWindowOptions(platform: Pick<Platform, 'app'>): WindowOptions {
+  return {
     title: MAIN_WINDOW_TITLE,
     width: 1180,
     height: 760,
     minWidth: 880,
     minHeight: 560,
     backgroundColor: platform.app.platform === 'win32' ? '#00000000' : '#0c0b10',
-  });
+  };
+}
+
+/** Opens the window hidden (the platform shows it after the first paint) and installs its guards. */
+export function createMainWindow(platform: Platform): AppWindow {
+  const window = platform.createWindow(mainWindowOptions(platform));
   installWindowGuards(window, platform.shell);
   return window;
 }
