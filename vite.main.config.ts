@@ -13,9 +13,9 @@ export default defineConfig({
   logLevel: 'warn',
   build: {
     ssr: 'main/core/root/main.ts',
-    // Over the compiled entry, so everything that starts dist/main/core/root/main.js runs the bundle.
-    outDir: 'dist/main/core/root',
-    emptyOutDir: false,
+    // Beside tsc's module-per-file output, which test entries that reach into single modules keep using.
+    outDir: 'dist/app',
+    emptyOutDir: true,
     target: 'node20',
     minify: false,
     sourcemap: true,
@@ -33,8 +33,8 @@ export default defineConfig({
         if (!importer || !source.startsWith('.')) return null;
         const file = path.resolve(path.dirname(importer), source).replace(/\.js$/, '.ts');
         if (!file.startsWith(WORKERS) || path.basename(file) !== 'worker-thread.ts') return null;
-        // From dist/main/core/root/ to the compiled module beside its workers.
-        return { id: `../../../workers/${path.basename(file, '.ts')}.js`, external: true };
+        // From dist/app/ to the compiled module beside its workers.
+        return { id: `../workers/${path.basename(file, '.ts')}.js`, external: true };
       },
     },
   ],

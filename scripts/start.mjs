@@ -16,7 +16,7 @@ const dev = await tsImport('../testkit/dev-catalog.ts', import.meta.url);
 const catalog = await dev.startDevCatalog({ stateDir: path.join(root, dev.DEV_STATE_DIR) });
 console.log(`Development catalog at ${catalog.origin} (test engines; key and certificate in ${dev.DEV_STATE_DIR}/)`);
 
-const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'core', 'root', 'main.js')], {
+const child = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...dev.devLaunchEnv(catalog) },

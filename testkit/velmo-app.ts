@@ -20,8 +20,8 @@ import { isBrowserOfProfile, singletonLockPid } from '../platform/node/chromium/
 import { processIsAlive } from '../platform/node/single-instance.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The compiled main process that `npm run build` writes. */
-export const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'core', 'root', 'main.js');
+/** The bundled main process that `npm run build` writes. */
+export const MAIN_ENTRY = path.join(ROOT, 'dist', 'app', 'main.js');
 
 export interface LaunchOptions {
   /** XDG_CONFIG_HOME for the app; user data then lives in <configHome>/Velmo. A fresh temporary folder when neither this nor userDataDir is given (removed by stop). */
@@ -32,7 +32,7 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Headless Chromium (default). False shows the window, which needs a display (xvfb-run). */
   headless?: boolean;
-  /** Another entry script instead of dist/main/core/root/main.js; a .ts entry runs through tsx. */
+  /** Another entry script instead of dist/app/main.js; a .ts entry runs through tsx. */
   entry?: string;
   /** How long the start may take, in ms (default 45 s). */
   timeoutMs?: number;

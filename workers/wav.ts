@@ -276,6 +276,20 @@ export function parseWav(bytes: Uint8Array): WavInfo {
 /** Reads `length` bytes of a file at `position`; fewer only at its end. */
 export type ReadAt = (position: number, length: number) => Promise<Uint8Array>;
 
+/** What ReadAt needs of an open file (a FileHandle of node:fs/promises has it). */
+export interface PositionalFile {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
+/** ReadAt over an open file: one positional read into a fresh buffer per call. */
+export function readAtFile(file: PositionalFile): ReadAt {
+  return async (position, length) => {
+    const buffer = new Uint8Array(length);
+    const { bytesRead } = await file.read(buffer, 0, length, position);
+    return buffer.subarray(0, bytesRead);
+  };
+}
+
 /** What is read at once from the start of a file: the usual header and its chunks in one read. */
 const HEADER_READ_BYTES = 4096;
 

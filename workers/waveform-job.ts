@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { parseWavFile } from './wav.js';
+import { parseWavFile, readAtFile } from './wav.js';
 import { analyzeWav, createWavPass, MAX_ANALYSIS_BYTES, MAX_PEAK_BUCKETS, type AnalysisIdentity, type TrackAnalysis } from './waveform.js';
 
 export interface WaveformWorkerInput {
@@ -91,11 +91,7 @@ export async function analyzeWaveformFile(filePath: string): Promise<WaveformWor
     let analysis: TrackAnalysis | undefined;
     let sha256: string;
     try {
-      const info = await parseWavFile(async (position, length) => {
-        const buffer = Buffer.allocUnsafe(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, position);
-        return buffer.subarray(0, bytesRead);
-      }, before.size);
+      const info = await parseWavFile(readAtFile(handle), before.size);
       const pass = createWavPass(info, MAX_PEAK_BUCKETS);
       const hash = createHash('sha256');
       const dataEnd = info.dataOffset + info.dataBytes;

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseWavFile, type WavInfo } from '../../workers/wav.js';
+import { parseWavFile, readAtFile, type WavInfo } from '../../workers/wav.js';
 import type { LibraryStore } from './store.js';
 import { TRACK_AUDIO_FILE } from './track-paths.js';
 
@@ -25,11 +25,7 @@ export async function readWavFileInfo(file: string): Promise<WavInfo | undefined
   const handle = await fs.open(file, 'r');
   try {
     const { size } = await handle.stat();
-    return await parseWavFile(async (position, length) => {
-      const buffer = Buffer.allocUnsafe(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, position);
-      return buffer.subarray(0, bytesRead);
-    }, size);
+    return await parseWavFile(readAtFile(handle), size);
   } catch {
     return undefined;
   } finally {
