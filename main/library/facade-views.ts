@@ -2,6 +2,7 @@
  * What the library hands out: tracks, folders and prompts as the page sees them
  * (never a file path), and tracks as detection and stem jobs receive them.
  */
+import { copyJson } from '../core/index.js';
 import type { WavInfo } from '../../workers/wav.js';
 import type { TrackAnalysis } from '../../workers/waveform.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
@@ -13,7 +14,7 @@ export type { FolderView, PromptView, ProvenanceKind, TrackDetail, TrackView };
 
 const OPTIONAL_TRACK_MEMBERS = ['folderId', 'requestedDurationSec', 'durationSec', 'audio', 'preset', 'seed', 'lyrics', 'config', 'generationJobId'] as const;
 
-export function trackView(track: LibraryTrack): TrackView {
+export function trackView(track: Readonly<LibraryTrack>): TrackView {
   const view: TrackView = {
     id: track.id,
     name: track.name,
@@ -26,7 +27,7 @@ export function trackView(track: LibraryTrack): TrackView {
   const target = view as unknown as Record<string, unknown>;
   for (const key of OPTIONAL_TRACK_MEMBERS) {
     const value = track[key];
-    if (value !== undefined) target[key] = structuredClone(value);
+    if (value !== undefined) target[key] = copyJson(value);
   }
   return view;
 }

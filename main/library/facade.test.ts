@@ -310,6 +310,18 @@ describe('start-up and listing', () => {
     }
   });
 
+  it('lists views of their own: changing one, deep inside too, changes nothing the library holds', async () => {
+    fixture = createFacadeFixture();
+    await savedTake(fixture, { prompt: 'kept', config: { steps: 8 } } as Partial<TakeRequest>);
+    const first = await fixture.facade.listTracks();
+    const before = structuredClone(first);
+    first[0].tags.push('changed');
+    (first[0].audio as unknown as Record<string, unknown>).sampleRateHz = 1;
+    if (first[0].config) (first[0].config as Record<string, unknown>).steps = 99;
+    first[0].name = 'changed';
+    expect(await fixture.facade.listTracks()).toEqual(before);
+  });
+
   it('lists newest first with detected tempo and key, also after a folder is removed', async () => {
     fixture = createFacadeFixture();
     const older = await savedTake(fixture, { prompt: 'older' });

@@ -140,10 +140,12 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
   };
 
   const detectedView = (track: LibraryTrack) => withDetected(trackView(track), detection.detectedSummaryForTrack(track.id));
-  const listViews = (tracks: LibraryTrack[]) => {
+  /** The page's view of a track with its detection summary; a copy of its own (trackView copies what it takes). */
+  const viewWithDetected = () => {
     const summaries = detection.detectedSummaries();
-    return tracks.map((track) => withDetected(trackView(track), summaries.get(track.id)));
+    return (track: Readonly<LibraryTrack>) => withDetected(trackView(track), summaries.get(track.id));
   };
+  const listViews = (tracks: LibraryTrack[]) => tracks.map(viewWithDetected());
 
   const saveGeneratedTrack: LibraryFacade['saveGeneratedTrack'] = async (bytes, request, facts, engine, jobId) => {
     const store = await getLibrary();
@@ -301,7 +303,8 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
     getTrackDetail,
     deleteTrack,
     async listTracks() {
-      return listViews(await (await getLibrary()).list());
+      // The views are copies already, so the store need not copy its records first.
+      return (await getLibrary()).listViews(viewWithDetected());
     },
     async renameTrack(trackId, name) {
       return detectedView(await (await getLibrary()).rename(trackId, name));

@@ -38,6 +38,11 @@ export interface RemovedFolder {
 
 export interface LibraryStore {
   list(): Promise<LibraryTrack[]>;
+  /**
+   * Every track, newest first, through `view`, which gets the stored record itself and must answer a value of
+   * its own (never the record or a part of it): a list for the page costs one copy instead of two.
+   */
+  listViews<T>(view: (track: Readonly<LibraryTrack>) => T): Promise<T[]>;
   get(id: string): Promise<LibraryTrack | undefined>;
   add(fields: NewTrackFields): Promise<LibraryTrack>;
   rename(id: string, name: string): Promise<LibraryTrack>;
@@ -191,6 +196,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
 
   return {
     list: () => read((document) => newestFirst(document.tracks)),
+    listViews: async (view) => newestFirst((await load()).tracks).map(view),
     get: (id) => read((document) => document.tracks.find((track) => track.id === id)),
 
     add: (fields) =>
