@@ -120,7 +120,9 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
       return;
     }
     waiting += 1;
-    const ready = message.kind === 'parked' && typeof message.token === 'string' ? fetchMessage(message.token) : Promise.resolve(message);
+    // The receiver is reachable by page code too: a token is only ever a plain name under the one prefix.
+    const token = message.kind === 'parked' && typeof message.token === 'string' && /^[A-Za-z0-9_-]+$/.test(message.token) ? message.token : undefined;
+    const ready = message.kind !== 'parked' ? Promise.resolve(message) : token ? fetchMessage(token) : Promise.reject(new Error('the answer could not be fetched'));
     // Its failure is handled in turn below; until then it is not an unhandled rejection.
     ready.catch(() => undefined);
     backlog = backlog
