@@ -110,7 +110,7 @@ async function settledJobs(r: Rig, count = 1): Promise<ProcessorJob[]> {
   await waitFor(() => {
     const jobs = r.jobs();
     return jobs.length >= count && jobs.every((job) => job.status !== 'queued' && job.status !== 'running');
-  }, 5000, 'every job to end');
+  }, 15_000, 'every job to end');
   return r.jobs();
 }
 
@@ -166,7 +166,7 @@ describe('planning and running detection', () => {
     r.gate.open = false;
     await r.host.initialize();
     for (const id of ['t1', 't2', 't3']) await r.host.enqueue(id);
-    await waitFor(() => r.gate.asked >= 5, 2000, 'the gate to be asked again');
+    await waitFor(() => r.gate.asked >= 5, 15_000, 'the gate to be asked again');
     expect(r.jobs().map((j) => j.status)).toEqual(['queued', 'queued', 'queued']);
     expect(order).toEqual([]);
     r.gate.open = true;
@@ -283,7 +283,7 @@ describe('cancellation and plug-in changes', () => {
     await withDefaults(r, 'p', 'q');
     r.tracks.set('t1', { format: 'wav' });
     await r.host.enqueue('t1');
-    await waitFor(() => calls.states.length >= 2, 5000, 'polling to begin');
+    await waitFor(() => calls.states.length >= 2, 15_000, 'polling to begin');
     await r.host.cancelTrack('t1');
     expect(calls.cancels).toContain('job-1');
     const jobs = await settledJobs(r, 2);
@@ -298,10 +298,10 @@ describe('cancellation and plug-in changes', () => {
     r.tracks.set('t2', { format: 'wav' });
     await r.host.enqueue('t1');
     await r.host.enqueue('t2');
-    await waitFor(() => calls.states.length >= 1, 5000, 'the first job to run');
+    await waitFor(() => calls.states.length >= 1, 15_000, 'the first job to run');
     const release = await r.host.acquirePluginMutation('p');
     expect(calls.cancels).toEqual(['job-1']);
-    await waitFor(() => r.jobs()[0].status === 'cancelled', 5000, 'the running job to end');
+    await waitFor(() => r.jobs()[0].status === 'cancelled', 15_000, 'the running job to end');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(r.jobs()[1]).toMatchObject({ status: 'queued', attempts: 0 });
     r.providers.set('p', provider('p', { capabilities: ['bpm-detect'], version: '2.0.0' }));

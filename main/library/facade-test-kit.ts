@@ -112,8 +112,10 @@ export function takeWav(amplitude = 0.5): { bytes: Uint8Array; facts: WavInfo } 
   return { bytes, facts: parseWav(bytes) };
 }
 
+/** Waits for the condition, polling every 5 ms; the 15 s bound is a safety net for a loaded machine. */
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

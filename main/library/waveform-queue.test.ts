@@ -47,7 +47,8 @@ function fakeStarter() {
 }
 
 const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 500; i++) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

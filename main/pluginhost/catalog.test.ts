@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../../testkit/fake-catalog.js';
+import { waitFor } from '../../testkit/fake-sidecar-files.js';
 import {
   catalogBaseUrl, catalogCacheDir, catalogCachePath, createCatalogLoader, validateCatalog, verifyCatalog, writeCatalogCache,
 } from './catalog.js';
@@ -190,7 +191,8 @@ describe('loading the signed catalog', () => {
       log: () => undefined,
     });
     const pending = load();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Neither fetch ends before the release: both can only have started if they run at the same time.
+    await waitFor(() => started.length === 2, 10_000, 'both fetches');
     expect(started).toEqual(['https://service.test/api/v2/catalog.json', 'https://service.test/api/v2/catalog.json.sig']);
     release();
     expect(await pending).toEqual({ ok: false, error: 'catalog fetch failed: offline' });

@@ -26,7 +26,7 @@ beforeAll(async () => {
         const text = Buffer.from('slow body: é ü ✓ end');
         for (let i = 0; i < text.length; i += 3) {
           res.write(text.subarray(i, i + 3));
-          await sleep(40);
+          await sleep(300);
         }
         res.end();
         return;
@@ -73,7 +73,8 @@ describe('fetchWithTimeout', () => {
 
   it('reads a body that arrives slowly after a quick head to its end', async () => {
     // The limit is far below the time the body takes: it covers the head only.
-    expect(await fetchText(`${base}/slow-body`, undefined, { timeoutMs: 150 })).toBe('slow body: é ü ✓ end');
+    // The body takes 2.4 s; a limit of 1 s still lets a loaded machine's head arrive in time.
+    expect(await fetchText(`${base}/slow-body`, undefined, { timeoutMs: 1000 })).toBe('slow body: é ü ✓ end');
   });
 
   it('aborts when the head does not arrive in time', async () => {
