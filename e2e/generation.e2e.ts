@@ -104,6 +104,8 @@ describe('generation with the protocol-1 test engine', () => {
     const trackId = take.job.result.trackId;
     const tracks = await call('library', 'list');
     expect(tracks.data.map((track: any) => track.id)).toContain(trackId);
+    // The pushed snapshot of the finished take may reach the page after the call that saw it finished.
+    await waitFor(async () => (await pushed()).at(-1)?.entries.find((e: any) => e.id === id)?.status === 'done', 15_000, 'the pushed snapshot of the finished take');
     const seen = await pushed();
     const running = seen.filter((s) => s.activeId === id && s.entries.some((e: any) => e.id === id && e.status === 'running'));
     // The running take is announced while it runs (one push every 500 ms), each with the engine's live job state.

@@ -140,20 +140,28 @@ describe('the platform in a running app', () => {
       const v = (globalThis as any).velmo;
       const a: unknown[] = [];
       const b: unknown[] = [];
+      // A subscriber that stays: once an event has reached it, it has reached every subscriber it was going to.
+      const witness: unknown[] = [];
+      const delivered = async (count: number) => {
+        for (const until = Date.now() + 15_000; witness.length < count && Date.now() < until;) await new Promise((r) => setTimeout(r, 10));
+      };
+      v.update.onStatus((p: unknown) => witness.push(p));
       const offA = v.update.onStatus((p: unknown) => a.push(p));
       const offB = v.update.onStatus((p: unknown) => b.push(p));
       await v.diag.send('update:onStatus', { state: 'one' });
-      await new Promise((r) => setTimeout(r, 100));
+      await delivered(1);
       offA();
       offA();
       await v.diag.send('update:onStatus', { state: 'two' });
-      await new Promise((r) => setTimeout(r, 100));
+      await delivered(2);
       offB();
       await v.diag.send('update:onStatus', { state: 'three' });
-      await new Promise((r) => setTimeout(r, 100));
-      return { a, b };
+      await delivered(3);
+      return { a, b, witness };
     });
-    expect(received).toEqual({ a: [{ state: 'one' }], b: [{ state: 'one' }, { state: 'two' }] });
+    expect(received).toEqual({
+      a: [{ state: 'one' }], b: [{ state: 'one' }, { state: 'two' }], witness: [{ state: 'one' }, { state: 'two' }, { state: 'three' }],
+    });
   });
 
   it('carries answers and events above the threshold over the loopback server, in order, and the rest on the binding', async () => {
@@ -207,8 +215,7 @@ describe('the platform in a running app', () => {
     await sleep(300);
     expect(app.page.url()).toBe(start);
     await app.page.evaluate(() => { location.hash = '#section'; });
-    await sleep(200);
-    expect(app.page.url()).toBe(`${start}#section`);
+    await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(`${start}#section`);
     expect(await app.page.evaluate(() => document.getElementById('app')?.textContent)).toBe('ready');
   });
 
@@ -282,10 +289,14 @@ describe('the platform in a running app', () => {
         const audio = new Audio(src);
         audio.load();
       }
-      await new Promise((r) => setTimeout(r, 500));
+      // The refusal is reported as a task of its own; a loaded machine may take a while to get to it.
+      for (const until = Date.now() + 15_000; blocked.length === 0 && Date.now() < until;) await new Promise((r) => setTimeout(r, 20));
+      // A second refusal (of the scheme path) would be reported alongside it.
+      await new Promise((r) => setTimeout(r, 300));
       return blocked;
     });
     expect(violations).toEqual(['media-src /other/audio.wav']);
+    await expect.poll(async () => (await info(app)).schemeRequests.some((r) => r.url === 'velmo-track://abcdef/?load=1'), { timeout: 15_000 }).toBe(true);
     const seen = await info(app);
     const media = seen.schemeRequests.find((r) => r.url === 'velmo-track://abcdef/?load=1');
     expect(media).toMatchObject({ method: 'GET', cookie: false, host: false });
@@ -370,7 +381,7 @@ describe('documents that are not the app', () => {
     if (!v) return 'no velmo';
     return Promise.race([
       v.diag.setLevel('from elsewhere').then(() => 'answered', (e) => 'rejected: ' + e.message),
-      new Promise((r) => setTimeout(() => r('no answer'), 1000)),
+      new Promise((r) => setTimeout(() => r('no answer'), 10000)),
     ]);
   })()`;
 
@@ -393,8 +404,9 @@ describe('documents that are not the app', () => {
     await app.page.goto(`${foreignOrigin}/elsewhere`);
     expect(await app.page.title()).toBe('elsewhere');
     expect(await app.page.evaluate(noAnswer)).toBe(`rejected: ${REFUSED_CALL}`);
-    const refused = app.logs().split('\n').filter((line) => line.includes('bridge call refused') && line.includes(foreignOrigin));
-    expect(refused.length).toBeGreaterThan(0);
+    // The app's log line travels through its output pipe: wait for it to arrive.
+    const refused = () => app.logs().split('\n').filter((line) => line.includes('bridge call refused') && line.includes(foreignOrigin));
+    await expect.poll(() => refused().length, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 });
 
@@ -433,7 +445,7 @@ describe('start and quit', () => {
       });
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('second launch handed over');
-      await first.waitForLog('second instance asked to come forward', 5000);
+      await first.waitForLog('second instance asked to come forward', 15_000);
       expect(browserProcesses(path.join(first.userDataDir, 'window-profile')).length).toBeGreaterThan(0);
     } finally {
       expect(await first.stop()).toBe(0);
@@ -471,7 +483,12 @@ describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); i += 1) await sleep(50);
     openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await sleep(500);
+    // The window manager must manage the root window before the app's window appears, or it is never placed.
+    if (onPath('wmctrl')) {
+      for (let i = 0; i < 300 && spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status !== 0; i += 1) await sleep(50);
+    } else {
+      await sleep(500);
+    }
   }, 30_000);
 
   afterAll(async () => {
@@ -531,7 +548,7 @@ describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
         await cdp.detach().catch(() => {});
       }
     };
-    const until = async (check: () => Promise<boolean>, ms = 5000) => {
+    const until = async (check: () => Promise<boolean>, ms = 15_000) => {
       const end = Date.now() + ms;
       while (Date.now() < end) {
         if (await check()) return true;
@@ -542,7 +559,7 @@ describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
 
     it('comes on screen, centred, at its size', async () => {
       const centred = (b: { left: number; top: number }) => Math.abs(b.left - (1600 - 1180) / 2) < 40 && Math.abs(b.top - (1000 - 760) / 2) < 60;
-      expect(await until(async () => centred(await bounds()), 3000)).toBe(true);
+      expect(await until(async () => centred(await bounds()))).toBe(true);
       const b = await bounds();
       expect(b.windowState).toBe('normal');
       expect([b.width, b.height]).toEqual([1180, 760]);
@@ -558,13 +575,16 @@ describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
       expect(await until(async () => (await bounds()).windowState === 'normal')).toBe(true);
       await sleep(1700);
 
-      // A maximise the app did not ask for: the window manager's own when wmctrl is there.
-      const events = app.page.evaluate(() => new Promise<unknown[]>((resolve) => {
-        const off = (globalThis as any).velmo.window.onMaximizeChange((m: unknown) => {
+      // A maximise the app did not ask for: the window manager's own when wmctrl is there. The page subscribes
+      // first (the evaluate returns once it has), so the change cannot come before anyone listens.
+      await app.page.evaluate(() => {
+        const scope = globalThis as any;
+        scope.maximizeEvents = [];
+        const off = scope.velmo.window.onMaximizeChange((m: unknown) => {
           off();
-          resolve([m]);
+          scope.maximizeEvents.push(m);
         });
-      }));
+      });
       if (onPath('wmctrl')) {
         expect(x11('wmctrl', ['-r', 'Hushwire Music', '-b', 'add,maximized_vert,maximized_horz']).status).toBe(0);
       } else {
@@ -572,7 +592,7 @@ describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
         await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'maximized' } });
         await cdp.detach();
       }
-      expect(await events).toEqual([true]);
+      await expect.poll(() => app.page.evaluate(() => (globalThis as any).maximizeEvents), { timeout: 15_000 }).toEqual([true]);
       expect((await app.page.evaluate(() => (globalThis as any).velmo.window.isMaximized())).data).toEqual({ maximized: true });
       await app.page.evaluate(() => (globalThis as any).velmo.window.toggleMaximize());
       expect(await until(async () => (await bounds()).windowState === 'normal')).toBe(true);

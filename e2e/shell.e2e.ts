@@ -94,7 +94,7 @@ describe('the bridge in the running app', () => {
       const offA = velmo.window.onMaximizeChange((maximized: boolean) => a.push(maximized));
       const offB = velmo.window.onMaximizeChange((maximized: boolean) => b.push(maximized));
       const settle = async (count: number, list: boolean[]) => {
-        for (let i = 0; i < 100 && list.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+        for (const until = Date.now() + 15_000; list.length < count && Date.now() < until;) await new Promise((resolve) => setTimeout(resolve, 50));
       };
       await velmo.window.toggleMaximize();
       await settle(1, b);
@@ -116,7 +116,7 @@ describe('window guards', () => {
       window.open('http://example.org/plain');
       window.open('https://example.org/help');
     });
-    await expect.poll(() => (fs.existsSync(shellRecord) ? fs.readFileSync(shellRecord, 'utf8') : ''), { timeout: 5000 }).toContain('https://example.org/help');
+    await expect.poll(() => (fs.existsSync(shellRecord) ? fs.readFileSync(shellRecord, 'utf8') : ''), { timeout: 15_000 }).toContain('https://example.org/help');
     const record = fs.readFileSync(shellRecord, 'utf8');
     expect(record).not.toContain('http://example.org/plain');
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
