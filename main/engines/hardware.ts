@@ -26,13 +26,18 @@ export interface HardwareProfile {
   gpus: HardwareGpu[];
 }
 
-const TOOL_TIMEOUT_MS = 5000;
-const TOOL_OUTPUT_CAP = 1024 * 1024;
+export const TOOL_TIMEOUT_MS = 5000;
+export const TOOL_OUTPUT_CAP = 1024 * 1024;
 
 /** What the probe needs of the process: its tools and the machine's own facts. */
 export type HardwareHost = Pick<ProcessHost, 'runTool' | 'env' | 'fileExists' | 'system'>;
 
-type Where = { platform: string; env: (name: string) => string | undefined; exists: (file: string) => boolean };
+export type Where = { platform: string; env: (name: string) => string | undefined; exists: (file: string) => boolean };
+
+/** Where the tools are looked for: the running platform, its environment and file system, as the host reports them. */
+export function toolWhere(host: Pick<HardwareHost, 'env' | 'fileExists'>, platform: string): Where {
+  return { platform, env: (name) => host.env(name), exists: (file) => host.fileExists(file) };
+}
 
 export function nvidiaSmiPath(where: Where): string | undefined {
   if (where.platform === 'darwin') return undefined;
@@ -111,9 +116,10 @@ export function parseDisplayProfile(json: string, memoryMb: number): HardwareGpu
   return gpus;
 }
 
-const lines = (text: string) => text.split(/\r?\n/);
+export const lines = (text: string): string[] => text.split(/\r?\n/);
 
-function leadingWhole(field: string | undefined): number | undefined {
+/** The leading base-10 whole number of a CSV field; "[N/A]" and other words give none. */
+export function leadingWhole(field: string | undefined): number | undefined {
   const match = /^\d+/.exec(field ?? '');
   return match ? Number.parseInt(match[0], 10) : undefined;
 }
@@ -186,7 +192,7 @@ export async function probeHardware(host: HardwareHost, platform: string, arch: 
     const memoryMb = memsize !== undefined && Number.isFinite(bytes) && bytes > 0 ? Math.round(bytes / 1048576) : base.memoryMb;
     return { ...base, cpu: brand, memoryMb, rosetta: translated === '1', gpus: profile ? parseDisplayProfile(profile, memoryMb) : [] };
   }
-  const where: Where = { platform: toolPlatform, env: (name) => host.env(name), exists: (file) => host.fileExists(file) };
+  const where = toolWhere(host, toolPlatform);
   let gpus: HardwareGpu[] = [];
   const smi = nvidiaSmiPath(where);
   if (smi) {

@@ -1,8 +1,8 @@
 import type { GroupRegistrations, IpcContext } from '../core/index.js';
 import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
-import type { ProcessHost } from '../../platform/types.js';
-import { createGpuApiDetection, type GpuApi } from './gpu-apis.js';
+import { createHardware, type Hardware } from './hardware-queries.js';
+import type { HardwareGpuApi, HardwareHost } from './hardware.js';
 import type { LogFields, LogLevel } from '../core/index.js';
 import { createResourceArbiter, linkArbiterToQueue, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
 import { createEngineSidecarControl, type EngineSidecarHost } from './engine-sidecars.js';
@@ -30,10 +30,10 @@ export {
 export type { EngineRegistry, InstalledEngine, RegistryHost, RegistryManifest, Protocol2Providers } from './engine-registry.js';
 export { probeWavPath } from './probe-paths.js';
 export { threadBudget } from './thread-budget.js';
-export { createGpuApiDetection } from './gpu-apis.js';
-export type { GpuApi } from './gpu-apis.js';
-export { probeHardware, describeHardware, nvidiaSmiPath } from './hardware.js';
-export type { HardwareProfile, HardwareGpu, HardwareHost } from './hardware.js';
+export { probeHardware, describeHardware, nvidiaSmiPath, vulkaninfoPath } from './hardware.js';
+export type { HardwareProfile, HardwareGpu, HardwareGpuApi, HardwareHost } from './hardware.js';
+export { createHardware, gpuMemory, gpuMemoryUsed, freeDiskBytes, gpuApisOf } from './hardware-queries.js';
+export type { Hardware, GpuMemory } from './hardware-queries.js';
 
 export type {
   EngineInfo, EngineProfile, EngineRuntime, EngineCapabilities, EngineTarget, EngineSummary, DescriptorControl,
@@ -84,9 +84,10 @@ export interface EngineDeps<M extends EngineManifest = EngineManifest> {
   /** The path of "engine-defaults.json". */
   defaultsFile: () => string;
   log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
-  /** The platform's bounded tool runner and operating system, for the hardware probes. */
-  runTool: ProcessHost['runTool'];
+  /** The platform's bounded tool runner, environment and machine facts, for the hardware probes. */
+  process: HardwareHost;
   os: NodeJS.Platform;
+  arch: string;
 }
 
 type EngineManifest = RegistryManifest & { engine?: { protocolVersion?: number } };
@@ -107,7 +108,9 @@ export interface EngineSubsystem<M extends EngineManifest = EngineManifest> {
   /** The resource state follows the queue; logs its own failure and never fails. */
   linkArbiterToQueue(): Promise<void>;
   /** The GPU programming interfaces of this computer, probed once. */
-  detectedGpuApis(): Promise<GpuApi[]>;
+  detectedGpuApis(): Promise<HardwareGpuApi[]>;
+  /** This computer's hardware: the memoised probe and the preflight queries. */
+  hardware: Hardware;
 }
 
 export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): EngineSubsystem<M> {
@@ -119,6 +122,7 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
   });
   const defaults = createEngineDefaults({ file: deps.defaultsFile });
   const registry = createEngineRegistry({ host: deps.host, defaults, v1: deps.v1, ...(deps.protocol2 ? { protocol2: deps.protocol2 } : {}) });
+  const hardware = createHardware({ host: deps.process, os: deps.os, arch: deps.arch });
   return {
     groups: {
       setup: (ctx) => registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet'),
@@ -132,7 +136,8 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
     defaults,
     assertGenerationAllowed: () => arbiter.assertGenerationAllowed(),
     linkArbiterToQueue: () => linkArbiterToQueue(deps.queue, arbiter, deps.log),
-    detectedGpuApis: createGpuApiDetection({ runTool: deps.runTool, os: deps.os }),
+    detectedGpuApis: () => hardware.detectedGpuApis(),
+    hardware,
   };
 }
 

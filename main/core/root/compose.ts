@@ -124,8 +124,9 @@ export function composeApp(platform: Platform): BootServices {
     v1,
     protocol2,
     defaultsFile: () => path.join(userDataDir(), ENGINE_DEFAULTS_FILE),
-    runTool: (file, args, bounds) => platform.process.runTool(file, args, bounds),
+    process: platform.process,
     os: platform.env.os,
+    arch: platform.env.arch,
   });
   engineSide = engines;
   const stems = createStems({ sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init) });
