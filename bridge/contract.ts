@@ -12,6 +12,7 @@
 import type { BRIDGE_GROUPS, BridgeGroupName } from './groups.js';
 import type { EngineInfo, EngineSummary } from './engine-records.js';
 import type { QueueSnapshot } from './queue-records.js';
+import type { ProbeEvidence, SetupView } from './setup-records.js';
 import type { GenerateRequest, ComparisonVariant } from './generate-request.js';
 import type { FolderView, PromptView, TrackDetail, TrackView, ProcessorResult } from './library-records.js';
 import type {
@@ -62,7 +63,7 @@ export interface BridgeContract {
     };
     events: { onInstallProgress: InstallProgress; onInstallQueue: InstallQueueSnapshot };
   };
-  setup: { ops: { view: Later; resetToRecommended: Later }; events: {} };
+  setup: { ops: { view: Op<[], SetupView>; resetToRecommended: Op<[], SetupView> }; events: {} };
   adapters: {
     ops: {
       list: Later;
@@ -173,7 +174,7 @@ export interface BridgeContract {
   feedback: { ops: { lastDiagRef: Op<[], string | null>; open: Op<[kind: string, attachDiagnostics: boolean], { diagAttached: boolean }> }; events: {} };
   diag: { ops: { getLevel: Op<[], string>; setLevel: Op<[level: string], null>; send: Op<[note?: string | null], unknown> }; events: {} };
   perf: { ops: { info: Later; set: Later<[settings: unknown]>; restartEngine: Later }; events: {} };
-  engineActions: { ops: { probe: Later; evidence: Later }; events: {} };
+  engineActions: { ops: { probe: Op<[], ProbeEvidence>; evidence: Op<[], ProbeEvidence | null> }; events: {} };
   resource: { ops: { state: Op<[], ResourceState> }; events: { onState: ResourceState } };
   training: {
     ops: {

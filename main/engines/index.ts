@@ -3,6 +3,7 @@ import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
 import { createHardware, type Hardware } from './hardware-queries.js';
 import type { HardwareGpuApi, HardwareHost } from './hardware.js';
+import { registerSetupIpc } from './setup-ipc.js';
 import type { LogFields, LogLevel } from '../core/index.js';
 import { createResourceArbiter, linkArbiterToQueue, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
 import { createEngineSidecarControl, type EngineSidecarHost } from './engine-sidecars.js';
@@ -34,6 +35,10 @@ export { probeHardware, describeHardware, nvidiaSmiPath, vulkaninfoPath } from '
 export type { HardwareProfile, HardwareGpu, HardwareGpuApi, HardwareHost } from './hardware.js';
 export { createHardware, gpuMemory, gpuMemoryUsed, freeDiskBytes, gpuApisOf } from './hardware-queries.js';
 export type { Hardware, GpuMemory } from './hardware-queries.js';
+export { recommendEngine, cpuRecommendation, largestGpuWith, ENGINE_CHOICES, STEMS_PLUGIN_ID } from './setup.js';
+export { setupView, resetToRecommended, registerSetupIpc, NO_GPU_TEXT } from './setup-ipc.js';
+export type { SetupDeps } from './setup-ipc.js';
+export type { EngineChoice, EngineRecommendation, SetupView, ProbeEvidence } from '../../bridge/setup-records.js';
 
 export type {
   EngineInfo, EngineProfile, EngineRuntime, EngineCapabilities, EngineTarget, EngineSummary, DescriptorControl,
@@ -125,7 +130,7 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
   const hardware = createHardware({ host: deps.process, os: deps.os, arch: deps.arch });
   return {
     groups: {
-      setup: (ctx) => registerUnavailable(ctx, 'setup', 'the recommended setup is not available yet'),
+      setup: (ctx) => registerSetupIpc(ctx, { cachedHardware: hardware.cachedHardware, listPlugins: () => deps.host.listPlugins(), defaults }),
       engine: (ctx) => registerEngineIpc(ctx, { registry, retryEnginesOnGpu: () => deps.host.retryEnginesOnGpu() }),
       resource: (ctx) => registerResourceIpc(ctx, arbiter),
       perf: (ctx) => registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet'),
