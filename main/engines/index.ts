@@ -4,6 +4,7 @@ import { registerUnavailable } from '../core/index.js';
 import { createHardware, type Hardware } from './hardware-queries.js';
 import type { HardwareGpuApi, HardwareHost } from './hardware.js';
 import { registerSetupIpc } from './setup-ipc.js';
+import { registerEngineActionsIpc } from './actions-probe-ipc.js';
 import type { LogFields, LogLevel } from '../core/index.js';
 import { createResourceArbiter, linkArbiterToQueue, type QueueFollow, type ResourceArbiter } from './resource-arbiter.js';
 import { createEngineSidecarControl, type EngineSidecarHost } from './engine-sidecars.js';
@@ -38,6 +39,11 @@ export type { Hardware, GpuMemory } from './hardware-queries.js';
 export { recommendEngine, cpuRecommendation, largestGpuWith, ENGINE_CHOICES, STEMS_PLUGIN_ID } from './setup.js';
 export { setupView, resetToRecommended, registerSetupIpc, NO_GPU_TEXT } from './setup-ipc.js';
 export type { SetupDeps } from './setup-ipc.js';
+export {
+  synthProbeWav, buildMultipart, runActionsProbe, probeActiveEngine, actionsProbeRequest, PROBE_BOUNDARY, NO_ENGINE_FOR_PROBE,
+} from './actions-probe.js';
+export { saveProbeEvidence, readProbeEvidence, probeMediaAvailable, probeEvidencePath, PROBE_EVIDENCE_FILE } from './probe-evidence.js';
+export { registerEngineActionsIpc } from './actions-probe-ipc.js';
 export type { EngineChoice, EngineRecommendation, SetupView, ProbeEvidence } from '../../bridge/setup-records.js';
 
 export type {
@@ -100,6 +106,8 @@ type EngineManifest = RegistryManifest & { engine?: { protocolVersion?: number }
 export interface EngineHost<M extends EngineManifest = EngineManifest> extends RegistryHost<M>, EngineSidecarHost<M> {
   /** Clears the GPU-fallback pins and relaunches the affected engines under the queue's engine-change hold. */
   retryEnginesOnGpu(): Promise<void>;
+  /** A request to a running plug-in's sidecar. */
+  sidecarFetch(id: string, requestPath: string, init?: RequestInit): Promise<Response>;
 }
 
 /** The engine side as the start-up and the neighbouring subsystems see it. */
@@ -134,7 +142,12 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
       engine: (ctx) => registerEngineIpc(ctx, { registry, retryEnginesOnGpu: () => deps.host.retryEnginesOnGpu() }),
       resource: (ctx) => registerResourceIpc(ctx, arbiter),
       perf: (ctx) => registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet'),
-      engineActions: (ctx) => registerUnavailable(ctx, 'engineActions', 'the creation-actions probe is not available yet'),
+      engineActions: (ctx) => registerEngineActionsIpc(ctx, {
+        beginEngineMutation: () => arbiter.beginEngineMutation(),
+        activeEngineId: () => registry.activeEngine()?.id,
+        listPlugins: () => deps.host.listPlugins(),
+        sidecarFetch: (id, requestPath, init) => deps.host.sidecarFetch(id, requestPath, init),
+      }),
     },
     arbiter,
     registry,

@@ -7,12 +7,12 @@ import { ignore } from './result.js';
  * half a file and a crash leaves the old or the new text. A failed write or
  * rename removes its temporary file and leaves the old content untouched.
  */
-export async function writeFileAtomic(file: string, text: string, temporary = `${file}.tmp`): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array, temporary = `${file}.tmp`): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   try {
     const handle = await fs.open(temporary, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(text, typeof text === 'string' ? 'utf8' : undefined);
       // On disk before the rename, so a power cut cannot leave the new name on an empty file.
       await handle.sync();
     } finally {

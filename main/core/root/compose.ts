@@ -81,6 +81,7 @@ export function composeApp(platform: Platform): BootServices {
     startSidecar: (manifest) => startSidecar(manifest),
     engineLaunchManifest: (manifest) => engineLaunchManifest(manifest),
     retryEnginesOnGpu: () => retryEnginesOnGpu(),
+    sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
   };
   const takeLibrary = {
     saveGeneratedTrack: (...[bytes, request, facts, engine, jobId]: Parameters<typeof saveGeneratedTrack>) => {
