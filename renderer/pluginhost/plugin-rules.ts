@@ -13,6 +13,7 @@ import {
   type PlatformTargetedManifest,
 } from '../../plugin-sdk/index.js';
 import type { IpcResult } from '../lib/bridge.js';
+import { answerOf } from '../lib/errors.js';
 import type { CatalogManifest, ModelLicenseNotice, PluginCatalog, PluginInstallState } from './plugin-types.js';
 
 export { describePlatform, effectivePlatforms, matchesPlatform, platformKey };
@@ -111,13 +112,9 @@ export interface LicensedInstallApi {
   install(id: string, version: string): Promise<IpcResult<unknown>>;
 }
 
-async function call<T>(send: () => Promise<IpcResult<unknown>>): Promise<IpcResult<T>> {
+function call<T>(send: () => Promise<IpcResult<unknown>>): Promise<IpcResult<T>> {
   // A call that got no answer at all ends the install like a failure answer.
-  try {
-    return (await send()) as IpcResult<T>;
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
+  return answerOf(send) as Promise<IpcResult<T>>;
 }
 
 /**
