@@ -263,3 +263,86 @@ describe('the stem job card', () => {
     }
   });
 });
+
+describe('the stems section with stem sets', () => {
+  const quiet = () => ({
+    player: { phase: 'idle', pause: () => undefined },
+    createMedia: () => ({
+      currentTime: 0, volume: 1, preload: '', src: '', play: async () => undefined, pause: () => undefined, load: () => undefined,
+      removeAttribute: () => undefined, addEventListener: () => undefined,
+    }),
+    requestFrame: () => 1,
+    cancelFrame: () => undefined,
+  });
+  const withStems = (id: string, createdAt: number, modelLabel = 'Standard') => ({
+    ...set(id, createdAt), modelLabel,
+    stems: [{ role: 'stem.drums', peakDb: -1, rmsDb: -12, durationSec: 10, bytes: 1, peaks: { min: [], max: [] }, silent: false, measured: { bpm: { value: 96, confidence: 0.7 } } }],
+  });
+  const mountSets = (handlers: Record<string, Handler>) => {
+    const bridge = fakeBridge({ 'stems.snapshot': () => snapshot([provider()]), ...handlers });
+    render(StemsSection, { trackId: 't1', format: 'wav', call: bridge.call, nav: { go: vi.fn() }, mixerDeps: quiet() });
+    return bridge;
+  };
+  const footer = () => screen.getByText(/model \(htdemucs\)/).textContent;
+
+  it('lists every set newest first, shows the picked one, and a finished split shows its new set', async () => {
+    vi.useFakeTimers();
+    const old = [withStems('s2', Date.UTC(2026, 0, 2), 'Fine'), withStems('s1', Date.UTC(2026, 0, 1))];
+    let asked = 0;
+    const bridge = mountSets({
+      'stems.track': () => (++asked === 1 ? view({ sets: old }) : view({ sets: [withStems('s3', Date.UTC(2026, 0, 3), 'Newest'), ...old], job: job({ status: 'done' }) })),
+      'stems.split': () => view({ sets: old, job: job() }),
+    });
+    await settle();
+    const picker = screen.getByRole('combobox', { name: 'Split' }) as HTMLSelectElement;
+    expect([...picker.options].map((o) => o.value)).toEqual(['s2', 's1']);
+    expect(picker.options[0].textContent).toContain('(Fine)');
+    expect(footer()).toContain('Fine model');
+    expect(screen.getByTitle('Tempo measured on the drums stem')).toHaveTextContent('96 BPM');
+    picker.selectedIndex = 1;
+    await fireEvent.change(picker);
+    expect(footer()).toContain('Standard model');
+    await fireEvent.click(screen.getByRole('button', { name: 'Split again' }));
+    await settle();
+    expect(screen.queryByRole('combobox', { name: 'Split' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Play stems' })).toBeNull();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(bridge.count('stems.track')).toBe(2);
+    expect((screen.getByRole('combobox', { name: 'Split' }) as HTMLSelectElement).value).toBe('s3');
+    expect(footer()).toContain('Newest model');
+  });
+
+  it('removing the shown set shows the next newest, then the introduction when none is left', async () => {
+    const sets = [withStems('s2', 2), withStems('s1', 1)];
+    const bridge = mountSets({ 'stems.track': () => view({ sets }), 'stems.remove': (_t, id) => {
+        sets.splice(sets.findIndex((s) => s.id === id), 1);
+        return view({ sets: [...sets] });
+      },
+    });
+    for (const expected of ['s2', 's1']) {
+      await fireEvent.click(await screen.findByRole('button', { name: 'Delete stems' }));
+      await fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await vi.waitFor(() => expect(bridge.calls.filter((c) => c.op === 'stems.remove').at(-1)?.args).toEqual(['t1', expected]));
+    }
+    expect(await screen.findByText('Split this track into separate instrument stems.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Split stems' })).toBeEnabled();
+  });
+
+  it('a failed export, drag or reveal shows its text, which a later successful export leaves in place', async () => {
+    let exportFails = true;
+    const bridge = mountSets({
+      'stems.track': () => view({ sets: [withStems('s1', 1)] }),
+      'stems.exportSet': () => (exportFails ? { ok: false, error: 'stem set is unavailable' } : ok(4)),
+      'stems.reveal': () => ({ ok: false, error: 'stem is unavailable' }),
+    });
+    await fireEvent.click(await screen.findByRole('button', { name: 'Export' }));
+    expect(await screen.findByText('stem set is unavailable')).toBeInTheDocument();
+    exportFails = false;
+    await fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await vi.waitFor(() => expect(bridge.count('stems.exportSet')).toBe(2));
+    expect(screen.getByText('stem set is unavailable')).toBeInTheDocument();
+    await fireEvent.click(screen.getByRole('button', { name: 'Show Drums in folder' }));
+    expect(await screen.findByText('stem is unavailable')).toBeInTheDocument();
+    expect(bridge.calls.find((c) => c.op === 'stems.reveal')?.args).toEqual(['t1', 's1', 'stem.drums']);
+  });
+});
