@@ -18,6 +18,7 @@ import type { FolderView, PromptView, TrackDetail, TrackView, ProcessorResult } 
 import type {
   InstallProgress, InstallQueueSnapshot, ModelLicenseAcknowledgement, PluginCatalog, PluginInstallState, SidecarHealth,
 } from './plugin-records.js';
+import type { PerfInfo } from './engine-records.js';
 import type { AppInfo, ResourceState, StorageLocation, TrainingPackState } from './shell-records.js';
 import type { TrackAnalysis } from '../workers/waveform.js';
 import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
@@ -173,7 +174,7 @@ export interface BridgeContract {
   };
   feedback: { ops: { lastDiagRef: Op<[], string | null>; open: Op<[kind: string, attachDiagnostics: boolean], { diagAttached: boolean }> }; events: {} };
   diag: { ops: { getLevel: Op<[], string>; setLevel: Op<[level: string], null>; send: Op<[note?: string | null], unknown> }; events: {} };
-  perf: { ops: { info: Later; set: Later<[settings: unknown]>; restartEngine: Later }; events: {} };
+  perf: { ops: { info: Op<[], PerfInfo>; set: Op<[settings: unknown], PerfInfo>; restartEngine: Op<[], null> }; events: {} };
   engineActions: { ops: { probe: Op<[], ProbeEvidence>; evidence: Op<[], ProbeEvidence | null> }; events: {} };
   resource: { ops: { state: Op<[], ResourceState> }; events: { onState: ResourceState } };
   training: {

@@ -207,3 +207,19 @@ export interface GenerationEvidence {
   effectiveRequest: Record<string, unknown>;
   engine: { id: string; version: string | null };
 }
+
+/** The CPU thread profile native engine sidecars run under. */
+export type PerfProfile = 'safe' | 'balanced' | 'max' | 'custom';
+
+export interface PerfSettings {
+  profile: PerfProfile;
+  /** The custom profile's thread count; 0 means one thread. */
+  customThreads: number;
+}
+
+/** The stored profile with this computer's core count and what each named profile gives on it. */
+export interface PerfInfo {
+  settings: PerfSettings;
+  logicalCores: number;
+  threads: { safe: number; balanced: number; max: number };
+}

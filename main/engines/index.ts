@@ -12,6 +12,8 @@ import { createEngineDefaults, type EngineDefaultsStore } from './engine-default
 import { createEngineRegistry, type EngineRegistry, type RegistryHost, type RegistryManifest } from './engine-registry.js';
 import type { EngineProvider, EngineRegistryProvider } from './provider.js';
 import type { Protocol2Providers } from './engine-registry.js';
+import { createPerfSettings } from './perf-settings.js';
+import { registerPerfIpc } from './perf-ipc.js';
 
 export {
   createResourceArbiter, linkArbiterToQueue, ResourceRefusal, QUEUE_NOT_EMPTY_CODE, TRAINING_DETAIL, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL,
@@ -45,6 +47,9 @@ export {
 export { saveProbeEvidence, readProbeEvidence, probeMediaAvailable, probeEvidencePath, PROBE_EVIDENCE_FILE } from './probe-evidence.js';
 export { registerEngineActionsIpc } from './actions-probe-ipc.js';
 export type { EngineChoice, EngineRecommendation, SetupView, ProbeEvidence } from '../../bridge/setup-records.js';
+export { createPerfSettings, parsePerfSettings, threadsFor, PERF_SETTINGS_FILE, PERF_PROFILES, DEFAULT_PERF_SETTINGS } from './perf-settings.js';
+export type { PerfSettingsStore, PerfSettings, PerfInfo, PerfProfile } from './perf-settings.js';
+export { registerPerfIpc } from './perf-ipc.js';
 
 export type {
   EngineInfo, EngineProfile, EngineRuntime, EngineCapabilities, EngineTarget, EngineSummary, DescriptorControl,
@@ -99,6 +104,8 @@ export interface EngineDeps<M extends EngineManifest = EngineManifest> {
   process: HardwareHost;
   os: NodeJS.Platform;
   arch: string;
+  /** Where the CPU thread profile lives, the core count, and the sidecar restart that applies it; without it "perf" is not offered. */
+  perf?: { file: () => string; cores: () => number; restartActiveSidecars: () => Promise<void> };
 }
 
 type EngineManifest = RegistryManifest & { engine?: { protocolVersion?: number } };
@@ -141,7 +148,15 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
       setup: (ctx) => registerSetupIpc(ctx, { cachedHardware: hardware.cachedHardware, listPlugins: () => deps.host.listPlugins(), defaults }),
       engine: (ctx) => registerEngineIpc(ctx, { registry, retryEnginesOnGpu: () => deps.host.retryEnginesOnGpu() }),
       resource: (ctx) => registerResourceIpc(ctx, arbiter),
-      perf: (ctx) => registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet'),
+      perf: (ctx) => {
+        const perf = deps.perf;
+        if (!perf) return registerUnavailable(ctx, 'perf', 'CPU thread profiles are not available yet');
+        registerPerfIpc(ctx, {
+          store: createPerfSettings({ file: perf.file, cores: perf.cores }),
+          assertGenerationAllowed: () => arbiter.assertGenerationAllowed(),
+          restartActiveSidecars: () => perf.restartActiveSidecars(),
+        });
+      },
       engineActions: (ctx) => registerEngineActionsIpc(ctx, {
         beginEngineMutation: () => arbiter.beginEngineMutation(),
         activeEngineId: () => registry.activeEngine()?.id,

@@ -2,31 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { userDataDir } from '../core/index.js';
+import { PERF_SETTINGS_FILE, parsePerfSettings, threadsFor, DEFAULT_PERF_SETTINGS } from './perf-settings.js';
 
 /**
  * CPU threads for native sidecars, from the stored profile in "perf-settings.json".
  * Read anew on every call; an unreadable file counts as "balanced".
  */
-export function threadBudget(settingsFile = path.join(userDataDir(), 'perf-settings.json'), cores = Math.max(1, os.cpus().length)): number {
-  let profile: unknown = 'balanced';
-  let customThreads: unknown = 0;
+export function threadBudget(settingsFile = path.join(userDataDir(), PERF_SETTINGS_FILE), cores = Math.max(1, os.cpus().length)): number {
+  let text: string;
   try {
-    const stored = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { profile?: unknown; customThreads?: unknown };
-    profile = stored.profile;
-    customThreads = stored.customThreads;
+    text = fs.readFileSync(settingsFile, 'utf8');
   } catch {
-    profile = 'balanced';
+    return threadsFor(DEFAULT_PERF_SETTINGS, cores);
   }
-  switch (profile) {
-    case 'max':
-      return cores;
-    case 'safe':
-      return Math.min(Math.max(1, cores - 2), Math.max(2, Math.floor(cores / 3)));
-    case 'custom': {
-      const wanted = typeof customThreads === 'number' && Number.isFinite(customThreads) ? Math.floor(customThreads) : 0;
-      return Math.min(Math.max(wanted === 0 ? 1 : wanted, 1), cores);
-    }
-    default:
-      return Math.max(1, cores - 2);
-  }
+  return threadsFor(parsePerfSettings(text), cores);
 }

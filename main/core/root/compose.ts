@@ -17,16 +17,17 @@ import { registerSkinsIpc, registerUpdateIpc, startAutoUpdate } from '../service
 import { createShellServices, type ShellServices } from './shell-services.js';
 import {
   activeManifest, assetsForTarget, cpuFallbackNotice, createPluginHost, currentPlatform, engineLaunchManifest, listPlugins, markGpuProven,
-  onSidecarLifecycle, pluginState, pluginVersionDir, retryEnginesOnGpu, sidecarFetch, sidecarHealth, startSidecar, stopSidecar, type PluginManifest,
+  onSidecarLifecycle, pluginState, pluginVersionDir, restartActiveSidecars, retryEnginesOnGpu, sidecarFetch, sidecarHealth, startSidecar, stopSidecar, type PluginManifest,
 } from '../../pluginhost/index.js';
 import { createLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack, serveFileRange, writeTrackExtra } from '../../library/index.js';
 import {
-  createEngineV1Provider, createEngines, createProtocol2Providers, ENGINE_DEFAULTS_FILE, probeWavPath, STAGING_FOLDER, threadBudget, type EngineHost,
+  createEngineV1Provider, createEngines, createProtocol2Providers, ENGINE_DEFAULTS_FILE, PERF_SETTINGS_FILE, probeWavPath, STAGING_FOLDER, threadBudget, type EngineHost,
 } from '../../engines/index.js';
 import { createQueue, QUEUE_FILE_NAME } from '../../queue/index.js';
 import { broadcast } from '../base/handlers.js';
 import { writeLog } from '../base/log.js';
 import { userDataDir } from '../base/paths.js';
+import os from 'node:os';
 import path from 'node:path';
 import { createAnalysis } from '../../analysis/index.js';
 import { createStems } from '../../stems/index.js';
@@ -128,6 +129,11 @@ export function composeApp(platform: Platform): BootServices {
     process: platform.process,
     os: platform.env.os,
     arch: platform.env.arch,
+    perf: {
+      file: () => path.join(userDataDir(), PERF_SETTINGS_FILE),
+      cores: () => os.cpus().length,
+      restartActiveSidecars: () => restartActiveSidecars(),
+    },
   });
   engineSide = engines;
   const stems = createStems({ sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init) });

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import type { PerfInfo, PerfProfile, PerfSettings } from '../../bridge/engine-records.js';
+import { CodedError, writeFileAtomic } from '../core/index.js';
+
+/** The file, in the user-data folder, that keeps the chosen CPU thread profile. */
+export const PERF_SETTINGS_FILE = 'perf-settings.json';
+
+export const PERF_PROFILES: readonly PerfProfile[] = ['safe', 'balanced', 'max', 'custom'];
+export type { PerfInfo, PerfProfile, PerfSettings };
+
+export const DEFAULT_PERF_SETTINGS: Readonly<PerfSettings> = Object.freeze({ profile: 'balanced', customThreads: 0 });
+
+const isProfile = (value: unknown): value is PerfProfile => typeof value === 'string' && (PERF_PROFILES as readonly string[]).includes(value);
+
+/** A stored record as the thread budget reads it: anything odd falls back field by field, a damaged file to the defaults. */
+export function parsePerfSettings(text: string): PerfSettings {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return { ...DEFAULT_PERF_SETTINGS };
+  }
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...DEFAULT_PERF_SETTINGS };
+  const { profile, customThreads } = stored as { profile?: unknown; customThreads?: unknown };
+  return {
+    profile: isProfile(profile) ? profile : 'balanced',
+    customThreads: typeof customThreads === 'number' && Number.isInteger(customThreads) ? Math.max(0, customThreads) : 0,
+  };
+}
+
+/** Thread count of a profile on a computer with `cores` logical processors; unknown profiles count as balanced. */
+export function threadsFor(settings: { profile: unknown; customThreads: number }, cores: number): number {
+  const balanced = Math.max(1, cores - 2);
+  switch (settings.profile) {
+    case 'max':
+      return cores;
+    case 'safe':
+      return Math.min(balanced, Math.max(2, Math.floor(cores / 3)));
+    case 'custom':
+      return Math.min(Math.max(settings.customThreads === 0 ? 1 : settings.customThreads, 1), cores);
+    default:
+      return balanced;
+  }
+}
+
+export interface PerfSettingsDeps {
+  /** The path of "perf-settings.json"; read anew on every use, so a change applies at the next launch. */
+  file: () => string;
+  /** Logical processors the operating system reports. */
+  cores: () => number;
+  writeFile?: (file: string, text: string, temporary: string) => Promise<void>;
+}
+
+export interface PerfSettingsStore {
+  logicalCoreCount(): number;
+  readPerfSettings(): PerfSettings;
+  threadBudget(settings?: PerfSettings): number;
+  perfInfo(): PerfInfo;
+  setPerfSettings(request: unknown): Promise<PerfInfo>;
+}
+
+export function createPerfSettings(deps: PerfSettingsDeps): PerfSettingsStore {
+  const writeFile = deps.writeFile ?? writeFileAtomic;
+  const logicalCoreCount = () => Math.max(1, Math.floor(deps.cores()) || 1);
+  const readPerfSettings = (): PerfSettings => {
+    try {
+      return parsePerfSettings(fs.readFileSync(deps.file(), 'utf8'));
+    } catch {
+      return { ...DEFAULT_PERF_SETTINGS };
+    }
+  };
+  const threadBudget = (settings = readPerfSettings()) => threadsFor(settings, logicalCoreCount());
+  const perfInfo = (): PerfInfo => {
+    const cores = logicalCoreCount();
+    return {
+      settings: readPerfSettings(),
+      logicalCores: cores,
+      threads: {
+        safe: threadsFor({ profile: 'safe', customThreads: 0 }, cores),
+        balanced: threadsFor({ profile: 'balanced', customThreads: 0 }, cores),
+        max: threadsFor({ profile: 'max', customThreads: 0 }, cores),
+      },
+    };
+  };
+  return {
+    logicalCoreCount,
+    readPerfSettings,
+    threadBudget,
+    perfInfo,
+    async setPerfSettings(request) {
+      const { profile, customThreads } = (request ?? {}) as { profile?: unknown; customThreads?: unknown };
+      if (!isProfile(profile)) throw new CodedError('unknown_profile', `unknown performance profile: ${String(profile)}`);
+      const cores = logicalCoreCount();
+      const wanted = typeof customThreads === 'number' && !Number.isNaN(customThreads) ? Math.trunc(customThreads) : 0;
+      const settings: PerfSettings = { profile, customThreads: Math.min(Math.max(wanted, 0), cores) };
+      // A crash mid-write must not leave a truncated file that silently reads as the defaults.
+      const file = deps.file();
+      await writeFile(file, JSON.stringify(settings), `${file}.${randomUUID()}.tmp`);
+      return perfInfo();
+    },
+  };
+}
