@@ -1,5 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { styleRegistryName } from '../../bridge/style-records.js';
+
+export { styleRegistryName };
 
 /** The fields of an adapter record that the engine adapter root reads. */
 export interface AdapterRootRecord {
@@ -8,14 +11,6 @@ export interface AdapterRootRecord {
   displayName: string;
   sha256: string;
   files: string[];
-}
-
-/** The name under which the engine reports an adapter and a request selects it. */
-export function styleRegistryName(displayName: string, digest: string): string {
-  let name = displayName.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-  name = name.slice(0, 40);
-  if (!name) name = 'style';
-  return `${name}-${digest.slice(0, 8)}`;
 }
 
 /**

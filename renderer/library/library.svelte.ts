@@ -63,7 +63,8 @@ export class LibraryStore {
   #error = $state<string | null>(null);
   #removingIds = $state.raw<readonly string[]>([]);
   #folderFilter = $state.raw<FolderFilter>({ kind: 'all' });
-  #remixPrefill: RemixPrefill | null = null;
+  // Reactive, so a Create screen that is already mounted sees a remix handed over while it is open.
+  #remixPrefill = $state.raw<RemixPrefill | null>(null);
 
   readonly #call: LibraryRequest;
   readonly #player: LibraryPlayer;
@@ -233,6 +234,10 @@ export class LibraryStore {
 
   setRemix(prefill: RemixPrefill): void {
     this.#remixPrefill = prefill;
+  }
+
+  get hasRemix(): boolean {
+    return this.#remixPrefill !== null;
   }
 
   /** Each prefill is taken once. */
