@@ -57,17 +57,17 @@ try {
   if (!preset) throw new Error('the test engine did not come up');
 
   // The page notes when each take's track first shows in the queue history.
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__listedAt = new Map<string, number>();
-    const scan = () => {
+  // A plain script: the bench runs through a transpiler that would name inner functions with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const listed = new Map();
+    window.__listedAt = listed;
+    new MutationObserver(() => {
       for (const button of document.querySelectorAll('[data-view-region="generate"] li button[aria-label^="Play "]')) {
-        const name = button.getAttribute('aria-label')!.slice('Play '.length);
-        if (!w.__listedAt.has(name)) w.__listedAt.set(name, Date.now());
+        const name = button.getAttribute('aria-label').slice('Play '.length);
+        if (!listed.has(name)) listed.set(name, Date.now());
       }
-    };
-    new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  })()`);
 
   const appMs: number[] = [];
   const synthMs: number[] = [];
