@@ -111,7 +111,8 @@ describe('making music', () => {
 
     // Paused first, so the queued state is there to be seen before the take starts.
     expect((await call('queue', 'pause')).ok).toBe(true);
-    pace({ stepMs: 400, steps: 6 });
+    // Slow enough that the running card is there to be read however loaded the machine is.
+    pace({ stepMs: 600, steps: 8 });
     await view().getByRole('button', { name: 'Generate', exact: true }).click();
     const pending = panel().getByRole('list', { name: 'Pending generations' });
     await pending.getByText('Next 1').waitFor();
