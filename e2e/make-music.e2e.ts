@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SKINS } from '../renderer/skins/palettes.js';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { TEST_ENGINE_V1_ID } from '../testkit/engine/packages.js';
 import { waitFor } from '../testkit/fake-sidecar-files.js';
@@ -239,4 +240,17 @@ describe('making music', () => {
     expect(taken.status).toBe('interrupted');
     await shot('10-interrupted');
   }, 180_000);
+
+  it.each(SKINS.map((skin) => skin.id))('draws the queue panel, its history and the style list in the %s skin', async (skin) => {
+    await page().evaluate((id) => localStorage.setItem('velmo.skin', id), skin);
+    await page().reload();
+    await createReady();
+    await panel().getByText(/recent results/).waitFor();
+    await openHistory();
+    await view().getByRole('button', { name: /^Style/ }).click();
+    // This build has no style library yet: the list shows the failed read as an empty library.
+    await view().getByText('No styles in your library yet.').waitFor();
+    await shot(`skin-${skin}`);
+    await page().evaluate(() => localStorage.removeItem('velmo.skin'));
+  }, 60_000);
 });
