@@ -69,13 +69,6 @@ async function snapshot(): Promise<any> {
   return (await call('queue', 'snapshot')).data;
 }
 
-async function settledQueue(): Promise<void> {
-  await waitFor(async () => {
-    const s = await snapshot();
-    return !s.activeId && s.pendingCount === 0;
-  }, 120_000, 'the queue to run dry');
-}
-
 /** The history block keeps its open state while the screen stays mounted; open it without toggling. */
 async function openHistory(): Promise<void> {
   await panel().locator('details').first().evaluate((el) => ((el as HTMLDetailsElement).open = true));
@@ -157,7 +150,11 @@ describe('making music', () => {
     await createReady();
     await describeTake('Neon tunnel drive, pulsing bass');
     await view().getByRole('button', { name: 'Queue blind A/B' }).click();
-    await settledQueue();
+    // The click's request may still be on its way: wait for the pair itself, not for an empty queue.
+    await waitFor(async () => {
+      const pair = (await snapshot()).entries.filter((e: any) => e.comparison);
+      return pair.length === 2 && pair.every((e: any) => e.status !== 'pending' && e.status !== 'running');
+    }, 120_000, 'both takes of the pair to finish');
     const entries = (await snapshot()).entries.filter((e: any) => e.comparison);
     expect(entries.map((e: any) => [e.status, e.comparison.revealed])).toEqual([['done', false], ['done', false]]);
     expect(entries.map((e: any) => e.comparison.blindLabel).sort()).toEqual(['A', 'B']);
@@ -250,7 +247,9 @@ describe('making music', () => {
     await view().getByRole('button', { name: /^Style/ }).click();
     // This build has no style library yet: the list shows the failed read as an empty library.
     await view().getByText('No styles in your library yet.').waitFor();
-    await shot(`skin-${skin}`);
+    await shot(`skin-${skin}-styles`);
+    await panel().scrollIntoViewIfNeeded();
+    await shot(`skin-${skin}-queue`);
     await page().evaluate(() => localStorage.removeItem('velmo.skin'));
   }, 60_000);
 });
