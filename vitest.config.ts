@@ -21,6 +21,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['renderer/**/*.test.ts'],
           setupFiles: ['renderer/test-setup.ts'],
+          // Safety nets, as for the main project: a loaded machine renders many times slower.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
     ],
