@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION } from '../testkit/engine/packages.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
@@ -52,6 +52,12 @@ beforeAll(async () => {
   catalog = await startDevCatalog({ stateDir });
 });
 
+// A test that failed midway leaves its app running; the next launch on the same folder would hand over to it.
+afterEach(async () => {
+  if (app) await app.stop().catch(() => app?.kill());
+  app = undefined;
+});
+
 afterAll(async () => {
   app?.kill();
   for (const pid of sidecarPids()) {
@@ -73,8 +79,13 @@ describe('the development start', () => {
     );
     expect(installed).toEqual({ ok: true, data: [{ id: TEST_ENGINE_V1_ID, activeVersion: TEST_ENGINE_VERSION, versions: [TEST_ENGINE_VERSION] }] });
 
-    // It went through the install queue, as an install from the Plugins screen does.
-    const queue = await bridge<{ ok: boolean; data: { history: { id: string; version: string; outcome: string }[] } }>(page, 'velmo.plugins.installQueue()');
+    // It went through the install queue, as an install from the Plugins screen does. The queue files the item in
+    // its history a moment after the plug-in is listed.
+    const queue = await waitUntil(
+      'the install to be filed in the queue history',
+      () => bridge<{ ok: boolean; data: { history: { id: string; version: string; outcome: string }[] } }>(page, 'velmo.plugins.installQueue()'),
+      (result) => result.ok && result.data.history.length > 0,
+    );
     expect(queue.data.history).toEqual([expect.objectContaining({ id: TEST_ENGINE_V1_ID, version: TEST_ENGINE_VERSION, outcome: 'completed' })]);
     expect(catalog.service.requests).toContain(`/assets/${TEST_ENGINE_V1_ID}-${TEST_ENGINE_VERSION}-engine.zip`);
 
