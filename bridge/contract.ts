@@ -22,6 +22,8 @@ import type { PerfInfo } from './engine-records.js';
 import type { AppInfo, ResourceState, StorageLocation, TrainingPackState } from './shell-records.js';
 import type { TrackAnalysis } from '../workers/waveform.js';
 import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
+import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
+import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 
 /** One operation: what the page sends and what the success envelope carries. */
 interface Op<Args extends readonly unknown[], Answer> {
@@ -126,30 +128,30 @@ export interface BridgeContract {
   };
   processors: {
     ops: {
-      settings: Op<[], unknown>;
-      detail: Later<[providerId: Id]>;
-      acknowledge: Later<[providerId: Id]>;
-      setDefault: Later<[capability: string, providerId: Id]>;
+      settings: Op<[], ProcessorSettings>;
+      detail: Op<[providerId: Id], ProcessorDetail | null>;
+      acknowledge: Op<[providerId: Id], ProcessorSettings>;
+      setDefault: Op<[capability: string, providerId?: Id | null], ProcessorSettings>;
       results: Op<[trackId: Id], ProcessorResult[]>;
-      benchmarks: Later;
-      benchmark: Later<[trackId: Id, providerIds: Id[]]>;
-      exportBenchmark: Later<[benchmarkId: Id]>;
-      retry: Later<[trackId: Id, capability: string]>;
+      benchmarks: Op<[], ProcessorBenchmarkView[]>;
+      benchmark: Op<[trackId: Id, providerIds: Id[]], ProcessorBenchmarkView>;
+      exportBenchmark: Op<[benchmarkId: Id], boolean>;
+      retry: Op<[trackId: Id, capability: string], null>;
       analyze: Op<[trackId: Id], null>;
     };
     events: {};
   };
   stems: {
     ops: {
-      snapshot: Later;
-      setSettings: Later<[settings: unknown]>;
-      track: Op<[trackId: Id], { sets: unknown[]; job: unknown }>;
-      split: Later<[trackId: Id, providerId?: Id | null]>;
-      cancel: Later<[trackId: Id]>;
-      remove: Later<[trackId: Id, setId: Id]>;
-      reveal: Later<[trackId: Id, setId: Id, role: string]>;
-      dragOut: Later<[trackId: Id, setId: Id, role: string]>;
-      exportSet: Later<[trackId: Id, setId: Id]>;
+      snapshot: Op<[], StemsSnapshot>;
+      setSettings: Op<[patch: Partial<StemSettings> & { defaultProvider?: string | null }], StemsSnapshot>;
+      track: Op<[trackId: Id], StemTrackView>;
+      split: Op<[trackId: Id, providerId?: Id | null], StemTrackView>;
+      cancel: Op<[trackId: Id], StemTrackView>;
+      remove: Op<[trackId: Id, setId: Id], StemTrackView>;
+      reveal: Op<[trackId: Id, setId: Id, role: string], null>;
+      dragOut: Op<[trackId: Id, setId: Id, role: string], null>;
+      exportSet: Op<[trackId: Id, setId: Id], number>;
     };
     events: {};
   };

@@ -4,7 +4,7 @@
  * (every other stem). Pure over the file's bytes, so the worker and the tests
  * share it.
  */
-import type { PitchClass, KeyMode } from '../plugin-sdk/analysis-results.js';
+import type { StemMeasured } from '../bridge/stem-records.js';
 import { decodeWavMonoBytes } from './dsp-decode.js';
 import { detectKey } from './dsp-key.js';
 import { detectBpm } from './dsp-tempo.js';
@@ -13,10 +13,7 @@ import { analyzeWav } from './waveform.js';
 export const STEM_PEAK_BUCKETS = 480;
 export const STEM_SILENT_BELOW_DB = -55;
 
-export interface StemMeasured {
-  bpm?: { value: number; confidence: number | null };
-  key?: { pitchClass: PitchClass; mode: KeyMode; confidence: number | null };
-}
+export type { StemMeasured };
 
 export interface StemMeasurement {
   role: string;

@@ -44,20 +44,8 @@ export interface InstalledPluginReader {
   activeManifest(id: string, version?: string): PluginManifest | undefined;
 }
 
-export interface ProcessorDetail {
-  id: string;
-  name: string;
-  version: string;
-  capabilities: ProcessorCapability[];
-  codeLicense: string;
-  author: string;
-  authorUrl?: string;
-  evaluation?: ProcessorEvaluation;
-  runtime: 'native-sidecar' | 'built-in';
-  legalStatus: string;
-  requiresAcknowledgement: boolean;
-  acknowledged: boolean;
-}
+export type { ProcessorDetail } from '../../bridge/processor-records.js';
+import type { ProcessorDetail } from '../../bridge/processor-records.js';
 
 export interface ProcessorProviders {
   isBuiltin(id: string): boolean;

@@ -10,6 +10,10 @@ import type {
 } from '../library/index.js';
 
 export type { DetectedSummary, ProcessorCapability, ProcessorError, ProcessorJob, ProcessorJobStatus, ProcessorResult, ProcessorResultValue };
+export type {
+  ProcessorAcknowledgement, ProcessorBenchmark, ProcessorBenchmarkProvider, ProcessorBenchmarkView, ProcessorProviderSummary, ProcessorSettings,
+} from '../../bridge/processor-records.js';
+import type { ProcessorAcknowledgement, ProcessorBenchmark, ProcessorBenchmarkView, ProcessorSettings } from '../../bridge/processor-records.js';
 
 /** Visited in this order wherever both capabilities are walked. */
 export const PROCESSOR_CAPABILITIES: readonly ProcessorCapability[] = ANALYSIS_CAPABILITIES;
@@ -18,56 +22,11 @@ export function isProcessorCapability(value: unknown): value is ProcessorCapabil
   return value === 'bpm-detect' || value === 'key-detect';
 }
 
-export interface ProcessorAcknowledgement {
-  version: string;
-  upstreamRevision: string;
-  acknowledgedAt: number;
-}
-
 /** The evaluation disclosure of a provider, as far as detection reads it. */
 export interface ProcessorEvaluationFacts {
   status: string;
   distribution: string;
   upstreamRevision: string;
-}
-
-export interface ProcessorProviderSummary {
-  id: string;
-  name: string;
-  version: string;
-  capabilities: ProcessorCapability[];
-  runtime: 'native-sidecar' | 'built-in';
-  legalStatus: string;
-  requiresAcknowledgement: boolean;
-  acknowledged: boolean;
-}
-
-export interface ProcessorSettings {
-  defaults: Partial<Record<ProcessorCapability, string>>;
-  providers: ProcessorProviderSummary[];
-  acknowledgements: Record<string, ProcessorAcknowledgement>;
-}
-
-export interface ProcessorBenchmarkProvider {
-  id: string;
-  name: string;
-  version: string;
-  capabilities: ProcessorCapability[];
-  legalStatus: string;
-}
-
-export interface ProcessorBenchmark {
-  id: string;
-  trackId: string;
-  sourceSha256: string;
-  providers: ProcessorBenchmarkProvider[];
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface ProcessorBenchmarkView extends ProcessorBenchmark {
-  jobs: ProcessorJob[];
-  results: (ProcessorResult & { peakMemoryBytes: null })[];
 }
 
 /** The errors detection itself sets; a provider's own codes pass through unchanged. */

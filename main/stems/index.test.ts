@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeTestWav } from '../../testkit/test-audio.js';
-import { STEM_TEXTS, createStems, stemTrackInput } from './index.js';
+import { createFakePlatform } from '../../platform/doubles.js';
+import { STEM_TEXTS, createStems, stemInputOf } from './index.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -16,17 +17,18 @@ afterEach(async () => {
 describe('stem service', () => {
   it('takes a WAV track with its facts, reads them from the file when missing, and refuses other formats', async () => {
     const audioPath = await writeTestWav(dir, 'audio.wav', new Float64Array(22050), { layout: 'stereo' });
-    expect(await stemTrackInput({ id: 't', audioPath, format: 'WAV', audio: { sampleRateHz: 48000, durationSec: 3 } })).toEqual({ audioPath, trackDir: dir, sampleRateHz: 48000, durationSec: 3 });
-    expect(await stemTrackInput({ id: 't', audioPath, format: 'wav' })).toEqual({ audioPath, trackDir: dir, sampleRateHz: 44100, durationSec: 0.5 });
-    expect(await stemTrackInput({ id: 't', audioPath, format: 'flac' })).toBeUndefined();
-    expect(await stemTrackInput(undefined)).toBeUndefined();
+    expect(await stemInputOf({ id: 't', audioPath, format: 'WAV', audio: { sampleRateHz: 48000, durationSec: 3 } })).toEqual({ audioPath, trackDir: dir, sampleRateHz: 48000, durationSec: 3 });
+    expect(await stemInputOf({ id: 't', audioPath, format: 'wav' })).toEqual({ audioPath, trackDir: dir, sampleRateHz: 44100, durationSec: 0.5 });
+    expect(await stemInputOf({ id: 't', audioPath, format: 'flac' })).toBeUndefined();
+    expect(await stemInputOf(undefined)).toBeUndefined();
   });
 
   it('marks the last session\'s running split interrupted at start, and holds plug-ins only once started', async () => {
     const storeFile = path.join(dir, 'stem-jobs.json');
     const job = { id: 'j1', trackId: 't1', providerId: 'sep', providerName: 'S', providerVersion: '1', backend: 'auto', sourceSha256: 'd', status: 'running', progress: 0.3, stage: 'separating', createdAt: 1, updatedAt: 1 };
     await fs.writeFile(storeFile, JSON.stringify({ version: 1, settings: { backend: 'auto' }, jobs: [job] }));
-    const stems = createStems({ storeFile: () => storeFile });
+    const platform = createFakePlatform(dir);
+    const stems = createStems({ storeFile: () => storeFile, plugins: { listPlugins: () => [], activeManifest: () => undefined }, shell: platform.shell, dialogs: platform.dialogs });
     const early = await stems.acquireStemPluginMutation('sep');
     await early();
     await stems.initStemHost({ input: async () => undefined, mayRun: async () => true, holdGpu: async () => async () => {} });

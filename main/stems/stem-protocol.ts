@@ -3,17 +3,18 @@
  * sidecar's reply into a value the host may trust. A separator is outside
  * code: nothing it answers reaches the scheduler or the disk unchecked.
  */
+import type { StemBackend, StemRole } from '../../bridge/stem-records.js';
 import { isRecord } from '../../plugin-sdk/index.js';
+
+export type { StemBackend, StemRole };
 
 export const STEM_PROTOCOL_VERSION = 2;
 
 /** Also the order of stems everywhere: set files, exports, lanes. */
-export const STEM_ROLES = ['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other', 'stem.guitar', 'stem.piano'] as const;
-export type StemRole = (typeof STEM_ROLES)[number];
+export const STEM_ROLES = ['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other', 'stem.guitar', 'stem.piano'] as const satisfies readonly StemRole[];
 export const MAX_STEMS = STEM_ROLES.length;
 
-export const STEM_BACKENDS = ['auto', 'gpu', 'cpu'] as const;
-export type StemBackend = (typeof STEM_BACKENDS)[number];
+export const STEM_BACKENDS = ['auto', 'gpu', 'cpu'] as const satisfies readonly StemBackend[];
 
 export const STEM_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const STEM_FILE_PATTERN = /^[a-z][a-z0-9_-]{0,31}\.wav$/;

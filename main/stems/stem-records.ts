@@ -2,33 +2,15 @@
  * The stem job record, the two stem settings and the page's view of a job.
  */
 import { isRecord } from '../../plugin-sdk/index.js';
+import type { StemJobStatus, StemJobView, StemSettings } from '../../bridge/stem-records.js';
 import { STEM_BACKENDS, type StemBackend } from './stem-protocol.js';
 
-export type StemJobStatus = 'queued' | 'running' | 'done' | 'error' | 'cancelled';
+export type { StemJobStatus, StemJobView, StemSettings };
 
-export interface StemJob {
-  id: string;
-  trackId: string;
-  providerId: string;
-  providerName: string;
+/** The stored job: the page's view plus what the run checks against (separator version, source digest). */
+export interface StemJob extends StemJobView {
   providerVersion: string;
-  backend: StemBackend;
   sourceSha256: string;
-  status: StemJobStatus;
-  progress: number;
-  stage: string;
-  createdAt: number;
-  updatedAt: number;
-  runningOn?: string;
-  notice?: string;
-  error?: string;
-}
-
-export type StemJobView = Omit<StemJob, 'providerVersion' | 'sourceSha256'>;
-
-export interface StemSettings {
-  backend: StemBackend;
-  defaultProvider?: string;
 }
 
 export const STEM_JOB_HISTORY = 200;

@@ -59,6 +59,11 @@ export interface StemPromotion {
 export interface StemSchedulerOptions<TSet> {
   store: StemJobStore;
   provider(id: string): StemProvider | undefined;
+  /**
+   * Asks the separator for its health once more when it is not known to be
+   * ready at the job's start; answers it as `provider` would afterwards.
+   */
+  reprobe?: (id: string) => Promise<StemProvider | undefined>;
   defaultProvider(settings: StemSettings): StemProvider | undefined;
   client(pluginId: string): StemSidecarClient;
   input(trackId: string): Promise<StemTrackInput | undefined>;
@@ -183,7 +188,9 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
     try {
       const gate = await waitForGate(job);
       if (gate) return await endWait(job, gate);
-      const provider = options.provider(job.providerId);
+      // Any plug-in change forgets every separator's health, also when another plug-in changed: ask again
+      // before calling this separator gone.
+      const provider = options.provider(job.providerId) ?? (await options.reprobe?.(job.providerId));
       if (!provider || provider.version !== job.providerVersion || blocked.has(job.providerId)) {
         return await failJob(job, STEM_TEXTS.separatorChanged);
       }

@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import type { StemSetView } from '../../bridge/stem-records.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import type { StemMeasureFile, StemMeasureReply, StemMeasurement } from '../../workers/stem-measure.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
@@ -44,9 +45,7 @@ export interface StemSet {
 }
 
 /** What the page gets of a set: no paths, file names, digests or track id. */
-export type StemSetView = Omit<StemSet, 'schema' | 'trackId' | 'sourceSha256' | 'files'> & {
-  stems: Array<Pick<StemFileEntry, 'role' | 'peakDb' | 'rmsDb' | 'durationSec' | 'bytes' | 'peaks' | 'silent' | 'measured'>>;
-};
+export type { StemSetView };
 
 export type MeasureStems = (files: StemMeasureFile[]) => Promise<StemMeasurement[]>;
 export type StartMeasureWorker = (files: StemMeasureFile[]) => Worker;

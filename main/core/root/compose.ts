@@ -136,7 +136,7 @@ export function composeApp(platform: Platform): BootServices {
     },
   });
   engineSide = engines;
-  const stems = createStems({ sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init) });
+  const stems = createStems({ shell: platform.shell, dialogs: platform.dialogs });
   const analysis = createAnalysis({
     plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
     sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
