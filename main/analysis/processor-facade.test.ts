@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
 import type { PluginManifest, ProcessorEvaluation } from '../pluginhost/index.js';
 import type { ProcessorClient } from './processor-client.js';
+import type { ProcessorJob } from './processor-records.js';
 import { createProcessorFacade, type ProcessorFacade, type ProcessorFacadeDeps } from './processor-facade.js';
 import { registerProcessorIpc } from './processor-ipc.js';
 import { createProcessorProviders, DEFAULT_PROCESSOR_ID, type BuiltinProcessorDescriptor } from './processor-providers.js';
@@ -220,6 +221,32 @@ describe('benchmark export', () => {
     expect(written).toMatchObject({ schemaVersion: 1, exportedAt: 1_700_000_000_000, benchmark: { id, trackId: 't1' } });
     expect(written.benchmark.jobs).toHaveLength(2);
     await expect(f.exportProcessorBenchmark('nope')).rejects.toThrow('benchmark is unavailable');
+  });
+  it('writes every absolute path in a job\'s error message as "<path>", and leaves the stored message alone', async () => {
+    const message = `cannot open ${path.join(dir, 'My Music', 'audio.wav')}: no such file (also tried C:\\Users\\ana\\a.wav)`;
+    const failing: ProcessorClient = {
+      start: async () => undefined,
+      state: async (jobId) => ({ protocolVersion: 1, jobId, status: 'error', progress: 0, error: { code: 'decode_failed', message, retryable: false } }),
+      cancel: async () => undefined,
+    };
+    const f = facade({ builtins: { descriptors: BUILTINS, client: () => failing } });
+    await f.initProcessorHost({ input: async (id) => ({ id, audioPath: path.join(dir, 'audio.wav'), format: 'wav' }), mayRun: async () => true });
+    await f.acknowledgeProcessor('zq.velmo.builtin.lab');
+    const { id } = await f.benchmarkProcessors('t1', [DEFAULT_PROCESSOR_ID, 'zq.velmo.builtin.lab']);
+    const ended = () => f.listProcessorBenchmarks()[0].jobs.every((job) => job.status === 'error');
+    for (let waited = 0; !ended() && waited < 10_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    await f.processorHost().idle();
+    expect(f.listProcessorBenchmarks()[0].jobs.map((job) => job.error?.message)).toEqual([message, message]);
+
+    const target = path.join(dir, 'out.json');
+    platform.dialogs.saveAnswers.push(target);
+    await expect(f.exportProcessorBenchmark(id)).resolves.toBe(true);
+    const text = fs.readFileSync(target, 'utf8');
+    expect(JSON.parse(text).benchmark.jobs.map((job: ProcessorJob) => job.error?.message)).toEqual(
+      Array(2).fill('cannot open <path>: no such file (also tried <path>)'),
+    );
+    expect(text).not.toContain(dir);
+    expect(f.listProcessorBenchmarks()[0].jobs[0].error?.message).toBe(message);
   });
 });
 

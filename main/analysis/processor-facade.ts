@@ -17,6 +17,7 @@ import {
   type ProcessorResult, type ProcessorSettings,
 } from './processor-records.js';
 import { createProcessorStore, PROCESSOR_STORE_NOT_LOADED } from './processor-store.js';
+import { benchmarkExport } from './processor-export.js';
 
 export const PROCESSOR_HOST_NOT_INITIALIZED = 'processor host is not initialized';
 
@@ -162,7 +163,7 @@ export function createProcessorFacade(deps: ProcessorFacadeDeps): ProcessorFacad
         filters: [{ name: 'JSON', extensions: ['json'] }],
       });
       if (!chosen) return false;
-      await fs.writeFile(chosen, `${JSON.stringify({ schemaVersion: 1, exportedAt: now(), benchmark }, null, 2)}\n`, 'utf8');
+      await fs.writeFile(chosen, `${JSON.stringify(benchmarkExport(benchmark, now()), null, 2)}\n`, 'utf8');
       return true;
     },
     enqueueProcessorJobs: async (trackId) => processorHost().enqueue(trackId),
