@@ -57,3 +57,38 @@ export function jobStatus(job: { status: string; progress?: number }): string {
       return 'Failed';
   }
 }
+
+/** A confidence as a whole percentage; a provider may leave it out. */
+export function confidenceText(confidence: number | null | undefined): string {
+  return confidence === null || confidence === undefined ? 'Not reported' : `${Math.round(confidence * 100)}%`;
+}
+
+type BenchmarkValue = { alternatives?: Array<{ bpm?: number; pitchClass?: string; mode?: string; confidence: number | null }> };
+
+/** Every alternative a provider gave besides its answer, in its order. */
+export function alternativesText(result: { capability: string; value: BenchmarkValue }): string {
+  const alternatives = result.value.alternatives ?? [];
+  if (alternatives.length === 0) return 'None reported';
+  return alternatives
+    .map((alternative) => result.capability === 'bpm-detect'
+      ? `${(alternative.bpm ?? 0).toFixed(1)} BPM (${confidenceText(alternative.confidence)})`
+      : `${alternative.pitchClass ?? ''} ${alternative.mode ?? ''} (${confidenceText(alternative.confidence)})`)
+    .join(', ');
+}
+
+interface BenchmarkJobView {
+  pluginId: string;
+  pluginVersion: string;
+  status: string;
+  progress?: number;
+  error?: { message?: string };
+}
+
+/** Where one provider of a comparison stands: its first failure, else its first unfinished job, else done. */
+export function providerStatus(benchmark: { jobs: BenchmarkJobView[] }, provider: { id: string; version: string }): string {
+  const jobs = benchmark.jobs.filter((job) => job.pluginId === provider.id && job.pluginVersion === provider.version);
+  const failed = jobs.find((job) => job.status === 'error');
+  if (failed) return failed.error?.message || 'Analysis failed';
+  const pending = jobs.find((job) => job.status === 'running' || job.status === 'queued');
+  return pending ? jobStatus(pending) : 'Complete';
+}

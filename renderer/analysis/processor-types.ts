@@ -30,3 +30,6 @@ export interface ProcessorResultView {
   capability: string;
   value: { bpm?: number; pitchClass?: string; mode?: string };
 }
+
+export type { ProcessorBenchmarkView } from '../../bridge/processor-records.js';
+export type { ProcessorJob, ProcessorResult } from '../../bridge/library-records.js';
