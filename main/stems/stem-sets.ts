@@ -26,21 +26,11 @@ export type StemFileEntry = Omit<StemMeasurement, 'role'> & {
   bytes: number;
 };
 
-export interface StemSet {
+/** set.v1.json: the page's view of the set plus what only the host reads (track, source digest, files). */
+export interface StemSet extends Omit<StemSetView, 'stems'> {
   schema: 1;
-  id: string;
   trackId: string;
-  createdAt: number;
   sourceSha256: string;
-  providerId: string;
-  providerName: string;
-  providerVersion: string;
-  model: string;
-  modelLabel: string;
-  backend: string;
-  notice?: string;
-  computeMs: number;
-  residualDb: number;
   files: StemFileEntry[];
 }
 

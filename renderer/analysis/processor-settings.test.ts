@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
-import ProcessorBenchmarkPanel, { QUEUE_TIMEOUT_MS } from './ProcessorBenchmarkPanel.svelte';
+import { QUEUE_TIMEOUT_MS } from './benchmark-timing.js';
+import ProcessorBenchmarkPanel from './ProcessorBenchmarkPanel.svelte';
 import ProcessorBenchmarkResults from './ProcessorBenchmarkResults.svelte';
 import ProcessorSettingsPanel from './ProcessorSettingsPanel.svelte';
 import ProcessorTrackPicker from './ProcessorTrackPicker.svelte';
@@ -125,7 +126,7 @@ describe('ProcessorBenchmarkPanel', () => {
   const startButton = () => screen.getByRole('button', { name: /^(Benchmark|Queueing)/ });
   const toggleOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name} `) });
 
-  it.each([
+  it.each<[string, { settings: ProcessorSettings; tracks?: unknown[] }, string]>([
     ['one provider', { settings: settingsOf({ providers: [DSP] }) }, 'Install at least two audio-analysis providers to compare them.'],
     ['no WAV track', { settings: settingsOf(), tracks: [track('m1', 'Sketch.mp3', 'mp3')] }, 'Add a WAV track to the Library before starting a comparison.'],
   ])('with %s says what is missing', async (_label, { settings, tracks }, text) => {
