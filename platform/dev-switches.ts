@@ -10,6 +10,8 @@ export const VELMO_DEVTOOLS_PORT = 'VELMO_DEVTOOLS_PORT';
 export const VELMO_HEADLESS = 'VELMO_HEADLESS';
 export const VELMO_CHROMIUM = 'VELMO_CHROMIUM';
 export const VELMO_SHELL_RECORD = 'VELMO_SHELL_RECORD';
+/** With VELMO_SHELL_RECORD: a JSON file of scripted answers for the save, file and folder dialogs. */
+export const VELMO_SHELL_DIALOG_ANSWERS = 'VELMO_SHELL_DIALOG_ANSWERS';
 /** A loopback origin in place of the maker's site for every service address. */
 export const VELMO_DEV_SERVICE_ORIGIN = 'VELMO_DEV_SERVICE_ORIGIN';
 /** PEM text replacing the built-in key that verifies the catalog and trainings index. */
@@ -27,6 +29,7 @@ export const DEV_SWITCH_NAMES = [
   VELMO_HEADLESS,
   VELMO_CHROMIUM,
   VELMO_SHELL_RECORD,
+  VELMO_SHELL_DIALOG_ANSWERS,
   VELMO_DEV_SERVICE_ORIGIN,
   VELMO_DEV_CATALOG_PUBLIC_KEY,
   VELMO_DEV_INSTALL_ENGINE,
@@ -45,6 +48,11 @@ export interface DevSwitches {
   chromiumPath?: string;
   /** File the shell appends a JSON line to for every open, reveal and trash instead of acting. */
   shellRecordFile?: string;
+  /**
+   * With the record file set, the save, file and folder dialogs are recorded there too
+   * and answered from this file instead of being shown (no file: every one is cancelled).
+   */
+  dialogAnswersFile?: string;
   serviceOrigin?: string;
   catalogPublicKey?: string;
   /** Plug-in id of the engine to install at start when none is installed. */
@@ -96,6 +104,7 @@ export function devSwitches(app: { isPackaged: boolean }, env: NodeJS.ProcessEnv
     headless: flag(text(env, VELMO_HEADLESS)),
     chromiumPath: text(env, VELMO_CHROMIUM),
     shellRecordFile: text(env, VELMO_SHELL_RECORD),
+    dialogAnswersFile: text(env, VELMO_SHELL_DIALOG_ANSWERS),
     serviceOrigin: origin === undefined ? undefined : new URL(origin).origin,
     catalogPublicKey: text(env, VELMO_DEV_CATALOG_PUBLIC_KEY),
     installEngine: text(env, VELMO_DEV_INSTALL_ENGINE)?.trim(),

@@ -9,6 +9,7 @@ import { nodeProcesses } from './processes.js';
 import { NodeBridgeHost } from './bridge-host.js';
 import { findChromium } from './chromium/launch.js';
 import { createZenityDialogs } from './dialogs.js';
+import { createRecordedDialogs } from './recorded-dialogs.js';
 import { consoleLog, type PlatformLog } from './log.js';
 import { RecordedMenu } from './menu.js';
 import { createParkedMessages } from './protocol/parked-messages.js';
@@ -78,6 +79,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let permissionsDenied = false;
   let nextWindowId = 1;
   let bootstrap: string | undefined;
+  const zenity = createZenityDialogs({ runTool, log });
+  const dialogs = switches.shellRecordFile ? createRecordedDialogs(switches.shellRecordFile, switches.dialogAnswersFile, zenity.ask) : zenity;
   let prelaunched: { window: NodeAppWindow; options: string } | undefined;
 
   const app: NodeAppLifecycle = new NodeAppLifecycle({
@@ -136,7 +139,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     menu: new RecordedMenu(),
-    dialogs: createZenityDialogs({ runTool, log }),
+    dialogs,
     shell: createDesktopShell({ runTool, log, trashDir: homeTrashDir(env), recordFile: switches.shellRecordFile }),
     safeStorage: createUnavailableSafeStorage(),
     updater: createIdleUpdater(),
