@@ -31,6 +31,7 @@ let assets: HttpsFileServer;
 let catalog: FakeCatalogService;
 let configHome: string;
 let recordFile: string;
+let exportDir: string;
 let app: VelmoApp;
 
 function call<T = any>(op: string, ...args: unknown[]): Promise<Envelope<T>> {
@@ -45,7 +46,7 @@ function record(id: string, filePath: string) {
   return { id, createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000, name: id, prompt: 'e2e', filePath, format: 'wav', rating: 0, tags: [] };
 }
 
-function recorded(): { action: string; path?: string }[] {
+function recorded(): { action: string; path?: string; title?: string }[] {
   if (!fs.existsSync(recordFile)) return [];
   return fs.readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
 }
@@ -62,6 +63,9 @@ beforeAll(async () => {
   }]));
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-stems-'));
   recordFile = path.join(configHome, 'shell-record.jsonl');
+  exportDir = path.join(configHome, 'exported stems');
+  fs.mkdirSync(exportDir);
+  fs.writeFileSync(path.join(configHome, 'dialog-answers.json'), JSON.stringify({ chooseFolder: [exportDir] }));
   const tracks = path.join(configHome, 'Velmo', 'tracks');
   for (const id of [WITH_SET, TO_SPLIT, OTHER]) fs.mkdirSync(path.join(tracks, id), { recursive: true });
   fs.writeFileSync(path.join(tracks, WITH_SET, 'audio.wav'), stemFixtureWav('stem.other'));
@@ -81,7 +85,7 @@ beforeAll(async () => {
     configHome,
     env: {
       VELMO_DEV_SERVICE_ORIGIN: catalog.origin, VELMO_DEV_CATALOG_PUBLIC_KEY: catalog.publicKeyPem, NODE_EXTRA_CA_CERTS: assets.caFile,
-      VELMO_SHELL_RECORD: recordFile,
+      VELMO_SHELL_RECORD: recordFile, VELMO_SHELL_DIALOG_ANSWERS: path.join(configHome, 'dialog-answers.json'),
     },
   });
   await waitFor(async () => (await call('snapshot')).ok, 30_000, 'the stem host');
@@ -110,6 +114,18 @@ describe('the stems operations in the running app', () => {
     expect(listed.data.sets.map((set: any) => [set.id, set.stems.map((stem: any) => stem.role)])).toEqual([
       [SET, ['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other']],
     ]);
+  });
+});
+
+describe('a promoted set leaving the app', () => {
+  it('is exported into the folder the dialog answers, and a native drag is refused', async () => {
+    expect(await call('dragOut', WITH_SET, SET, 'stem.vocals')).toEqual({
+      ok: false, error: 'Dragging a stem out of Velmo is not supported on this system. Reveal it in the file manager instead.',
+    });
+    expect(await call('exportSet', WITH_SET, SET)).toEqual({ ok: true, data: 4 });
+    expect(fs.readdirSync(exportDir).sort()).toEqual(['bass-mnpqrs.wav', 'drums-mnpqrs.wav', 'other-mnpqrs.wav', 'vocals-mnpqrs.wav']);
+    expect(fs.readFileSync(path.join(exportDir, 'drums-mnpqrs.wav'))).toEqual(stemFixtureWav('stem.drums'));
+    expect(recorded().filter((entry) => entry.action === 'chooseFolder')).toMatchObject([{ title: 'Export stems to a folder' }]);
   });
 });
 
@@ -165,7 +181,7 @@ describe('a separator installed from the catalog', () => {
     expect(await call('reveal', TO_SPLIT, set.id, 'stem.bass')).toEqual({ ok: true, data: null });
     expect(await call('remove', TO_SPLIT, set.id)).toMatchObject({ ok: true });
     const folder = path.join(configHome, 'Velmo', 'tracks', TO_SPLIT, 'stems', set.id);
-    expect(recorded().filter((entry) => entry.action !== 'openExternal')).toEqual([
+    expect(recorded().filter((entry) => entry.action === 'revealPath' || entry.action === 'trashPath')).toEqual([
       { action: 'revealPath', path: path.join(fs.realpathSync(folder), 'bass.wav'), at: expect.any(Number) },
       { action: 'trashPath', path: fs.realpathSync(folder), at: expect.any(Number) },
     ]);
