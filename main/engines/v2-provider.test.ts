@@ -158,6 +158,18 @@ describe('engineInfo', () => {
     }
   });
 
+  it('reads the live descriptor again at the next call after a failed read', async () => {
+    const { provider, state } = setup({ running: true });
+    await engine.setFaults({ status: { 'v2-descriptor': 500 } });
+    try {
+      expect((await provider.engineInfo()).runtimeError).toBe('engine /v2/descriptor answered HTTP 500');
+    } finally {
+      await engine.setFaults({});
+    }
+    expect((await provider.engineInfo()).profiles).toHaveLength(2);
+    expect(state.sent).toEqual(['GET /v2/descriptor', 'GET /v2/descriptor']);
+  });
+
   it('carries a broken signed descriptor as runtimeError, and answers the empty shape once the engine is gone', async () => {
     const oversized = setup({ descriptor: (text) => text + ' '.repeat(ENGINE_DESCRIPTOR_CAP + 1 - Buffer.byteLength(text)) });
     expect(await oversized.provider.engineInfo()).toMatchObject({ id: TEST_ENGINE_V2_ID, profiles: [], runtimeError: 'signed engine descriptor exceeds the size cap' });
