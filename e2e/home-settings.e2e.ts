@@ -44,14 +44,36 @@ async function showSkin(page: Page, skin: string): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.dataset.skin)).toBe(skin);
 }
 
+async function launch(): Promise<void> {
+  const { VELMO_DEV_INSTALL_ENGINE: _none, ...env } = devLaunchEnv(dev);
+  app = await launchVelmo({ configHome, env });
+  await app.page.setViewportSize({ width: 1280, height: 900 });
+}
+
+const settings = (page: Page): Locator => page.locator('[data-view-region="settings"]');
+const breadcrumb = (page: Page): Locator => settings(page).getByRole('navigation', { name: 'Settings section' });
+
+/** Shows the Settings grid, whatever section was left open. */
+async function settingsGrid(page: Page): Promise<void> {
+  await page.locator('nav[aria-label="Primary"] button', { hasText: 'Settings' }).click();
+  const back = breadcrumb(page).getByRole('button', { name: 'All settings' });
+  if (await back.isVisible()) await back.click();
+  await settings(page).getByRole('button', { name: /^Appearance / }).waitFor();
+}
+
+async function openSection(page: Page, title: string): Promise<Locator> {
+  await settingsGrid(page);
+  await settings(page).getByRole('button', { name: new RegExp(`^${title} `) }).click();
+  await breadcrumb(page).getByText(title, { exact: true }).waitFor();
+  return settings(page);
+}
+
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-home-state-'));
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-home-'));
   dev = await startDevCatalog({ stateDir });
-  const { VELMO_DEV_INSTALL_ENGINE: _none, ...env } = devLaunchEnv(dev);
-  app = await launchVelmo({ configHome, env });
-  await app.page.setViewportSize({ width: 1280, height: 900 });
+  await launch();
 }, 90_000);
 
 afterAll(async () => {
@@ -123,4 +145,70 @@ describe('Home', () => {
     await page.reload();
     await home(page).getByText('Install the engine pack to get started.').waitFor();
   }, 120_000);
+});
+
+const SECTIONS = [
+  ['appearance', 'Appearance'], ['engine', 'Engine'], ['analysis', 'Audio analysis'], ['stems', 'Stems'], ['cloud', 'Cloud providers'],
+  ['local', 'Local model'], ['storage', 'Data location'], ['diagnostics', 'Diagnostics'], ['feedback', 'Feedback'], ['updates', 'Updates'],
+] as const;
+
+describe('Settings', () => {
+  it('shows the ten cards', async () => {
+    const page = app!.page;
+    await page.evaluate(() => localStorage.removeItem('velmo.skin'));
+    await page.reload();
+    await settingsGrid(page);
+    const titles = await settings(page).locator('.cards > button .title').allTextContents();
+    expect(titles).toEqual(SECTIONS.map(([, title]) => title));
+    await page.mouse.move(5, 5);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-grid.png') });
+  });
+
+  it.each(SECTIONS)('opens "%s" in place of the grid and goes back', async (id, title) => {
+    const page = app!.page;
+    const view = await openSection(page, title);
+    expect(await view.locator('.cards > button').count()).toBe(0);
+    // Each section shows a panel of its own, headed by its title or by the panels it gathers.
+    await view.locator('.content h2').first().waitFor();
+    await page.mouse.move(5, 5);
+    await page.screenshot({ path: path.join(SHOTS, `settings-${id}.png`), fullPage: true });
+    await breadcrumb(page).getByRole('button', { name: 'All settings' }).click();
+    await view.getByRole('button', { name: new RegExp(`^${title} `) }).waitFor();
+    expect(await breadcrumb(page).count()).toBe(0);
+  }, 30_000);
+
+  it('the sections without their own panel yet say what their service answers', async () => {
+    const page = app!.page;
+    const view = await openSection(page, 'Cloud providers');
+    await view.getByRole('status').getByText('cloud providers are not available yet').waitFor();
+  });
+
+  it('the Data location panel shows the data folder', async () => {
+    const page = app!.page;
+    const view = await openSection(page, 'Data location');
+    await view.locator('code', { hasText: app!.userDataDir }).waitFor();
+    expect(await view.locator('.current code').textContent()).toBe(app!.userDataDir);
+    await view.getByText("Settings, logs, and protected credentials stay in Velmo's folder in your configuration directory.", { exact: false }).waitFor();
+    expect(await view.getByRole('button', { name: 'Restart and move data' }).count()).toBe(0);
+    expect(await view.getByRole('button', { name: 'Choose data folder…' }).isEnabled()).toBe(true);
+  });
+
+  it('a move left pending shows its folder, why it did not happen at this start, and the restart', async () => {
+    const userData = app!.userDataDir;
+    await app!.stop();
+    app = undefined;
+    // A folder inside the data folder is refused at start, so the move stays pending.
+    const inside = path.join(userData, 'inside');
+    fs.writeFileSync(path.join(userData, 'storage-location.json'), JSON.stringify({ version: 1, pendingDataPath: inside }, null, 2));
+    await launch();
+    const page = app!.page;
+    const view = await openSection(page, 'Data location');
+    await view.getByText('Velmo will move managed data to', { exact: false }).waitFor();
+    expect(await view.locator('.pending').textContent()).toBe(`Velmo will move managed data to ${inside} when it restarts.`);
+    expect(await view.locator('.failed').textContent()).toContain('Choose a folder outside the current Velmo data location.');
+    expect(await view.locator('.current code').textContent()).toBe(userData);
+    expect(await view.getByRole('button', { name: 'Restart and move data' }).isEnabled()).toBe(true);
+    await page.mouse.move(5, 5);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-storage-pending.png') });
+  }, 90_000);
 });
