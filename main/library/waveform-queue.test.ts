@@ -16,9 +16,13 @@ import {
 import { ANALYSIS_FILE_NAME, ANALYSIS_TEMP_FILE_NAME } from './analysis-file.js';
 import type { LibraryTrack } from './library-file.js';
 
-/** A worker double: answers when the test says so; terminate ends it with exit code 1 like a real one. */
+/**
+ * A worker double: answers when the test says so; terminate ends it with exit code 1, as a real thread busy
+ * running code ends, or with the 0 a real thread gives when it is terminated while idle or not yet started.
+ */
 class FakeWorker extends EventEmitter implements AnalysisWorker {
   terminated = false;
+  exitCodeOnTerminate = 1;
   constructor(readonly filePath: string) {
     super();
   }
@@ -28,7 +32,7 @@ class FakeWorker extends EventEmitter implements AnalysisWorker {
   terminate() {
     if (!this.terminated) {
       this.terminated = true;
-      setImmediate(() => this.emit('exit', 1));
+      setImmediate(() => this.emit('exit', this.exitCodeOnTerminate));
     }
     return Promise.resolve(1);
   }
@@ -225,9 +229,16 @@ describe('cancellation and shutdown', () => {
     await expect(again).resolves.toMatchObject({ version: 1 });
   });
 
-  it('terminates the running worker of a blocked track and leaves no file behind', async () => {
+  it.each([
+    ['1, as a busy thread does', 1],
+    ['0, as a thread terminated while idle or before it started does', 0],
+  ])('terminates the running worker of a blocked track, which exits with %s, and leaves no file behind', async (_how, exitCode) => {
     const helper = fakeStarter();
-    const queue = createTrackAnalysisQueue({ log, startWorker: helper.start });
+    // A time limit far beyond the test's own: only the cancellation can end the job, and the block waits for it.
+    const queue = createTrackAnalysisQueue({
+      log, timeoutMs: 600_000,
+      startWorker: (input) => Object.assign(helper.start(input) as FakeWorker, { exitCodeOnTerminate: exitCode }),
+    });
     const track = makeTrack();
     const running = failureOf(queue.analyzeTrack(track));
     await until(() => helper.started.length === 1, 'the worker');

@@ -140,7 +140,7 @@ export function createTrackAnalysisQueue(options: TrackAnalysisQueueOptions = {}
     return analysis;
   };
 
-  const awaitWorkerAnswer = (worker: AnalysisWorker): Promise<Extract<WaveformWorkerAnswer, { ok: true }>> =>
+  const awaitWorkerAnswer = (worker: AnalysisWorker, job: Job): Promise<Extract<WaveformWorkerAnswer, { ok: true }>> =>
     new Promise((resolve, reject) => {
       let settled = false;
       const settle = (work: () => void) => {
@@ -160,9 +160,11 @@ export function createTrackAnalysisQueue(options: TrackAnalysisQueueOptions = {}
         else reject(new TrackAnalysisError(message.code || 'analysis_failed', message.error));
       }));
       worker.on('error', () => settle(() => reject(new TrackAnalysisError('worker_error'))));
-      // An exit with code 0 before any message leaves the time limit to settle it.
+      // An exit with code 0 before any message leaves the time limit to settle it, unless the job was cancelled:
+      // a thread terminated while idle or before it got going exits with 0 too, and a deletion waits for this job to end.
       worker.on('exit', (code) => {
-        if (code !== 0) settle(() => reject(new TrackAnalysisError('worker_exit')));
+        if (job.cancelled) settle(() => reject(cancelled()));
+        else if (code !== 0) settle(() => reject(new TrackAnalysisError('worker_exit')));
       });
     });
 
@@ -176,7 +178,7 @@ export function createTrackAnalysisQueue(options: TrackAnalysisQueueOptions = {}
     try {
       worker = startWorker({ filePath: track.filePath });
       runningWorker = worker;
-      answer = await awaitWorkerAnswer(worker);
+      answer = await awaitWorkerAnswer(worker, job);
     } catch (error) {
       if (job.cancelled) throw cancelled();
       if (error instanceof TrackAnalysisError) throw error;
