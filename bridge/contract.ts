@@ -7,7 +7,7 @@
  *
  * An answer typed `unknown` belongs to an operation that this build does not
  * offer yet (it always answers a failure) or to one whose record is still being
- * settled (the queue's snapshot, the update status); its group's own work gives it a type.
+ * settled (the queue's snapshot); its group's own work gives it a type.
  */
 import type { BRIDGE_GROUPS, BridgeGroupName } from './groups.js';
 import type { EngineInfo, EngineSummary } from './engine-records.js';
@@ -19,7 +19,7 @@ import type {
   InstallProgress, InstallQueueSnapshot, ModelLicenseAcknowledgement, PluginCatalog, PluginInstallState, SidecarHealth,
 } from './plugin-records.js';
 import type { PerfInfo } from './engine-records.js';
-import type { AppInfo, ResourceState, StorageLocation, TrainingPackState } from './shell-records.js';
+import type { AppInfo, InstalledSkinRecord, ResourceState, StorageLocation, TrainingPackState, UpdateStatus } from './shell-records.js';
 import type { TrackAnalysis } from '../workers/waveform.js';
 import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
@@ -49,7 +49,7 @@ export interface BridgeContract {
     };
     events: { onMaximizeChange: boolean };
   };
-  update: { ops: { getStatus: Op<[], unknown>; checkNow: Op<[], null>; install: Op<[], null> }; events: { onStatus: unknown } };
+  update: { ops: { getStatus: Op<[], UpdateStatus | null>; checkNow: Op<[], null>; install: Op<[], null> }; events: { onStatus: UpdateStatus } };
   catalog: { ops: { list: Op<[], PluginCatalog> }; events: {} };
   plugins: {
     ops: {
@@ -80,7 +80,7 @@ export interface BridgeContract {
     };
     events: { onInstallProgress: unknown; onCompatibilityProofProgress: unknown };
   };
-  skins: { ops: { list: Op<[], unknown[]> }; events: {} };
+  skins: { ops: { list: Op<[], InstalledSkinRecord[]> }; events: {} };
   engine: {
     ops: { info: Op<[], EngineInfo>; list: Op<[], EngineSummary[]>; select: Op<[engineId: Id], EngineSummary[]>; retryGpu: Op<[], EngineInfo> };
     events: {};

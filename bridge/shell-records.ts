@@ -42,3 +42,24 @@ export interface TrainingPackState {
   version: string | null;
   platformSupported: boolean;
 }
+
+/** Where the update of this build stands; sent with the update-status event and answered by `getStatus`. */
+export type UpdateStatus =
+  | { state: 'checking' }
+  | { state: 'available'; version: string }
+  | { state: 'pending'; version: string }
+  | { state: 'current' }
+  | { state: 'downloading'; percent: number }
+  | { state: 'ready'; version: string }
+  | { state: 'error'; error: string };
+
+/** One skin plug-in as the main process lists it. */
+export interface InstalledSkinRecord {
+  id: string;
+  name: string;
+  version: string;
+  tokens: Record<string, string>;
+  theme?: 'dark' | 'light';
+  extends?: string;
+  css?: string;
+}

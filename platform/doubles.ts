@@ -6,7 +6,7 @@
 import type {
   AppLifecycle, AppMenu, AppWindow, BridgeHandler, BridgeHost, DesktopShell, Dialogs, MenuSection, OsPlatform,
   PermissionGuard, Platform, Processes, ProcessEnvironment, ProcessHost, SafeStorage, SchemeHandler, SchemeServer, SystemFacts, ToolBounds, Updater,
-  UpdaterEvent, WindowOptions,
+  UpdaterEvent, UpdateSignatureHook, WindowOptions,
 } from './types.js';
 import { describeEnvironment } from './environment.js';
 
@@ -167,12 +167,16 @@ export class FakeSafeStorage implements SafeStorage {
 
 export class FakeUpdater implements Updater {
   private events = new Emitter();
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  signatureHook: UpdateSignatureHook | undefined;
   checks = 0;
   downloads = 0;
   installs = 0;
   async checkForUpdates(): Promise<void> { this.checks += 1; }
   async downloadUpdate(): Promise<void> { this.downloads += 1; }
   quitAndInstall(): void { this.installs += 1; }
+  setSignatureHook(hook: UpdateSignatureHook | undefined): void { this.signatureHook = hook; }
   on(listener: (event: UpdaterEvent) => void): () => void { return this.events.on('event', listener); }
   emit(event: UpdaterEvent): void { this.events.emit('event', event); }
 }

@@ -131,15 +131,33 @@ export interface SafeStorage {
   decryptString(sealed: Buffer): Promise<string>;
 }
 
+/** One file the update feed lists for a release; `sha512` in base64 when the feed gives it. */
+export interface UpdateFeedFile {
+  url: string;
+  sha512?: string;
+}
+
 export type UpdaterEvent =
   | { type: 'checking' }
-  | { type: 'available'; version: string }
+  | { type: 'available'; version: string; files: UpdateFeedFile[] }
   | { type: 'not-available' }
   | { type: 'progress'; percent: number }
   | { type: 'downloaded'; version: string; file: string }
   | { type: 'error'; message: string };
 
+/**
+ * Answers none to accept the downloaded installer, or the reason it is refused;
+ * a refused download fails and is never installed.
+ */
+export type UpdateSignatureHook = (file: string) => Promise<string | undefined>;
+
+/** The platform's auto-update client: reads the feed, downloads the installer, installs on quit. */
 export interface Updater {
+  /** Downloads as soon as the feed offers a newer version. */
+  autoDownload: boolean;
+  /** A downloaded installer runs when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  setSignatureHook(hook: UpdateSignatureHook | undefined): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;

@@ -14,7 +14,7 @@ export interface FetchOptions {
 /**
  * GET `url`. A redirect is not followed but fails the request; a status outside 200 to 299
  * fails with "<status> <status text> for <address>"; an abort or a network failure fails with
- * the platform's message. The body is left to the caller and has no time limit of its own.
+ * the platform's message; the error carries the `status`. The body is left to the caller and has no time limit of its own.
  */
 export async function fetchWithTimeout(url: string, headers?: Record<string, string>, options: FetchOptions = {}): Promise<Response> {
   const controller = new AbortController();
@@ -28,7 +28,8 @@ export async function fetchWithTimeout(url: string, headers?: Record<string, str
   if (response.status < 200 || response.status > 299) {
     // Nobody reads this body; let the connection go.
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`${response.status} ${response.statusText} for ${url}`);
+    // Callers that tell "not there" from "failed" read the status off the error.
+    throw Object.assign(new Error(`${response.status} ${response.statusText} for ${url}`), { status: response.status });
   }
   return response;
 }

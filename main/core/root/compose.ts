@@ -13,7 +13,9 @@ import { registerProbeProtocol } from './probe-protocol.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
 import { applyPendingDataMove } from '../data-folder/data-folder.js';
 import { registerStorageIpc } from '../data-folder/storage-ipc.js';
-import { registerSkinsIpc, registerUpdateIpc, startAutoUpdate } from '../services/services-not-built.js';
+import { createListInstalledSkins, registerSkinsIpc } from '../services/skins/installed-skins.js';
+import { createUpdateService, type UpdateService } from '../services/update/update-service.js';
+import { updateFeedBase } from '../base/endpoints.js';
 import { createShellServices, type ShellServices } from './shell-services.js';
 import {
   activeManifest, assetsForTarget, cpuFallbackNotice, createPluginHost, currentPlatform, engineLaunchManifest, listPlugins, markGpuProven,
@@ -36,13 +38,14 @@ import { createTraining } from '../../training/index.js';
 import { createAssist } from '../../assist/index.js';
 
 /** The groups the core answers itself; storage refuses a restart while plug-in installs are queued. */
-function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean, shell: ShellServices): GroupRegistrations {
+function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean, shell: ShellServices, updates: UpdateService): GroupRegistrations {
+  const listInstalledSkins = createListInstalledSkins({ listPlugins, activeManifest: (id) => activeManifest(id), pluginVersionDir, log: writeLog });
   return {
     app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
     storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls, restartApp: lifecycle.restartApp }),
     window: registerWindowIpc,
-    update: registerUpdateIpc,
-    skins: registerSkinsIpc,
+    update: updates.registerUpdateIpc,
+    skins: (ctx) => registerSkinsIpc(ctx, listInstalledSkins),
     ...shell.groups,
   };
 }
@@ -168,6 +171,14 @@ export function composeApp(platform: Platform): BootServices {
   const training = createTraining({ activePackVersion: activeTrainingPackVersion, isPackaged: app.isPackaged, platformKey: `${app.platform}-${app.arch}` });
   const assist = createAssist();
   const shell = createShellServices(platform, { listPlugins, sidecarHealth });
+  const updates = createUpdateService({
+    packaged: app.isPackaged,
+    platform: app.platform,
+    feedBase: updateFeedBase(),
+    client: platform.updater,
+    windows: () => platform.allWindows(),
+    log: writeLog,
+  });
 
   const arbiter = engines.arbiter;
   const mayRunBackgroundJob = createMayRunBackgroundJob({
@@ -182,12 +193,12 @@ export function composeApp(platform: Platform): BootServices {
   return {
     applyPendingDataMove,
     registerIpcHandlers: (ctx, lifecycle) =>
-      registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(platform, lifecycle, pluginHost.hasQueuedInstalls, shell), ...subsystemGroups])),
+      registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(platform, lifecycle, pluginHost.hasQueuedInstalls, shell, updates), ...subsystemGroups])),
     installAppMenu: () => installAppMenu(platform.menu, app.platform, shell.openFeedbackForm),
     registerTrackProtocol: () => library.registerTrackProtocol(platform.schemes),
     registerStemProtocol: () => stems.registerStemProtocol(platform.schemes),
     registerProbeProtocol: () => registerProbeProtocol(platform.schemes, (kind) => probeWavPath(kind), (request, file, type) => serveFileRange(request, file, type)),
-    startAutoUpdate: (send) => startAutoUpdate(platform, send),
+    startAutoUpdate: (send) => updates.startAutoUpdate(send),
     startDiagnosticsStream: () => shell.diagnostics.startDiagnosticsStream(),
     initCloudProviderHost: assist.initCloudProviderHost,
     initTextAssistHost: assist.initTextAssistHost,
