@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyCatalog } from '../main/pluginhost/index.js';
 import { DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
 import { TEST_ENGINE_DIR, TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID } from './engine/packages.js';
+import { TEST_SKIN_ID } from './skin-package.js';
 
 /** A GET over HTTPS that trusts only the given certificate. */
 function getTrusting(url: string, ca: Buffer): Promise<{ status: number; body: Buffer }> {
@@ -61,7 +62,7 @@ describe('the development catalog service', () => {
     const verified = verifyCatalog(bytes.body, signature.body.toString('utf8'), catalog.publicKeyPem, catalog.origin, () => {});
     expect(verified.ok).toBe(true);
     if (!verified.ok) return;
-    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID]);
+    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, TEST_SKIN_ID]);
     const v2 = verified.data.plugins[1].manifest;
     expect(v2.engine).toEqual({ protocolVersion: 2, descriptorAsset: 'descriptor.json', execution: 'local-sidecar' });
     expect(v2.executable?.idleUnloadMinutes).toBeGreaterThan(0);
@@ -71,7 +72,7 @@ describe('the development catalog service', () => {
   it('serves every listed asset with the size and digest its manifest declares', async () => {
     const listed = JSON.parse((await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca)).body.toString('utf8'));
     const assets = listed.plugins.flatMap((p: any) => p.manifest.assets);
-    expect(assets).toHaveLength(3);
+    expect(assets).toHaveLength(5);
     for (const asset of assets) {
       const served = await getTrusting(asset.sources[0].url, ca);
       expect(served.status).toBe(200);

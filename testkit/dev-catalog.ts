@@ -1,5 +1,5 @@
 // The development catalog: the signed fake catalog served over HTTPS on
-// 127.0.0.1, listing both test engines and serving their plug-in files, so
+// 127.0.0.1, listing both test engines and the test skin and serving their plug-in files, so
 // that `npm start` (and the end-to-end tests) install engines exactly as a
 // user's Velmo installs them from the maker's catalog.
 //
@@ -10,6 +10,7 @@ import { X509Certificate, createPrivateKey, generateKeyPairSync, type KeyObject 
 import fs from 'node:fs';
 import path from 'node:path';
 import { TEST_ENGINE_V1_ID, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
+import { testSkinPackage } from './skin-package.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
 
@@ -75,7 +76,7 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
     tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
   });
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
-    const packages = testEnginePackages(`${service.origin}/assets`, { dir: options.engineDir, ...extra });
+    const packages = [...testEnginePackages(`${service.origin}/assets`, { dir: options.engineDir, ...extra }), testSkinPackage(`${service.origin}/assets`)];
     for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
   };

@@ -82,6 +82,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const zenity = createZenityDialogs({ runTool, log });
   const dialogs = switches.shellRecordFile ? createRecordedDialogs(switches.shellRecordFile, switches.dialogAnswersFile, zenity.ask) : zenity;
   let prelaunched: { window: NodeAppWindow; options: string } | undefined;
+  const zenity = createZenityDialogs({ runTool, log });
+  const dialogs = switches.shellRecordFile ? createRecordedDialogs(switches.shellRecordFile, switches.dialogAnswersFile, zenity.ask) : zenity;
+  const home = env.HOME ?? '';
 
   const app: NodeAppLifecycle = new NodeAppLifecycle({
     name: APP_NAME,
@@ -178,6 +181,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       executable: () => findChromium(switches.chromiumPath, env),
       profileDir: windowProfileDir(userDataDir),
       browserLogFile: path.join(userDataDir, 'logs', 'browser.log'),
+      downloads: {
+        dir: path.join(userDataDir, 'window-downloads'),
+        save: (name) => dialogs.saveFile({ title: 'Save file', defaultPath: home ? path.join(home, name) : name }),
+      },
       headless: switches.headless === true,
       devtoolsPort: switches.devtoolsPort,
       runningAsRoot: process.getuid?.() === 0,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, WindowEvent, WindowOptions } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
@@ -31,6 +32,12 @@ export interface WindowDeps {
   onBrowserVersion(version: string): void;
   onClosed(window: NodeAppWindow): void;
   log: PlatformLog;
+  /**
+   * Files the page makes itself (blobs of its own origin) may be saved: the
+   * browser writes them into `dir`, the user picks the place with `save`.
+   * Without it every download is refused.
+   */
+  downloads?: { dir: string; save(suggestedName: string): Promise<string | undefined> };
   /** How long the page may take to paint before the window is shown anyway. */
   showFallbackMs?: number;
   loadTimeoutMs?: number;
@@ -86,6 +93,8 @@ export class NodeAppWindow implements AppWindow {
   private navigationGuard: ((url: string) => boolean) | undefined;
   private pageUrl = '';
   private readonly ready: Promise<void>;
+  /** Downloads under way: where the user chose to keep each (null: cancelled; undefined: still asking). */
+  private readonly downloads = new Map<string, { chosen?: string | null; state?: 'completed' | 'canceled' }>();
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
@@ -278,7 +287,7 @@ export class NodeAppWindow implements AppWindow {
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, s),
       cdp.send('Network.setCookie', { name: server.cookie.name, value: server.cookie.value, url: server.cookie.url, path: '/', httpOnly: true, secure: false, sameSite: 'Strict' }, s),
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.backgroundColor) }, s),
-      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      this.downloadBehavior(cdp),
       this.deps.permissionsDenied() ? cdp.send('Browser.grantPermissions', { permissions: [] }) : Promise.resolve(),
     ]);
     const found = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -287,6 +296,89 @@ export class NodeAppWindow implements AppWindow {
     if (!this.deps.headless) await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     if (page.waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
     this.scheduleShowFallback();
+  }
+
+  // ---- downloads ----
+
+  private async downloadBehavior(cdp: CdpConnection): Promise<unknown> {
+    const downloads = this.deps.downloads;
+    if (!downloads) return cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Whatever a crash left behind is no one's file.
+    await fs.promises.rm(downloads.dir, { recursive: true, force: true });
+    await fs.promises.mkdir(downloads.dir, { recursive: true, mode: 0o700 });
+    cdp.on('Browser.downloadWillBegin', (params) => this.onDownloadBegin(params));
+    cdp.on('Browser.downloadProgress', (params) => this.onDownloadProgress(params));
+    return cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads.dir, eventsEnabled: true });
+  }
+
+  /** Only a blob the app's own page made, in its main frame, may be saved; anything else is cancelled at once. */
+  private isOwnBlob(params: any): boolean {
+    let origin = '';
+    try {
+      origin = new URL(this.pageUrl).origin;
+    } catch {
+      return false;
+    }
+    return params.frameId === this.targetId && String(params.url ?? '').startsWith(`blob:${origin}/`);
+  }
+
+  private onDownloadBegin(params: any): void {
+    const guid = String(params.guid ?? '');
+    if (!this.isOwnBlob(params)) {
+      this.deps.log('warn', 'download refused', { url: String(params.url ?? '').slice(0, 200) });
+      this.downloads.set(guid, { chosen: null });
+      void this.cdp?.send('Browser.cancelDownload', { guid }).catch(() => {});
+      return;
+    }
+    const entry: { chosen?: string | null; state?: 'completed' | 'canceled' } = {};
+    this.downloads.set(guid, entry);
+    const name = path.basename(String(params.suggestedFilename ?? '')) || 'download';
+    this.deps.downloads!.save(name).then(
+      (chosen) => { entry.chosen = chosen ?? null; },
+      (error) => {
+        this.deps.log('warn', 'save dialog failed', { error: messageOf(error) });
+        entry.chosen = null;
+      },
+    ).finally(() => void this.settleDownload(guid));
+  }
+
+  private onDownloadProgress(params: any): void {
+    const guid = String(params.guid ?? '');
+    const entry = this.downloads.get(guid);
+    if (!entry || (params.state !== 'completed' && params.state !== 'canceled')) return;
+    entry.state = params.state;
+    void this.settleDownload(guid);
+  }
+
+  /** Once both the file and the user's answer are there: keep it where the user said, or throw it away. */
+  private async settleDownload(guid: string): Promise<void> {
+    const entry = this.downloads.get(guid);
+    const dir = this.deps.downloads?.dir;
+    if (!entry || !dir || entry.chosen === undefined) return;
+    const temporary = path.join(dir, guid);
+    if (entry.chosen === null) {
+      if (entry.state === undefined) {
+        void this.cdp?.send('Browser.cancelDownload', { guid }).catch(() => {});
+        return;
+      }
+      this.downloads.delete(guid);
+      await fs.promises.rm(temporary, { force: true }).catch(() => {});
+      return;
+    }
+    if (entry.state === undefined) return;
+    this.downloads.delete(guid);
+    if (entry.state === 'canceled') {
+      await fs.promises.rm(temporary, { force: true }).catch(() => {});
+      return;
+    }
+    try {
+      await fs.promises.copyFile(temporary, entry.chosen);
+      this.deps.log('info', 'download saved', { file: entry.chosen });
+    } catch (error) {
+      this.deps.log('error', 'download could not be saved', { file: entry.chosen, error: messageOf(error) });
+    } finally {
+      await fs.promises.rm(temporary, { force: true }).catch(() => {});
+    }
   }
 
   private listenToPage(cdp: CdpConnection, s: string): void {

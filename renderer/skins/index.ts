@@ -6,3 +6,4 @@ export * from './overrides.js';
 export * from './installed.js';
 export * from './sync.js';
 export { INSTALLED_KEY, OVERRIDES_KEY, SKIN_KEY, type StorageLike } from './page-env.js';
+export * from './skin-file.js';
