@@ -45,6 +45,14 @@ export interface WindowDeps {
 
 const OFF_SCREEN = { x: -32000, y: -32000 };
 
+/** One download under way: where the user chose to keep it (null: cancelled; absent: still asking) and how it ended. */
+interface DownloadEntry {
+  chosen?: string | null;
+  state?: 'completed' | 'canceled';
+  /** Where the browser says it wrote the file, when it says so. */
+  file?: string;
+}
+
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   const text = hex.replace(/^#/, '');
   const full = text.length === 3 || text.length === 4 ? [...text].map((c) => c + c).join('') : text;
@@ -94,7 +102,7 @@ export class NodeAppWindow implements AppWindow {
   private pageUrl = '';
   private readonly ready: Promise<void>;
   /** Downloads under way: where the user chose to keep each (null: cancelled; undefined: still asking). */
-  private readonly downloads = new Map<string, { chosen?: string | null; state?: 'completed' | 'canceled' }>();
+  private readonly downloads = new Map<string, DownloadEntry>();
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
@@ -330,7 +338,7 @@ export class NodeAppWindow implements AppWindow {
       void this.cdp?.send('Browser.cancelDownload', { guid }).catch(() => {});
       return;
     }
-    const entry: { chosen?: string | null; state?: 'completed' | 'canceled' } = {};
+    const entry: DownloadEntry = {};
     this.downloads.set(guid, entry);
     const name = path.basename(String(params.suggestedFilename ?? '')) || 'download';
     this.deps.downloads!.save(name).then(
@@ -347,6 +355,8 @@ export class NodeAppWindow implements AppWindow {
     const entry = this.downloads.get(guid);
     if (!entry || (params.state !== 'completed' && params.state !== 'canceled')) return;
     entry.state = params.state;
+    // The browser names the file it wrote; another DevTools client (a test driver) may have moved downloads elsewhere.
+    if (typeof params.filePath === 'string' && params.filePath !== '') entry.file = params.filePath;
     void this.settleDownload(guid);
   }
 
@@ -355,7 +365,7 @@ export class NodeAppWindow implements AppWindow {
     const entry = this.downloads.get(guid);
     const dir = this.deps.downloads?.dir;
     if (!entry || !dir || entry.chosen === undefined) return;
-    const temporary = path.join(dir, guid);
+    const temporary = entry.file ?? path.join(dir, guid);
     if (entry.chosen === null) {
       if (entry.state === undefined) {
         void this.cdp?.send('Browser.cancelDownload', { guid }).catch(() => {});
