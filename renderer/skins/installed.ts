@@ -1,17 +1,10 @@
+import type { InstalledSkinRecord } from '../../bridge/shell-records.js';
 import type { ShellSkin } from './palettes.js';
 import { isSkinToken, tokenToCssVar } from './tokens.js';
 import { INSTALLED_KEY, isRecord, pageDocument, pageStorage, readJson, setOwn, writeKey, type StorageLike } from './page-env.js';
 
 /** A skin plug-in as the main process lists it (and as the page caches it). */
-export interface InstalledSkin {
-  id: string;
-  name: string;
-  version: string;
-  tokens: Record<string, string>;
-  theme?: 'dark' | 'light';
-  extends?: string;
-  css?: string;
-}
+export type InstalledSkin = InstalledSkinRecord;
 
 /** The id of the style element that holds the rules of installed skins. */
 export const INSTALLED_STYLE_ID = 'velmo-installed-skins';
