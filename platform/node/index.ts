@@ -79,8 +79,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let permissionsDenied = false;
   let nextWindowId = 1;
   let bootstrap: string | undefined;
-  const zenity = createZenityDialogs({ runTool, log });
-  const dialogs = switches.shellRecordFile ? createRecordedDialogs(switches.shellRecordFile, switches.dialogAnswersFile, zenity.ask) : zenity;
   let prelaunched: { window: NodeAppWindow; options: string } | undefined;
   const zenity = createZenityDialogs({ runTool, log });
   const dialogs = switches.shellRecordFile ? createRecordedDialogs(switches.shellRecordFile, switches.dialogAnswersFile, zenity.ask) : zenity;
