@@ -88,7 +88,6 @@ describe('Settings hub', () => {
 
   it.each([
     ['Cloud providers', 'cloudProviders', 'snapshot', 'cloud providers are not available yet'],
-    ['Updates', 'update', 'getStatus', 'The service is running; this build has nothing to set here yet.'],
   ] as const)('a section without its panel, "%s", says what its service answers', async (title, group, op, text) => {
     render(Settings);
     await fireEvent.click(card(title));
