@@ -276,7 +276,7 @@ describe('the stems section with stem sets', () => {
   });
   const withStems = (id: string, createdAt: number, modelLabel = 'Standard') => ({
     ...set(id, createdAt), modelLabel,
-    stems: [{ role: 'stem.drums', peakDb: -1, rmsDb: -12, durationSec: 10, bytes: 1, peaks: { min: [], max: [] }, silent: false, measured: { bpm: { value: 96, confidence: 0.7 } } }],
+    stems: [{ role: 'stem.drums' as const, peakDb: -1, rmsDb: -12, durationSec: 10, bytes: 1, peaks: { min: [], max: [] }, silent: false, measured: { bpm: { value: 96, confidence: 0.7 } } }],
   });
   const mountSets = (handlers: Record<string, Handler>) => {
     const bridge = fakeBridge({ 'stems.snapshot': () => snapshot([provider()]), ...handlers });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DRIFT_SEC, StemMixer, laneAudible, stemUrl, type StemLaneMix, type StemMedia } from './stem-mixer.svelte.js';
-import type { StemSetView } from './stem-types.js';
+import type { StemRole, StemSetView } from './stem-types.js';
 
 /** An audio element that does only what a test tells it: starts, refuses, reports its events. */
 class FakeMedia implements StemMedia {
@@ -71,16 +71,16 @@ class FakeMedia implements StemMedia {
   }
 }
 
-const stem = (role: string, durationSec = 205) => ({
+const stem = (role: StemRole, durationSec = 205) => ({
   role, peakDb: -0.4, rmsDb: -14, durationSec, bytes: 1000, peaks: { min: [], max: [] }, silent: false, measured: {},
 });
 
-const stemSet = (roles: string[], durationSec = 205): StemSetView => ({
+const stemSet = (roles: StemRole[], durationSec = 205): StemSetView => ({
   id: 'set1', createdAt: 1, providerId: 'sep', providerName: 'Splitter', providerVersion: '1.0.0', model: 'htdemucs', modelLabel: 'Standard',
   backend: 'gpu', computeMs: 1000, residualDb: -30, stems: roles.map((role) => stem(role, durationSec)),
 });
 
-function rig(roles = ['stem.vocals', 'stem.drums', 'stem.bass'], durationSec = 205) {
+function rig(roles: StemRole[] = ['stem.vocals', 'stem.drums', 'stem.bass'], durationSec = 205) {
   const media: FakeMedia[] = [];
   const frames: (() => void)[] = [];
   const player = { phase: 'paused', pauses: 0, pause() { this.pauses += 1; } };

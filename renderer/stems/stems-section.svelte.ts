@@ -18,14 +18,14 @@ export interface StemsSectionDeps {
 /** A view answer as the section keeps it: a list of sets and at most one job. */
 function trackView(data: unknown): StemTrackView {
   const value = (data ?? {}) as Partial<StemTrackView>;
-  return { sets: Array.isArray(value.sets) ? value.sets : [], job: value.job ?? null };
+  return { sets: Array.isArray(value.sets) ? value.sets : [], job: value.job ?? undefined };
 }
 
 export class StemsSectionModel {
   readonly trackId: string;
   readonly supported: boolean;
 
-  view = $state<StemTrackView>({ sets: [], job: null });
+  view = $state<StemTrackView>({ sets: [] });
   providers = $state<StemProviderView[]>([]);
   chosen = $state('');
   selectedSet = $state('');
