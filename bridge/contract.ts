@@ -20,7 +20,7 @@ import type {
 } from './plugin-records.js';
 import type { PerfInfo } from './engine-records.js';
 import type { AppInfo, InstalledSkinRecord, ResourceState, StorageLocation, TrainingPackState, UpdateStatus } from './shell-records.js';
-import type { TrackAnalysis } from '../workers/waveform.js';
+import type { TrackAnalysis } from './audio-records.js';
 import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';

@@ -2,8 +2,7 @@
  * The library's records as the page receives them: tracks, folders, prompts, a
  * track's detail with its provenance, and the detection results attached to it.
  */
-import type { WavInfo } from '../workers/wav.js';
-import type { AudibleRegion, TrackAnalysis } from '../workers/waveform.js';
+import type { AudibleRegion, TrackAnalysis, WavInfo } from './audio-records.js';
 import type { AnalysisCapability, BpmResult, KeyResult } from '../plugin-sdk/analysis-results.js';
 
 /** The detected tempo and key of a track, from the newest result of each capability's default provider. */

@@ -7,6 +7,10 @@
  * Worker threads load this module too, so it imports nothing that only the main process has.
  */
 export { errorMessage } from '../bridge/envelope.js';
+import type { WavCodec, WavInfo } from '../bridge/audio-records.js';
+import { CodedError } from '../bridge/coded-error.js';
+
+export type { WavInfo, WavCodec } from '../bridge/audio-records.js';
 
 export type WavErrorCode =
   | 'header_too_short'
@@ -36,38 +40,8 @@ export type WavErrorCode =
   | 'unaligned_data'
   | 'bad_duration';
 
-export class WavError extends Error {
+export class WavError extends CodedError<WavErrorCode> {
   override readonly name = 'WavError';
-  constructor(readonly code: WavErrorCode, message: string) {
-    super(message);
-  }
-}
-
-export type WavCodec = 'pcm' | 'ieee-float';
-
-export interface WavInfo {
-  /** 8 + the RIFF size field: the length of the whole container. */
-  containerBytes: number;
-  /** 1 (PCM), 3 (IEEE float) or 65534 (extensible). */
-  formatTag: number;
-  /** 1 or 3: the format tag itself, or the sub-format code of an extensible header. */
-  codecTag: number;
-  codec: WavCodec;
-  sampleRateHz: number;
-  channels: number;
-  /** The sample container width. */
-  bitsPerSample: number;
-  /** Only with format tag 65534. */
-  validBitsPerSample?: number;
-  /** Only with format tag 65534, as stored. */
-  channelMask?: number;
-  blockAlignBytes: number;
-  byteRateBytesPerSec: number;
-  /** Where the data payload begins, counted from the first byte of the input view. */
-  dataOffset: number;
-  dataBytes: number;
-  frames: number;
-  durationSec: number;
 }
 
 export const WAVE_FORMAT_PCM = 1;

@@ -8,7 +8,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { parseWavFile, readAtFile } from './wav.js';
-import { analyzeWav, createWavPass, MAX_ANALYSIS_BYTES, MAX_PEAK_BUCKETS, type AnalysisIdentity, type TrackAnalysis } from './waveform.js';
+import { analyzeWav, createWavPass, MAX_ANALYSIS_BYTES, MAX_PEAK_BUCKETS, } from './waveform.js';
+import type { AnalysisIdentity, TrackAnalysis } from '../bridge/audio-records.js';
+import { CodedError, codeOf } from '../bridge/coded-error.js';
 
 export interface WaveformWorkerInput {
   filePath: string;
@@ -18,20 +20,13 @@ export type WaveformWorkerAnswer =
   | { ok: true; analysis: TrackAnalysis; identity: AnalysisIdentity }
   | { ok: false; error: string; code: string };
 
-class CodedError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-  }
-}
-
 function failureText(error: unknown): string {
   if (error !== null && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
   return String(error);
 }
 
 function failureCode(error: unknown): string {
-  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return code === undefined || code === null || code === '' ? 'analysis_failed' : String(code);
+  return codeOf(error) ?? 'analysis_failed';
 }
 
 /** About this much audio is read at once. */

@@ -3,17 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  analyzeWav,
-  analyzeWavExact,
-  AudioAnalysisError,
-  CLOSE_AMPLITUDE,
-  decodeSample,
-  OPEN_AMPLITUDE,
-  RmsAccumulator,
-  scanAudibleWindows,
-  buildAudibleRegion,
-} from './waveform.js';
+import { analyzeWav, analyzeWavExact, AudioAnalysisError } from './waveform.js';
+import { buildAudibleRegion, CLOSE_AMPLITUDE, OPEN_AMPLITUDE, RmsAccumulator, scanAudibleWindows } from './audible-region.js';
+import { decodeSample } from './wav-samples.js';
 import { buildTestWav, toneBetween } from './waveform-fixtures.js';
 
 const silence = () => 0;

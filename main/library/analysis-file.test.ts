@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeWav, type AnalysisIdentity, type TrackAnalysis } from '../../workers/waveform.js';
+import { analyzeWav } from '../../workers/waveform.js';
+import type { AnalysisIdentity, TrackAnalysis } from '../../bridge/audio-records.js';
 import { buildTestWav, toneBetween } from '../../workers/waveform-fixtures.js';
 import { checkWavFacts, parseTrackAnalysisFile, serializeTrackAnalysis } from './analysis-file.js';
 

@@ -5,25 +5,11 @@
  * internally consistent; anything else reads as no cache.
  */
 import { isRecord } from '../../plugin-sdk/index.js';
-import type { WavInfo } from '../../workers/wav.js';
+import type { AnalysisIdentity, AudibleRegion, TrackAnalysis, WaveformPeaks, WavInfo } from '../../bridge/audio-records.js';
 import {
-  ATTACK_PAD_MS,
-  AUDIBLE_ALGORITHM,
-  CLOSE_DBFS,
-  CLOSE_WINDOWS,
-  MAX_ANALYSIS_BYTES,
-  MAX_ANALYSIS_CHANNELS,
-  MAX_PEAK_BUCKETS,
-  OPEN_DBFS,
-  OPEN_WINDOWS,
-  REVERB_PAD_MS,
-  padFrames,
-  windowFramesFor,
-  type AnalysisIdentity,
-  type AudibleRegion,
-  type TrackAnalysis,
-  type WaveformPeaks,
-} from '../../workers/waveform.js';
+  ATTACK_PAD_MS, AUDIBLE_ALGORITHM, CLOSE_DBFS, CLOSE_WINDOWS, OPEN_DBFS, OPEN_WINDOWS, REVERB_PAD_MS, padFrames, windowFramesFor,
+} from '../../workers/audible-region.js';
+import { MAX_ANALYSIS_BYTES, MAX_ANALYSIS_CHANNELS, MAX_PEAK_BUCKETS } from '../../workers/waveform.js';
 
 export const ANALYSIS_FILE_NAME = 'analysis.v1.json';
 export const ANALYSIS_TEMP_FILE_NAME = 'analysis.v1.json.tmp';

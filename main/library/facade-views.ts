@@ -4,7 +4,7 @@
  */
 import { copyJson } from '../core/index.js';
 import type { WavInfo } from '../../workers/wav.js';
-import type { TrackAnalysis } from '../../workers/waveform.js';
+import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import type { LibraryFolder, LibraryTrack, PromptHistoryEntry } from './library-file.js';
 import type { GenerationProvenance } from './provenance.js';

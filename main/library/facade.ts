@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WavInfo } from '../../workers/wav.js';
-import type { TrackAnalysis } from '../../workers/waveform.js';
+import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { codeOf, errorMessage, ignore } from '../core/index.js';

@@ -3,7 +3,7 @@
  */
 import type { SchemeServer } from '../../platform/types.js';
 import type { WavInfo } from '../../workers/wav.js';
-import type { TrackAnalysis } from '../../workers/waveform.js';
+import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import { CodedError, NOT_INITIALIZED, type GroupRegistrations } from '../core/index.js';
 import { createLibraryFacade, type DetectionServices, type LibraryFacade, type TakeEngine, type TakeRequest } from './facade.js';
 import type { TrackDetail } from './facade-views.js';
@@ -25,7 +25,7 @@ export type {
 } from './track-records.js';
 export type { TakeRequest, TakeEngine, DetectionServices } from './facade.js';
 export type { GenerationEvidence, GenerationProvenance } from './provenance.js';
-export type { TrackAnalysis, AudibleRegion, AnalysisIdentity } from '../../workers/waveform.js';
+export type { TrackAnalysis, AudibleRegion, AnalysisIdentity } from '../../bridge/audio-records.js';
 
 export interface LibraryDeps {
   /** Detection jobs, stems and their results, from the analysis and stem subsystems. */

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WavInfo } from '../../workers/wav.js';
-import type { AudibleRegion, TrackAnalysis } from '../../workers/waveform.js';
+import type { AudibleRegion, TrackAnalysis } from '../../bridge/audio-records.js';
 import { ignore } from '../core/index.js';
 import { ANALYSIS_FILE_NAME, AUDIBLE_REGION_KEYS, WAV_FACT_KEYS, hasOnlyKeys } from './analysis-file.js';
 import type { LibraryTrack } from './library-file.js';

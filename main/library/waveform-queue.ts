@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { codeOf, errorMessage, ignore } from '../core/index.js';
-import type { TrackAnalysis } from '../../workers/waveform.js';
+import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import type { WaveformWorkerAnswer, WaveformWorkerInput } from '../../workers/waveform-job.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
 import {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, WindowEvent, WindowOptions } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
@@ -8,6 +7,9 @@ import { Emitter } from './emitter.js';
 import { messageOf, type PlatformLog } from './log.js';
 import { PageBridge } from './page-bridge.js';
 import { refusePopup } from './popups.js';
+import { PageDownloads, type DownloadPlace } from './window-downloads.js';
+import { NavigationGuards, withoutFragment } from './window-guards.js';
+import { PermissionDenial } from './window-permissions.js';
 import type { ParkedMessages } from './protocol/parked-messages.js';
 import type { SessionCookie } from './protocol/server.js';
 import { centredPosition, enforcedMinimum, WindowStateTracker, type BrowserWindowState, type ReportedBounds } from './window-state.js';
@@ -37,7 +39,7 @@ export interface WindowDeps {
    * browser writes them into `dir`, the user picks the place with `save`.
    * Without it every download is refused.
    */
-  downloads?: { dir: string; save(suggestedName: string): Promise<string | undefined> };
+  downloads?: DownloadPlace;
   /** How long the page may take to paint before the window is shown anyway. */
   showFallbackMs?: number;
   loadTimeoutMs?: number;
@@ -45,30 +47,12 @@ export interface WindowDeps {
 
 const OFF_SCREEN = { x: -32000, y: -32000 };
 
-/** One download under way: where the user chose to keep it (null: cancelled; absent: still asking) and how it ended. */
-interface DownloadEntry {
-  chosen?: string | null;
-  state?: 'completed' | 'canceled';
-  /** Where the browser says it wrote the file, when it says so. */
-  file?: string;
-}
-
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   const text = hex.replace(/^#/, '');
   const full = text.length === 3 || text.length === 4 ? [...text].map((c) => c + c).join('') : text;
   const n = (i: number) => parseInt(full.slice(i, i + 2), 16);
   if (!/^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(full)) return { r: 0, g: 0, b: 0, a: 1 };
   return { r: n(0), g: n(2), b: n(4), a: full.length === 8 ? n(6) / 255 : 1 };
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-/** Addresses no request is made for, so only a committed navigation shows them. */
-function isLocalScheme(url: string): boolean {
-  return /^(about|data|blob|filesystem|javascript):/i.test(url);
 }
 
 /**
@@ -81,7 +65,6 @@ export class NodeAppWindow implements AppWindow {
   readonly id: number;
   private readonly events = new Emitter();
   private readonly state: WindowStateTracker;
-  private readonly expectedLoads = new Set<string>();
   private readonly appLoaders = new Set<string>();
   private readonly loadedLoaders = new Set<string>();
   private readonly loadWaiters = new Map<string, (error?: Error) => void>();
@@ -91,22 +74,28 @@ export class NodeAppWindow implements AppWindow {
   private targetId = '';
   private windowId: number | undefined;
   private pageBridge: PageBridge | undefined;
-  private url = '';
-  private lastGoodUrl = '';
   private destroyed = false;
   private visible = false;
   private reconciling: Promise<void> | undefined;
   private reconcileAgain = false;
-  private openHandler: ((url: string) => void) | undefined;
-  private navigationGuard: ((url: string) => boolean) | undefined;
   private pageUrl = '';
   private readonly ready: Promise<void>;
-  /** Downloads under way: where the user chose to keep each (null: cancelled; undefined: still asking). */
-  private readonly downloads = new Map<string, DownloadEntry>();
+  private readonly guards: NavigationGuards;
+  private readonly downloads: PageDownloads;
+  private readonly permissions: PermissionDenial;
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
     this.state = new WindowStateTracker((maximized) => this.emit('maximize-change', maximized));
+    this.guards = new NavigationGuards({
+      cdp: () => this.cdp,
+      sessionId: () => this.sessionId,
+      mainFrameId: () => this.targetId,
+      reload: (url) => this.loadURL(url),
+      log: deps.log,
+    });
+    this.downloads = new PageDownloads({ place: deps.downloads, pageUrl: () => this.pageUrl, mainFrameId: () => this.targetId, log: deps.log });
+    this.permissions = new PermissionDenial(deps.permissionsDenied);
     this.ready = this.start();
     this.ready.catch((error) => {
       deps.log('error', 'window could not open', { error: messageOf(error) });
@@ -117,12 +106,12 @@ export class NodeAppWindow implements AppWindow {
   // ---- AppWindow ----
 
   isDestroyed(): boolean { return this.destroyed; }
-  currentURL(): string { return this.url; }
+  currentURL(): string { return this.guards.url; }
   isMinimized(): boolean { return this.state.minimized; }
   isMaximized(): boolean { return this.state.maximized; }
   isVisible(): boolean { return this.visible && !this.destroyed; }
-  setWindowOpenHandler(handler: (url: string) => void): void { this.openHandler = handler; }
-  setNavigationGuard(guard: (url: string) => boolean): void { this.navigationGuard = guard; }
+  setWindowOpenHandler(handler: (url: string) => void): void { this.guards.setWindowOpenHandler(handler); }
+  setNavigationGuard(guard: (url: string) => boolean): void { this.guards.setNavigationGuard(guard); }
   pageURL(): string { return this.pageUrl; }
 
   on(event: 'maximize-change', listener: (maximized: boolean) => void): () => void;
@@ -143,10 +132,10 @@ export class NodeAppWindow implements AppWindow {
     const parsed = new URL(target);
     // The documents the main process itself loads are the app's own: only they may use the bridge.
     if (parsed.protocol === 'http:' || parsed.protocol === 'https:') this.pageBridge!.allowOrigin(parsed.origin);
-    this.expectedLoads.add(withoutFragment(target));
+    this.guards.expectedLoads.add(withoutFragment(target));
     const result = await this.command<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target });
     if (result.errorText) {
-      this.expectedLoads.delete(withoutFragment(target));
+      this.guards.expectedLoads.delete(withoutFragment(target));
       throw new Error(`Could not load ${target}: ${result.errorText}`);
     }
     if (!result.loaderId) return;
@@ -207,7 +196,7 @@ export class NodeAppWindow implements AppWindow {
 
   /** Applies the refusal of every permission to a window that is already up. */
   applyPermissionDenial(): void {
-    void this.ready.then(() => this.cdp!.send('Browser.grantPermissions', { permissions: [] })).catch(() => {});
+    void this.ready.then(() => this.permissions.deny(this.cdp!)).catch(() => {});
   }
 
   // ---- start-up ----
@@ -250,7 +239,7 @@ export class NodeAppWindow implements AppWindow {
           this.sessionId = params.sessionId;
           resolve({ sessionId: params.sessionId, targetId: info.targetId, waiting: Boolean(params.waitingForDebugger) });
         } else if (info.type === 'page') {
-          refusePopup(cdp, params.sessionId, info.targetId, String(info.url ?? ''), (url) => this.offerWindowOpen(url));
+          refusePopup(cdp, params.sessionId, info.targetId, String(info.url ?? ''), (url) => this.guards.offerWindowOpen(url));
         } else {
           // Workers and the browser's own views run on; nothing of them concerns the window.
           void cdp.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId)
@@ -278,7 +267,7 @@ export class NodeAppWindow implements AppWindow {
       sender: this,
       log: this.deps.log,
       parking: this.deps.parked ? { parked: this.deps.parked, origin: server.origin } : undefined,
-      onOpen: (url) => this.offerWindowOpen(url),
+      onOpen: (url) => this.guards.offerWindowOpen(url),
       onCue: (event) => {
         if (event === 'focus') this.emit('focus');
         else if (event === 'blur') this.emit('blur');
@@ -295,8 +284,8 @@ export class NodeAppWindow implements AppWindow {
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, s),
       cdp.send('Network.setCookie', { name: server.cookie.name, value: server.cookie.value, url: server.cookie.url, path: '/', httpOnly: true, secure: false, sameSite: 'Strict' }, s),
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.backgroundColor) }, s),
-      this.downloadBehavior(cdp),
-      this.deps.permissionsDenied() ? cdp.send('Browser.grantPermissions', { permissions: [] }) : Promise.resolve(),
+      this.downloads.enable(cdp),
+      this.permissions.apply(cdp),
     ]);
     const found = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     this.windowId = found.windowId;
@@ -306,147 +295,10 @@ export class NodeAppWindow implements AppWindow {
     this.scheduleShowFallback();
   }
 
-  // ---- downloads ----
-
-  private async downloadBehavior(cdp: CdpConnection): Promise<unknown> {
-    const downloads = this.deps.downloads;
-    if (!downloads) return cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    // Whatever a crash left behind is no one's file.
-    await fs.promises.rm(downloads.dir, { recursive: true, force: true });
-    await fs.promises.mkdir(downloads.dir, { recursive: true, mode: 0o700 });
-    cdp.on('Browser.downloadWillBegin', (params) => this.onDownloadBegin(params));
-    cdp.on('Browser.downloadProgress', (params) => this.onDownloadProgress(params));
-    return cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads.dir, eventsEnabled: true });
-  }
-
-  /** Only a blob the app's own page made, in its main frame, may be saved; anything else is cancelled at once. */
-  private isOwnBlob(params: any): boolean {
-    let origin = '';
-    try {
-      origin = new URL(this.pageUrl).origin;
-    } catch {
-      return false;
-    }
-    return params.frameId === this.targetId && String(params.url ?? '').startsWith(`blob:${origin}/`);
-  }
-
-  private onDownloadBegin(params: any): void {
-    const guid = String(params.guid ?? '');
-    if (!this.isOwnBlob(params)) {
-      this.deps.log('warn', 'download refused', { url: String(params.url ?? '').slice(0, 200) });
-      this.downloads.set(guid, { chosen: null });
-      void this.cdp?.send('Browser.cancelDownload', { guid }).catch(() => {});
-      return;
-    }
-    const entry: DownloadEntry = {};
-    this.downloads.set(guid, entry);
-    const name = path.basename(String(params.suggestedFilename ?? '')) || 'download';
-    this.deps.downloads!.save(name).then(
-      (chosen) => { entry.chosen = chosen ?? null; },
-      (error) => {
-        this.deps.log('warn', 'save dialog failed', { error: messageOf(error) });
-        entry.chosen = null;
-      },
-    ).finally(() => void this.settleDownload(guid));
-  }
-
-  private onDownloadProgress(params: any): void {
-    const guid = String(params.guid ?? '');
-    const entry = this.downloads.get(guid);
-    if (!entry || (params.state !== 'completed' && params.state !== 'canceled')) return;
-    entry.state = params.state;
-    // The browser names the file it wrote; another DevTools client (a test driver) may have moved downloads elsewhere.
-    if (typeof params.filePath === 'string' && params.filePath !== '') entry.file = params.filePath;
-    void this.settleDownload(guid);
-  }
-
-  /** Once both the file and the user's answer are there: keep it where the user said, or throw it away. */
-  private async settleDownload(guid: string): Promise<void> {
-    const entry = this.downloads.get(guid);
-    const dir = this.deps.downloads?.dir;
-    if (!entry || !dir || entry.chosen === undefined) return;
-    const temporary = entry.file ?? path.join(dir, guid);
-    if (entry.chosen === null) {
-      if (entry.state === undefined) {
-        void this.cdp?.send('Browser.cancelDownload', { guid }).catch(() => {});
-        return;
-      }
-      this.downloads.delete(guid);
-      await fs.promises.rm(temporary, { force: true }).catch(() => {});
-      return;
-    }
-    if (entry.state === undefined) return;
-    this.downloads.delete(guid);
-    if (entry.state === 'canceled') {
-      await fs.promises.rm(temporary, { force: true }).catch(() => {});
-      return;
-    }
-    try {
-      await fs.promises.copyFile(temporary, entry.chosen);
-      this.deps.log('info', 'download saved', { file: entry.chosen });
-    } catch (error) {
-      this.deps.log('error', 'download could not be saved', { file: entry.chosen, error: messageOf(error) });
-    } finally {
-      await fs.promises.rm(temporary, { force: true }).catch(() => {});
-    }
-  }
-
   private listenToPage(cdp: CdpConnection, s: string): void {
-    cdp.on('Fetch.requestPaused', (params) => this.onDocumentRequest(params), s);
-    cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame), s);
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => { if (frameId === this.targetId) this.url = url; }, s);
+    this.guards.listen(cdp, s);
     cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => this.onLifecycle(frameId, loaderId, name), s);
-    cdp.on('Inspector.targetCrashed', () => this.deps.log('error', 'window page crashed', { url: this.url }), s);
-  }
-
-  // ---- guards ----
-
-  private offerWindowOpen(url: string): void {
-    const handler = this.openHandler;
-    if (!handler) return;
-    try {
-      handler(url);
-    } catch (error) {
-      this.deps.log('warn', 'window open handler failed', { error: messageOf(error) });
-    }
-  }
-
-  private guardAllows(url: string): boolean {
-    const guard = this.navigationGuard;
-    if (!guard) return true;
-    try {
-      return guard(url) === true;
-    } catch (error) {
-      this.deps.log('warn', 'navigation guard failed', { error: messageOf(error) });
-      return false;
-    }
-  }
-
-  private onDocumentRequest(params: any): void {
-    const cdp = this.cdp!;
-    const url = String(params.request?.url ?? '');
-    const full = url + String(params.request?.urlFragment ?? '');
-    const expected = params.frameId === this.targetId && this.expectedLoads.delete(withoutFragment(url));
-    const allowed = expected || this.guardAllows(full);
-    if (!allowed) this.deps.log('warn', 'navigation cancelled', { url: full });
-    const method = allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest';
-    const args = allowed ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'Aborted' };
-    void cdp.send(method, args, this.sessionId).catch(() => {});
-  }
-
-  private onFrameNavigated(frame: any): void {
-    if (frame.parentId || frame.id !== this.targetId) return;
-    const url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
-    // Documents that are not fetched (about:blank, blob:) pass no request guard; the guard still has its say,
-    // asked while the current address is still the page's own.
-    if (isLocalScheme(url) && this.lastGoodUrl && !this.guardAllows(url)) {
-      this.deps.log('warn', 'navigation cancelled', { url });
-      this.url = url;
-      void this.loadURL(this.lastGoodUrl).catch(() => {});
-      return;
-    }
-    this.url = url;
-    if (!isLocalScheme(url)) this.lastGoodUrl = url;
+    cdp.on('Inspector.targetCrashed', () => this.deps.log('error', 'window page crashed', { url: this.guards.url }), s);
   }
 
   // ---- loading and first show ----
