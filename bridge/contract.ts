@@ -14,11 +14,11 @@ import type { EngineInfo, EngineSummary } from './engine-records.js';
 import type { QueueSnapshot } from './queue-records.js';
 import type { ProbeEvidence, SetupView } from './setup-records.js';
 import type { GenerateRequest, ComparisonVariant } from './generate-request.js';
-import type { FolderView, PromptView, TrackDetail, TrackView, ProcessorResult } from './library-records.js';
+import type { FolderView, MediaObservation, PromptView, TrackDetail, TrackView, ProcessorResult } from './library-records.js';
 import type {
   InstallProgress, InstallQueueSnapshot, ModelLicenseAcknowledgement, PluginCatalog, PluginInstallState, SidecarHealth,
 } from './plugin-records.js';
-import type { PerfInfo } from './engine-records.js';
+import type { PerfInfo, PerfSettings } from './engine-records.js';
 import type { AppInfo, InstalledSkinRecord, ResourceState, StorageLocation, TrainingPackState, UpdateStatus } from './shell-records.js';
 import type { TrackAnalysis } from './audio-records.js';
 import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
@@ -122,7 +122,7 @@ export interface BridgeContract {
       promptRemove: Op<[promptId: Id], null>;
       promptsClear: Op<[], number>;
       analysis: Op<[trackId: Id], TrackAnalysis>;
-      mediaObserved: Op<[trackId: Id, observation: unknown], null>;
+      mediaObserved: Op<[trackId: Id, observation: MediaObservation], null>;
     };
     events: {};
   };
@@ -175,8 +175,8 @@ export interface BridgeContract {
     events: {};
   };
   feedback: { ops: { lastDiagRef: Op<[], string | null>; open: Op<[kind: string, attachDiagnostics: boolean], { diagAttached: boolean }> }; events: {} };
-  diag: { ops: { getLevel: Op<[], string>; setLevel: Op<[level: string], null>; send: Op<[note?: string | null], unknown> }; events: {} };
-  perf: { ops: { info: Op<[], PerfInfo>; set: Op<[settings: unknown], PerfInfo>; restartEngine: Op<[], null> }; events: {} };
+  diag: { ops: { getLevel: Op<[], string>; setLevel: Op<[level: string], null>; send: Op<[note?: string | null], { ref: string }> }; events: {} };
+  perf: { ops: { info: Op<[], PerfInfo>; set: Op<[settings: Partial<PerfSettings>], PerfInfo>; restartEngine: Op<[], null> }; events: {} };
   engineActions: { ops: { probe: Op<[], ProbeEvidence>; evidence: Op<[], ProbeEvidence | null> }; events: {} };
   resource: { ops: { state: Op<[], ResourceState> }; events: { onState: ResourceState } };
   training: {

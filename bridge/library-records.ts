@@ -160,3 +160,11 @@ export interface GenerationProvenance {
 
 /** The run record an engine provider hands over right after its take was saved: the engine's own record. */
 export type { GenerationEvidence } from './engine-records.js';
+
+/** What the page's audio element reported about a loaded track. */
+export interface MediaObservation {
+  durationSec: number;
+  seekable: boolean;
+  seekableStartSec?: number;
+  seekableEndSec?: number;
+}

@@ -2,6 +2,7 @@
  * The bridge group `processors`. Every argument comes from the page, so ids
  * become bounded text and capabilities are checked before anything uses them.
  */
+import { NO_ARGS, args } from '../core/index.js';
 import { answerData, senderWindow, type IpcContext } from '../core/index.js';
 import type { ProcessorFacade } from './processor-facade.js';
 import { isProcessorCapability, type ProcessorCapability } from './processor-records.js';
@@ -18,24 +19,26 @@ export function capabilityArg(value: unknown): ProcessorCapability {
   return value;
 }
 
+/** A list of provider ids, each as `idText` makes it; anything else is no list. */
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((id) => String(id).slice(0, ID_TEXT_LIMIT)) : [];
+}
+
 export function registerProcessorIpc(ctx: IpcContext, facade: ProcessorFacade): void {
-  answerData(ctx, 'processors', 'settings', () => facade.getProcessorSettings());
-  answerData(ctx, 'processors', 'detail', (_event, id) => facade.getProcessorDetail(idText(id)) ?? null);
-  answerData(ctx, 'processors', 'acknowledge', (_event, id) => facade.acknowledgeProcessor(idText(id)));
-  answerData(ctx, 'processors', 'setDefault', (_event, capability, providerId) =>
-    facade.setProcessorDefault(capabilityArg(capability), idText(providerId)));
-  answerData(ctx, 'processors', 'results', (_event, trackId) => facade.listProcessorResults(idText(trackId)));
-  answerData(ctx, 'processors', 'benchmarks', () => facade.listProcessorBenchmarks());
-  answerData(ctx, 'processors', 'benchmark', (_event, trackId, providerIds) =>
-    facade.benchmarkProcessors(idText(trackId), Array.isArray(providerIds) ? providerIds.map((id) => String(id).slice(0, ID_TEXT_LIMIT)) : []));
-  answerData(ctx, 'processors', 'exportBenchmark', (event, benchmarkId) =>
-    facade.exportProcessorBenchmark(idText(benchmarkId), senderWindow(event)));
-  answerData(ctx, 'processors', 'analyze', async (_event, trackId) => {
-    await facade.enqueueProcessorJobs(idText(trackId));
+  answerData(ctx, 'processors', 'settings', NO_ARGS, () => facade.getProcessorSettings());
+  answerData(ctx, 'processors', 'detail', args(idText), (_event, id) => facade.getProcessorDetail(id) ?? null);
+  answerData(ctx, 'processors', 'acknowledge', args(idText), (_event, id) => facade.acknowledgeProcessor(id));
+  answerData(ctx, 'processors', 'setDefault', args(capabilityArg, idText), (_event, capability, providerId) => facade.setProcessorDefault(capability, providerId));
+  answerData(ctx, 'processors', 'results', args(idText), (_event, trackId) => facade.listProcessorResults(trackId));
+  answerData(ctx, 'processors', 'benchmarks', NO_ARGS, () => facade.listProcessorBenchmarks());
+  answerData(ctx, 'processors', 'benchmark', args(idText, idList), (_event, trackId, providerIds) => facade.benchmarkProcessors(trackId, providerIds));
+  answerData(ctx, 'processors', 'exportBenchmark', args(idText), (event, benchmarkId) => facade.exportProcessorBenchmark(benchmarkId, senderWindow(event)));
+  answerData(ctx, 'processors', 'analyze', args(idText), async (_event, trackId) => {
+    await facade.enqueueProcessorJobs(trackId);
     return null;
   });
-  answerData(ctx, 'processors', 'retry', async (_event, trackId, capability) => {
-    await facade.retryProcessorJob(idText(trackId), capabilityArg(capability));
+  answerData(ctx, 'processors', 'retry', args(idText, capabilityArg), async (_event, trackId, capability) => {
+    await facade.retryProcessorJob(trackId, capability);
     return null;
   });
 }

@@ -10,6 +10,7 @@ export * from './base/coded-error.js';
 export * from './base/atomic-file.js';
 export * from './base/log.js';
 export * from './base/handlers.js';
+export * from './base/arg-checks.js';
 export * from './base/unavailable.js';
 export * from './base/paths.js';
 export * from './base/environment.js';

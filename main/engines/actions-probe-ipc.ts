@@ -2,6 +2,7 @@
  * The `engineActions` bridge group: run the creation-actions probe on the active
  * engine, and read back the last verdict.
  */
+import { NO_ARGS } from '../core/index.js';
 import type { IpcContext } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import { probeActiveEngine, runActionsProbe, type ProbeFetch } from './actions-probe.js';
@@ -18,7 +19,7 @@ export interface EngineActionsDeps {
 }
 
 export function registerEngineActionsIpc(ctx: IpcContext, deps: EngineActionsDeps): void {
-  answerData(ctx, 'engineActions', 'probe', () =>
+  answerData(ctx, 'engineActions', 'probe', NO_ARGS, () =>
     probeActiveEngine({
       beginMutation: deps.beginEngineMutation,
       engineId: deps.activeEngineId,
@@ -28,5 +29,5 @@ export function registerEngineActionsIpc(ctx: IpcContext, deps: EngineActionsDep
         return runActionsProbe({ fetch, engineId: id, engineVersion: version, persist: (evidence, media) => saveProbeEvidence(evidence, media, deps.dataDir?.()) });
       },
     }));
-  answerData(ctx, 'engineActions', 'evidence', async () => (await readProbeEvidence(deps.dataDir?.())) ?? null);
+  answerData(ctx, 'engineActions', 'evidence', NO_ARGS, async () => (await readProbeEvidence(deps.dataDir?.())) ?? null);
 }

@@ -1,3 +1,4 @@
+import { NO_ARGS, args } from '../core/index.js';
 import type { GroupRegistrations, IpcContext } from '../core/index.js';
 import { broadcast, answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
@@ -181,23 +182,27 @@ export interface EngineIpcDeps {
 
 export const ENGINE_ID_MAX_CHARS = 128;
 
+function engineIdArg(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > ENGINE_ID_MAX_CHARS) throw new Error('engine id is invalid');
+  return value;
+}
+
 export function registerEngineIpc(ctx: IpcContext, deps: EngineIpcDeps): void {
   const { registry } = deps;
-  answerData(ctx, 'engine', 'info', () => registry.engineInfo());
-  answerData(ctx, 'engine', 'list', () => registry.listEngineSummaries());
-  answerData(ctx, 'engine', 'select', async (_event, engineId) => {
-    if (typeof engineId !== 'string' || engineId.length < 1 || engineId.length > ENGINE_ID_MAX_CHARS) throw new Error('engine id is invalid');
+  answerData(ctx, 'engine', 'info', NO_ARGS, () => registry.engineInfo());
+  answerData(ctx, 'engine', 'list', NO_ARGS, () => registry.listEngineSummaries());
+  answerData(ctx, 'engine', 'select', args(engineIdArg), async (_event, engineId) => {
     await registry.selectEngine(engineId);
     return registry.listEngineSummaries();
   });
-  answerData(ctx, 'engine', 'retryGpu', async () => {
+  answerData(ctx, 'engine', 'retryGpu', NO_ARGS, async () => {
     await deps.retryEnginesOnGpu();
     return registry.engineInfo();
   });
 }
 
 function registerResourceIpc(ctx: IpcContext, arbiter: ResourceArbiter): void {
-  answerData(ctx, 'resource', 'state', () => arbiter.snapshot());
+  answerData(ctx, 'resource', 'state', NO_ARGS, () => arbiter.snapshot());
   arbiter.subscribe((state) => broadcast(ctx, 'resource', 'onState', state));
 }
 

@@ -1,3 +1,4 @@
+import { NO_ARGS, args, asSent } from '../core/index.js';
 import type { IpcContext } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import type { PerfSettingsStore } from './perf-settings.js';
@@ -11,9 +12,10 @@ export interface PerfIpcDeps {
 }
 
 export function registerPerfIpc(ctx: IpcContext, deps: PerfIpcDeps): void {
-  answerData(ctx, 'perf', 'info', () => deps.store.perfInfo());
-  answerData(ctx, 'perf', 'set', (_event, settings) => deps.store.setPerfSettings(settings));
-  answerData(ctx, 'perf', 'restartEngine', async () => {
+  answerData(ctx, 'perf', 'info', NO_ARGS, () => deps.store.perfInfo());
+  // The store reads the settings as a stored document would be read: unknown members and values fall back.
+  answerData(ctx, 'perf', 'set', args(asSent), (_event, settings) => deps.store.setPerfSettings(settings));
+  answerData(ctx, 'perf', 'restartEngine', NO_ARGS, async () => {
     deps.assertGenerationAllowed();
     await deps.restartActiveSidecars();
     return null;

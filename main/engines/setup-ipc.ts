@@ -2,6 +2,7 @@
  * The `setup` bridge group: the recommended setup for this computer as the page shows
  * it, and putting Create back on the recommended engine.
  */
+import { NO_ARGS } from '../core/index.js';
 import type { SetupView } from '../../bridge/setup-records.js';
 import type { IpcContext } from '../core/index.js';
 import { answerData } from '../core/index.js';
@@ -41,6 +42,6 @@ export async function resetToRecommended(deps: SetupDeps): Promise<SetupView> {
 }
 
 export function registerSetupIpc(ctx: IpcContext, deps: SetupDeps): void {
-  answerData(ctx, 'setup', 'view', () => setupView(deps));
-  answerData(ctx, 'setup', 'resetToRecommended', () => resetToRecommended(deps));
+  answerData(ctx, 'setup', 'view', NO_ARGS, () => setupView(deps));
+  answerData(ctx, 'setup', 'resetToRecommended', NO_ARGS, () => resetToRecommended(deps));
 }

@@ -1,12 +1,9 @@
 /** What the page's audio element reported about a loaded track, checked and set beside the record's facts. */
 import type { LibraryTrack } from './library-file.js';
 
-export interface MediaObservation {
-  durationSec: number;
-  seekable: boolean;
-  seekableStartSec?: number;
-  seekableEndSec?: number;
-}
+import type { MediaObservation } from '../../bridge/library-records.js';
+
+export type { MediaObservation };
 
 export interface MediaComparison {
   trackId: string;

@@ -1,4 +1,5 @@
 // The bridge groups `catalog` and `plugins`.
+import { NO_ARGS, args, textOrEmpty } from '../core/index.js';
 import type { IpcContext } from '../core/index.js';
 import { broadcast, answerUncaught, answerEnvelope, answerData, senderWindow, sendToWindow } from '../core/index.js';
 import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
@@ -11,10 +12,10 @@ import type { PluginInstallState, SidecarHealth } from '../../bridge/plugin-reco
 export const INSTALL_CANCELLED = 'install cancelled';
 export const NOTICE_NOT_SIGNED = 'that licence notice is not in the signed manifest';
 
-/** Texts from the page, cut to fixed lengths; anything else becomes the empty text. */
-export function textArg(value: unknown, max = 128): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
-}
+/** Ids and versions from the page, cut to 128 units; anything else becomes the empty text, which no plug-in has. */
+const textArg = textOrEmpty(128);
+/** A licence notice's model and revision are compared whole with the signed ones. */
+const wholeText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A failed answer of a cancelled install is its cancellation, whatever it says; an install that finished before the cancel completed. */
 export function describeInstallResult(result: IpcResult, aborted: boolean): InstallDescription {
@@ -24,7 +25,7 @@ export function describeInstallResult(result: IpcResult, aborted: boolean): Inst
 }
 
 export function registerCatalogIpc(ctx: IpcContext, loadCatalog: () => Promise<IpcResult<PluginCatalog>>): void {
-  answerEnvelope(ctx, 'catalog', 'list', async () => {
+  answerEnvelope(ctx, 'catalog', 'list', NO_ARGS, async () => {
     try {
       return await loadCatalog();
     } catch (error) {
@@ -77,32 +78,32 @@ export function registerPluginsIpc(ctx: IpcContext, deps: PluginsIpcDeps): void 
   const now = deps.now ?? Date.now;
   queue.subscribe((snapshot) => broadcastInstallQueue(ctx, snapshot));
 
-  answerData(ctx, 'plugins', 'listInstalled', () => deps.listPlugins());
-  answerUncaught(ctx, 'plugins', 'installQueue', () => okResult(queue.snapshot()));
-  answerEnvelope(ctx, 'plugins', 'install', (event, rawId, rawVersion) => {
+  answerData(ctx, 'plugins', 'listInstalled', NO_ARGS, () => deps.listPlugins());
+  answerUncaught(ctx, 'plugins', 'installQueue', NO_ARGS, () => okResult(queue.snapshot()));
+  answerEnvelope(ctx, 'plugins', 'install', args(textArg, textArg), (event, id, version) => {
     const asking = senderWindow(event);
     // Only the window that asked sees the progress, and only while it is open.
-    return enqueueCatalogInstall(queue, lifecycle, textArg(rawId), textArg(rawVersion), (progress) => sendToWindow(asking, 'plugins', 'onInstallProgress', progress));
+    return enqueueCatalogInstall(queue, lifecycle, id, version, (progress) => sendToWindow(asking, 'plugins', 'onInstallProgress', progress));
   });
-  answerUncaught(ctx, 'plugins', 'cancelInstall', (_event, rawId) => {
-    queue.cancel(textArg(rawId));
+  answerUncaught(ctx, 'plugins', 'cancelInstall', args(textArg), (_event, id) => {
+    queue.cancel(id);
     return okResult(null);
   });
-  answerEnvelope(ctx, 'plugins', 'rollback', (_event, rawId) => lifecycle.rollbackPlugin(textArg(rawId)));
-  answerEnvelope(ctx, 'plugins', 'remove', (_event, rawId) => lifecycle.removePlugin(textArg(rawId)));
-  answerData(ctx, 'plugins', 'health', () => deps.sidecarHealth());
+  answerEnvelope(ctx, 'plugins', 'rollback', args(textArg), (_event, id) => lifecycle.rollbackPlugin(id));
+  answerEnvelope(ctx, 'plugins', 'remove', args(textArg), (_event, id) => lifecycle.removePlugin(id));
+  answerData(ctx, 'plugins', 'health', NO_ARGS, () => deps.sidecarHealth());
 
   // Notices and the recorded facts come from the signed catalog, never from what the page sends.
-  answerData(ctx, 'plugins', 'modelLicenses', async (_event, rawId, rawVersion) => {
-    const manifest = await lifecycle.findCatalogManifest(textArg(rawId), textArg(rawVersion));
+  answerData(ctx, 'plugins', 'modelLicenses', args(textArg, textArg), async (_event, id, version) => {
+    const manifest = await lifecycle.findCatalogManifest(id, version);
     return pendingModelLicenses(manifest, deps.licenseLog());
   });
-  answerData(ctx, 'plugins', 'acknowledgeModelLicense', async (_event, rawId, rawVersion, model, revision) => {
-    const manifest = await lifecycle.findCatalogManifest(textArg(rawId), textArg(rawVersion));
-    const pair = { model: typeof model === 'string' ? model : '', revision: typeof revision === 'string' ? revision : '' };
+  answerData(ctx, 'plugins', 'acknowledgeModelLicense', args(textArg, textArg, wholeText, wholeText), async (_event, id, version, model, revision) => {
+    const manifest = await lifecycle.findCatalogManifest(id, version);
+    const pair = { model, revision };
     const made = acknowledgeModelLicenses(manifest, [pair], now(), deps.licenseLog());
     if (made.length === 0) throw new Error(NOTICE_NOT_SIGNED);
     return made;
   });
-  answerData(ctx, 'plugins', 'modelLicenseLog', () => deps.licenseLog().list());
+  answerData(ctx, 'plugins', 'modelLicenseLog', NO_ARGS, () => deps.licenseLog().list());
 }

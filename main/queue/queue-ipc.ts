@@ -3,6 +3,7 @@
  * readiness, admission, resolution, target, enqueue), the pairing of blind A/B
  * comparisons, and the handlers of the `queue` bridge group.
  */
+import { NO_ARGS, args, asSent } from '../core/index.js';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EngineTarget } from '../../bridge/engine-records.js';
 import type { ComparisonVariant, GenerateRequest } from '../../bridge/generate-request.js';
@@ -108,9 +109,12 @@ export function createQueueIntake(deps: QueueIntakeDeps): QueueIntake {
   };
 }
 
-/** Entry ids reach the queue as text of at most 128 characters; anything else is passed on as it came. */
-export function boundedId(value: unknown): unknown {
-  return typeof value === 'string' ? value.slice(0, QUEUE_ID_MAX_CHARS) : value;
+/**
+ * Entry ids reach the queue as text of at most 128 characters; anything else is passed on as it came,
+ * for the queue to refuse as an entry it does not have.
+ */
+export function boundedId(value: unknown): string {
+  return (typeof value === 'string' ? value.slice(0, QUEUE_ID_MAX_CHARS) : value) as string;
 }
 
 function groupId(value: unknown): string {
@@ -131,32 +135,27 @@ export interface QueueIpcDeps {
 export function registerQueueIpc(ctx: IpcContext, deps: QueueIpcDeps): void {
   const { intake, queueReady } = deps;
   const onQueue = (work: (queue: GenerationQueueCore) => Promise<QueueSnapshot>) => queueReady().then(work);
-  answerData(ctx, 'queue', 'snapshot', () => deps.readQueueSnapshot());
-  answerData(ctx, 'queue', 'enqueue', (_event, request) => {
+  answerData(ctx, 'queue', 'snapshot', NO_ARGS, () => deps.readQueueSnapshot());
+  // A request is checked against the engine it would run on, after the generation check: the intake does both.
+  answerData(ctx, 'queue', 'enqueue', args(asSent), (_event, request) => {
     deps.assertGenerationAllowed();
     return intake.enqueueRequest(request);
   });
-  answerData(ctx, 'queue', 'compare', (_event, request, variant) => {
+  answerData(ctx, 'queue', 'compare', args(asSent, asSent), (_event, request, variant) => {
     deps.assertGenerationAllowed();
     return intake.enqueueComparison(request, variant);
   });
-  answerData(ctx, 'queue', 'edit', (_event, id, request) => intake.editQueuedRequest(boundedId(id) as string, request));
-  answerData(ctx, 'queue', 'move', (_event, id, index) => onQueue((queue) => queue.move(boundedId(id) as string, index)));
-  answerData(ctx, 'queue', 'duplicate', (_event, id) => {
+  answerData(ctx, 'queue', 'edit', args(boundedId, asSent), (_event, id, request) => intake.editQueuedRequest(id, request));
+  answerData(ctx, 'queue', 'move', args(boundedId, asSent), (_event, id, index) => onQueue((queue) => queue.move(id, index)));
+  answerData(ctx, 'queue', 'duplicate', args(boundedId), (_event, id) => {
     deps.assertGenerationAllowed();
-    return onQueue((queue) => queue.duplicate(boundedId(id) as string));
+    return onQueue((queue) => queue.duplicate(id));
   });
-  answerData(ctx, 'queue', 'remove', (_event, id) => onQueue((queue) => queue.remove(boundedId(id) as string)));
-  answerData(ctx, 'queue', 'pause', () => onQueue((queue) => queue.pause()));
-  answerData(ctx, 'queue', 'resume', () => onQueue((queue) => queue.resume()));
-  answerData(ctx, 'queue', 'cancel', () => onQueue((queue) => queue.cancel()));
-  answerData(ctx, 'queue', 'clear', () => onQueue((queue) => queue.clear()));
-  answerData(ctx, 'queue', 'reveal', (_event, group) => {
-    const id = groupId(group);
-    return onQueue((queue) => queue.revealComparison(id));
-  });
-  answerData(ctx, 'queue', 'discardComparison', (_event, group) => {
-    const id = groupId(group);
-    return onQueue((queue) => queue.discardComparison(id));
-  });
+  answerData(ctx, 'queue', 'remove', args(boundedId), (_event, id) => onQueue((queue) => queue.remove(id)));
+  answerData(ctx, 'queue', 'pause', NO_ARGS, () => onQueue((queue) => queue.pause()));
+  answerData(ctx, 'queue', 'resume', NO_ARGS, () => onQueue((queue) => queue.resume()));
+  answerData(ctx, 'queue', 'cancel', NO_ARGS, () => onQueue((queue) => queue.cancel()));
+  answerData(ctx, 'queue', 'clear', NO_ARGS, () => onQueue((queue) => queue.clear()));
+  answerData(ctx, 'queue', 'reveal', args(groupId), (_event, id) => onQueue((queue) => queue.revealComparison(id)));
+  answerData(ctx, 'queue', 'discardComparison', args(groupId), (_event, id) => onQueue((queue) => queue.discardComparison(id)));
 }

@@ -60,5 +60,5 @@ export * from './stem-scheduler.js';
 export * from './stem-sets.js';
 export * from './stem-separators.js';
 export * from './stem-facade.js';
-export { cutStemArgument, coerceStemSettingsPatch, registerStemIpc } from './stem-ipc.js';
+export { coerceStemSettingsPatch, registerStemIpc } from './stem-ipc.js';
 export { createStemSchemeHandler } from './stem-scheme.js';

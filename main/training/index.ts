@@ -1,3 +1,4 @@
+import { NO_ARGS } from '../core/index.js';
 import type { GroupRegistrations } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import { registerUnavailable } from '../core/index.js';
@@ -37,7 +38,7 @@ export function createTraining(deps: TrainingPackDeps): TrainingSubsystem {
   return {
     groups: {
       training: (ctx) => {
-        answerData(ctx, 'training', 'packState', () => trainingPackState(deps));
+        answerData(ctx, 'training', 'packState', NO_ARGS, () => trainingPackState(deps));
         registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
       },
     },

@@ -1,7 +1,8 @@
 import type { AppWindow, BridgeHost, BridgeRequestEvent, Platform } from '../../../platform/types.js';
 import { eventChannel, requestChannel, type BridgeEventName, type BridgeGroupName, type BridgeOpName } from '../../../bridge/groups.js';
 import type { EventPayload, OpAnswer } from '../../../bridge/contract.js';
-import { toResultAsync, type IpcResult } from './result.js';
+import { errorMessage, failResult, toResultAsync, type IpcResult } from './result.js';
+import type { ArgsCheck } from './arg-checks.js';
 
 /** What a subsystem's bridge registration gets: the bridge and the way to reach windows. */
 export interface IpcContext {
@@ -16,8 +17,8 @@ export type GroupRegistration = (ctx: IpcContext) => void;
 export type GroupRegistrations = Partial<Record<BridgeGroupName, GroupRegistration>>;
 
 type Awaitable<T> = T | Promise<T>;
-/** The page's arguments arrive unchecked: each handler checks them at the boundary. */
-type Work<T> = (event: BridgeRequestEvent, ...args: unknown[]) => Awaitable<T>;
+/** A handler's work: it gets the arguments its operation's check made of what the page sent. */
+type Work<A extends readonly unknown[], T> = (event: BridgeRequestEvent, ...args: A) => Awaitable<T>;
 
 /** The window whose page sent the request; undefined when it is gone. */
 export function senderWindow(event: BridgeRequestEvent): AppWindow | undefined {
@@ -25,23 +26,36 @@ export function senderWindow(event: BridgeRequestEvent): AppWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
 
-/** Wrapped: every failure of the work becomes a failure envelope with its message. */
-export function answerData<G extends BridgeGroupName, O extends BridgeOpName<G>>(ctx: IpcContext, group: G, op: O, work: Work<OpAnswer<G, O>>): void {
-  ctx.bridge.handle(requestChannel(group, op), (event, ...args) => toResultAsync(() => work(event, ...args)));
+/**
+ * Wrapped: the arguments pass their check, then every failure, the check's
+ * included, becomes a failure envelope with its message.
+ */
+export function answerData<G extends BridgeGroupName, O extends BridgeOpName<G>, A extends readonly unknown[]>(
+  ctx: IpcContext, group: G, op: O, check: ArgsCheck<A>, work: Work<A, OpAnswer<G, O>>,
+): void {
+  ctx.bridge.handle(requestChannel(group, op), (event, ...sent) => toResultAsync(() => work(event, ...check(sent))));
 }
 
-/** Own: the work builds its envelope and words its own failures. */
-export function answerEnvelope<G extends BridgeGroupName, O extends BridgeOpName<G>>(
-  ctx: IpcContext, group: G, op: O, work: Work<IpcResult<OpAnswer<G, O>>>,
+/** Own: the work builds its envelope and words its own failures; a refused argument is a failure envelope too. */
+export function answerEnvelope<G extends BridgeGroupName, O extends BridgeOpName<G>, A extends readonly unknown[]>(
+  ctx: IpcContext, group: G, op: O, check: ArgsCheck<A>, work: Work<A, IpcResult<OpAnswer<G, O>>>,
 ): void {
-  ctx.bridge.handle(requestChannel(group, op), work);
+  ctx.bridge.handle(requestChannel(group, op), (event, ...sent) => {
+    let checked: A;
+    try {
+      checked = check(sent);
+    } catch (error) {
+      return failResult(errorMessage(error));
+    }
+    return work(event, ...checked);
+  });
 }
 
-/** Bare: the answer is sent without a catch, so a failure of the work fails the page's call. */
-export function answerUncaught<G extends BridgeGroupName, O extends BridgeOpName<G>>(
-  ctx: IpcContext, group: G, op: O, work: Work<IpcResult<OpAnswer<G, O>>>,
+/** Bare: the answer is sent without a catch, so a failure of the work (or of the check) fails the page's call. */
+export function answerUncaught<G extends BridgeGroupName, O extends BridgeOpName<G>, A extends readonly unknown[]>(
+  ctx: IpcContext, group: G, op: O, check: ArgsCheck<A>, work: Work<A, IpcResult<OpAnswer<G, O>>>,
 ): void {
-  ctx.bridge.handle(requestChannel(group, op), work);
+  ctx.bridge.handle(requestChannel(group, op), (event, ...sent) => work(event, ...check(sent)));
 }
 
 /** An event of shared state: to every open window. */

@@ -2,6 +2,7 @@ import type { BridgeGroupName, BridgeOpName } from '../../../bridge/groups.js';
 import { BRIDGE_GROUPS } from '../../../bridge/groups.js';
 import type { IpcContext } from './handlers.js';
 import { answerData } from './handlers.js';
+import { NO_ARGS } from './arg-checks.js';
 import { CodedError } from './coded-error.js';
 import { NOT_AVAILABLE } from './errors.js';
 
@@ -16,6 +17,6 @@ export function registerUnavailable<G extends BridgeGroupName>(
   const refuse = typeof refusal === 'string' ? () => { throw new CodedError(NOT_AVAILABLE, refusal); } : refusal;
   for (const op of BRIDGE_GROUPS[group].ops as readonly BridgeOpName<G>[]) {
     if (skip.includes(op)) continue;
-    answerData(ctx, group, op, refuse);
+    answerData(ctx, group, op, NO_ARGS, refuse);
   }
 }

@@ -1,3 +1,4 @@
+import { NO_ARGS } from '../base/arg-checks.js';
 import { answerUncaught, answerData, senderWindow, type IpcContext } from '../base/handlers.js';
 import { chooseDataLocation, currentStorageLocation } from './data-folder.js';
 import { failResult, okResult } from '../base/result.js';
@@ -13,10 +14,10 @@ export interface StorageIpcDeps {
 
 /** The `storage` group: where the data lives, choosing a new place, and the restart that moves it. */
 export function registerStorageIpc(ctx: IpcContext, deps: StorageIpcDeps): void {
-  answerData(ctx, 'storage', 'location', () => currentStorageLocation());
-  answerData(ctx, 'storage', 'chooseLocation', (event) => chooseDataLocation(ctx.platform.dialogs, senderWindow(event)));
+  answerData(ctx, 'storage', 'location', NO_ARGS, () => currentStorageLocation());
+  answerData(ctx, 'storage', 'chooseLocation', NO_ARGS, (event) => chooseDataLocation(ctx.platform.dialogs, senderWindow(event)));
   // A restart mid-download would drop a half-installed plug-in; the queue must be empty first.
-  answerUncaught(ctx, 'storage', 'restartToApply', async () => {
+  answerUncaught(ctx, 'storage', 'restartToApply', NO_ARGS, async () => {
     if (deps.hasQueuedInstalls()) return failResult(RESTART_BLOCKED_BY_INSTALLS);
     await deps.restartApp();
     return okResult(null);

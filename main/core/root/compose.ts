@@ -1,5 +1,6 @@
 // The composition root: builds every subsystem once, with its collaborators, and
 // hands the start-up its bridge registrations and its start and stop steps.
+import { NO_ARGS } from '../base/arg-checks.js';
 import type { Platform } from '../../../platform/types.js';
 import type { BootLifecycle, BootServices } from './boot.js';
 import type { GroupRegistrations } from '../base/handlers.js';
@@ -41,7 +42,7 @@ import { createAssist } from '../../assist/index.js';
 function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean, shell: ShellServices, updates: UpdateService): GroupRegistrations {
   const listInstalledSkins = createListInstalledSkins({ listPlugins, activeManifest: (id) => activeManifest(id), pluginVersionDir, log: writeLog });
   return {
-    app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', () => okResult(readAppInfo(platform.app))),
+    app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', NO_ARGS, () => okResult(readAppInfo(platform.app))),
     storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls, restartApp: lifecycle.restartApp }),
     window: registerWindowIpc,
     update: updates.registerUpdateIpc,

@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../../../platform/doubles
 import { BRIDGE_GROUPS, eventChannel, requestChannel } from '../../../bridge/groups.js';
 import { createVelmo } from '../../../bridge/velmo.js';
 import { answerUncaught, answerEnvelope, answerData, type IpcContext } from '../base/handlers.js';
+import { NO_ARGS, args, flag, text } from '../base/arg-checks.js';
 import { collectGroupRegistrations } from './registration.js';
 import { composeApp } from './compose.js';
 import { registerWindowIpc } from '../window/window-ipc.js';
@@ -66,14 +67,38 @@ describe('the wired app', () => {
 
 describe('the three kinds of answers', () => {
   it('wrapped turns a throw into a failure envelope, own answers its envelope, bare lets a throw fail the call', async () => {
-    answerData(ctx, 'library', 'list', () => { throw new Error('library file is damaged'); });
-    answerEnvelope(ctx, 'catalog', 'list', () => failResult('Could not reach the catalog.'));
-    answerUncaught(ctx, 'app', 'getInfo', () => { throw new Error('bare failure'); });
-    answerUncaught(ctx, 'window', 'isMaximized', () => okResult({ maximized: false }));
+    answerData(ctx, 'library', 'list', NO_ARGS, () => { throw new Error('library file is damaged'); });
+    answerEnvelope(ctx, 'catalog', 'list', NO_ARGS, () => failResult('Could not reach the catalog.'));
+    answerUncaught(ctx, 'app', 'getInfo', NO_ARGS, () => { throw new Error('bare failure'); });
+    answerUncaught(ctx, 'window', 'isMaximized', NO_ARGS, () => okResult({ maximized: false }));
     await expect(platform.bridge.invoke(requestChannel('library', 'list'), undefined)).resolves.toEqual({ ok: false, error: 'library file is damaged' });
     await expect(platform.bridge.invoke(requestChannel('catalog', 'list'), undefined)).resolves.toEqual({ ok: false, error: 'Could not reach the catalog.' });
     await expect(platform.bridge.invoke(requestChannel('app', 'getInfo'), undefined)).rejects.toThrow('bare failure');
     await expect(platform.bridge.invoke(requestChannel('window', 'isMaximized'), undefined)).resolves.toEqual({ ok: true, data: { maximized: false } });
+  });
+});
+
+describe('argument checks', () => {
+  const refuse = args(text('invalid track id'), flag('invalid starred value'));
+  it('hand the work the checked arguments, cut and defaulted, and drop what the operation does not take', async () => {
+    const seen: unknown[][] = [];
+    answerData(ctx, 'library', 'detail', args(text('invalid track id', 4), flag('invalid analyse value', true)), (_event, ...checked) => {
+      seen.push(checked);
+      return {} as never;
+    });
+    await platform.bridge.invoke(requestChannel('library', 'detail'), undefined, 'abcdefgh', undefined, 'extra');
+    expect(seen).toEqual([['abcd', true]]);
+  });
+
+  it('refuse before the work runs: wrapped and own answer a failure envelope, bare fails the call', async () => {
+    const work = vi.fn();
+    answerData(ctx, 'library', 'promptStar', refuse, work);
+    answerEnvelope(ctx, 'plugins', 'install', refuse, work);
+    answerUncaught(ctx, 'plugins', 'cancelInstall', refuse, work);
+    await expect(platform.bridge.invoke(requestChannel('library', 'promptStar'), undefined, 7, true)).resolves.toEqual({ ok: false, error: 'invalid track id' });
+    await expect(platform.bridge.invoke(requestChannel('plugins', 'install'), undefined, 'id', 'yes')).resolves.toEqual({ ok: false, error: 'invalid starred value' });
+    await expect(platform.bridge.invoke(requestChannel('plugins', 'cancelInstall'), undefined, null)).rejects.toThrow('invalid track id');
+    expect(work).not.toHaveBeenCalled();
   });
 });
 

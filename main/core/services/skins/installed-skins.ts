@@ -2,6 +2,7 @@
  * The skin plug-ins that are installed now, read from their active versions and
  * handed to the page as records it can turn into style rules.
  */
+import { NO_ARGS } from '../../base/arg-checks.js';
 import type { InstalledSkinRecord } from '../../../../bridge/shell-records.js';
 import type { IpcContext } from '../../base/handlers.js';
 import { answerUncaught } from '../../base/handlers.js';
@@ -89,5 +90,5 @@ export function createListInstalledSkins(deps: InstalledSkinDeps): () => Promise
 }
 
 export function registerSkinsIpc(ctx: IpcContext, listInstalledSkins: () => Promise<InstalledSkin[]>): void {
-  answerUncaught(ctx, 'skins', 'list', () => toResultAsync(listInstalledSkins));
+  answerUncaught(ctx, 'skins', 'list', NO_ARGS, () => toResultAsync(listInstalledSkins));
 }

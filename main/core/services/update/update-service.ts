@@ -3,6 +3,7 @@
  * bridge. Every other build has no controller: its checks refuse with a
  * sentence that says how that build is updated instead.
  */
+import { NO_ARGS } from '../../base/arg-checks.js';
 import type { AppWindow, OsPlatform, Updater } from '../../../../platform/types.js';
 import type { UpdateStatus } from '../../../../bridge/shell-records.js';
 import { answerData, answerUncaught, type IpcContext } from '../../base/handlers.js';
@@ -86,13 +87,13 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     startAutoUpdate,
     controller: () => controller,
     registerUpdateIpc(ctx) {
-      answerUncaught(ctx, 'update', 'getStatus', () => okResult(controller?.getStatus() ?? null));
-      answerData(ctx, 'update', 'checkNow', async () => {
+      answerUncaught(ctx, 'update', 'getStatus', NO_ARGS, () => okResult(controller?.getStatus() ?? null));
+      answerData(ctx, 'update', 'checkNow', NO_ARGS, async () => {
         if (!controller) throw new Error(noControllerReason(deps.platform, deps.feedBase));
         await controller.checkNow();
         return null;
       });
-      answerUncaught(ctx, 'update', 'install', () => {
+      answerUncaught(ctx, 'update', 'install', NO_ARGS, () => {
         // The client quits the application; the ordinary shutdown runs as for any quit.
         deps.client.quitAndInstall();
         return okResult(null);
