@@ -27,15 +27,17 @@ let app: VelmoApp;
 
 // Saves one take the way a finished generation does, before the app starts.
 const SAVE_SCRIPT = `
-const [library, fs] = await Promise.all([import(process.env.LIBRARY_MODULE), import('node:fs')]);
+const [facades, queues, fs] = await Promise.all([import(process.env.FACADE_MODULE), import(process.env.QUEUE_MODULE), import('node:fs')]);
 const { parseWav } = await import(process.env.WAV_MODULE);
 const none = async () => {};
-library.createLibrary({
+const library = facades.createLibraryFacade({
+  analysis: queues.createTrackAnalysisQueue(),
   detection: {
     enqueueProcessorJobs: none, cancelProcessorJobs: none, removeTrackStems: none, listProcessorResults: () => [], listProcessorJobs: () => [],
     detectedSummaries: () => new Map(), detectedSummaryForTrack: () => undefined,
   },
   trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }),
+  root: () => process.env.VELMO_TRACKS_DIR,
 });
 const keepAlive = setInterval(() => {}, 1000);
 const bytes = fs.readFileSync(process.env.TAKE_FILE);
@@ -66,7 +68,7 @@ function saveTake(): string {
     cwd: ROOT, encoding: 'utf8', timeout: 60_000,
     env: {
       ...process.env, XDG_CONFIG_HOME: configHome, VELMO_TRACKS_DIR: tracksFolder, TAKE_FILE: take,
-      LIBRARY_MODULE: dist('main/library/index.js'), WAV_MODULE: dist('workers/wav.js'),
+      FACADE_MODULE: dist('main/library/facade.js'), QUEUE_MODULE: dist('main/library/waveform-queue.js'), WAV_MODULE: dist('workers/wav.js'),
     },
   });
   if (run.status !== 0) throw new Error(`saving the take failed (${run.status}):\n${run.stderr}\n${run.stdout}`);

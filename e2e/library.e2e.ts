@@ -35,17 +35,20 @@ const AMPLITUDE = 0.5;
  * three prompts, then wait until its analysis is attached to the provenance.
  */
 const ENGINE_SCRIPT = `
-const [paths, library, fs] = await Promise.all([import(process.env.PATHS_MODULE), import(process.env.LIBRARY_MODULE), import('node:fs')]);
+const [folders, tracks, facades, queues, fs] = await Promise.all([
+  import(process.env.FOLDERS_MODULE), import(process.env.TRACKS_MODULE), import(process.env.FACADE_MODULE), import(process.env.QUEUE_MODULE), import('node:fs'),
+]);
 const { parseWav } = await import(process.env.WAV_MODULE);
-paths.configureUserDataDir(process.env.USER_DATA);
-// The library as the start-up builds it, with no detection or stems behind it.
+// The library's facade as the start-up builds it over the test's user-data folder, with no detection or stems behind it.
 const none = async () => {};
-library.createLibrary({
+const library = facades.createLibraryFacade({
+  analysis: queues.createTrackAnalysisQueue(),
   detection: {
     enqueueProcessorJobs: none, cancelProcessorJobs: none, removeTrackStems: none, listProcessorResults: () => [], listProcessorJobs: () => [],
     detectedSummaries: () => new Map(), detectedSummaryForTrack: () => undefined,
   },
   trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }),
+  root: () => tracks.tracksDir(folders.fixedFolders(process.env.USER_DATA)),
 });
 // The analysis worker does not hold the process open; this does until the work is done.
 const keepAlive = setInterval(() => {}, 1000);
@@ -85,8 +88,10 @@ function standInEngine(): { id: string; analysed: boolean } {
       XDG_CONFIG_HOME: configHome,
       USER_DATA: userDataDir,
       TAKE_FILE: take,
-      PATHS_MODULE: dist('main/core/base/paths.js'),
-      LIBRARY_MODULE: dist('main/library/index.js'),
+      FOLDERS_MODULE: dist('main/core/base/folders.js'),
+      TRACKS_MODULE: dist('main/library/tracks-dir.js'),
+      FACADE_MODULE: dist('main/library/facade.js'),
+      QUEUE_MODULE: dist('main/library/waveform-queue.js'),
       WAV_MODULE: dist('workers/wav.js'),
     },
   });

@@ -6,7 +6,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyCatalog } from '../main/pluginhost/index.js';
+import { verifyCatalog } from '../main/pluginhost/catalog.js';
 import { DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
 import { TEST_ENGINE_DIR, TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID } from './engine/packages.js';
 import { TEST_SKIN_ID } from './skin-package.js';

@@ -6,7 +6,7 @@
  */
 import { createNodePlatform } from '../platform/node/index.js';
 import { eventChannel } from '../bridge/groups.js';
-import { isSameDocument } from '../main/core/index.js';
+import { isSameDocument } from '../main/core/base/url.js';
 
 const pageDir = process.env.VELMO_TEST_PAGE_DIR;
 const foreignOrigin = process.env.VELMO_TEST_FOREIGN_ORIGIN;

@@ -4,9 +4,31 @@
 // {"id"}). Run by launchVelmo({ entry }); the port is logged as "take entry listening".
 import http from 'node:http';
 
-await import('../dist/main/core/root/main.js');
-const library = await import('../dist/main/library/index.js');
+// The start-up of dist/main/core/root/main.js, keeping the composed app's door for finished takes.
+const { createNodePlatform } = await import('../dist/platform/node/index.js');
+const { devSwitches } = await import('../dist/platform/dev-switches.js');
+const { startMainProcess } = await import('../dist/main/core/root/boot.js');
+const { configureLogsDir, writeLog } = await import('../dist/main/core/base/log.js');
+const { createDataFolder } = await import('../dist/main/core/data-folder/data-folder.js');
+const { mainWindowOptions } = await import('../dist/main/core/window/window.js');
 const { parseWav } = await import('../dist/workers/wav.js');
+
+const platform = createNodePlatform({ log: (level, msg, fields) => writeLog(level, msg, fields) });
+configureLogsDir(platform.app.userDataDir());
+const dataFolder = createDataFolder({ userData: platform.app.userDataDir(), overrides: platform.env.folders });
+let library;
+startMainProcess(platform, {
+  applyPendingDataMove: () => dataFolder.applyPendingDataMove(),
+  prelaunchWindow: () => platform.prelaunchWindow(mainWindowOptions(platform)),
+  load: async () => {
+    const composed = (await import('../dist/main/core/root/compose.js')).composeApp(platform, { dataFolder });
+    library = composed.takes;
+    return composed;
+  },
+}, { devServerUrl: devSwitches(platform.app, platform.env.variables).devServerUrl }).catch((error) => {
+  writeLog('error', 'boot failed', { error });
+  platform.app.exit(1);
+});
 
 const server = http.createServer((req, res) => {
   const answer = (status, body) => {

@@ -116,11 +116,8 @@ export function isBuiltinProcessor(id: string): boolean {
   return builtinProcessor(id) !== undefined;
 }
 
-/** One table for the whole process, shared by every built-in client. */
-let sharedTable: DetectorJobTable | undefined;
-
-/** The processor client of one built-in provider; its jobs share the process's one table. */
-export function createBuiltinDetectorClient(providerId: string, table: DetectorJobTable = (sharedTable ??= createDetectorJobTable())): ProcessorClient {
+/** The processor client of one built-in provider; the jobs of every built-in client share one table. */
+export function createBuiltinDetectorClient(providerId: string, table: DetectorJobTable): ProcessorClient {
   return {
     start: (request) => table.start(providerId, request),
     state: (jobId) => table.state(jobId),
@@ -128,7 +125,7 @@ export function createBuiltinDetectorClient(providerId: string, table: DetectorJ
   };
 }
 
-/** The built-in detectors as the processor facade takes them. */
-export function builtinProcessors(table?: DetectorJobTable): BuiltinProcessors {
+/** The built-in detectors as the processor facade takes them, all clients over one job table. */
+export function builtinProcessors(table: DetectorJobTable = createDetectorJobTable()): BuiltinProcessors {
   return { descriptors: BUILTIN_PROCESSORS, client: (providerId) => createBuiltinDetectorClient(providerId, table) };
 }

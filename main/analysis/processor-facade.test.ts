@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
-import type { PluginManifest, ProcessorEvaluation } from '../pluginhost/index.js';
+import type { PluginManifest, ProcessorEvaluation } from '../../plugin-sdk/index.js';
 import type { ProcessorClient } from './processor-client.js';
 import type { ProcessorJob } from './processor-records.js';
 import { createProcessorFacade, type ProcessorFacade, type ProcessorFacadeDeps } from './processor-facade.js';

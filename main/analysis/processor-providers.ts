@@ -3,7 +3,7 @@
  * every installed processor plug-in with a detection capability. Installed
  * plug-ins are read from disk at every call, so an install or removal counts at once.
  */
-import type { PluginManifest, ProcessorEvaluation } from '../pluginhost/index.js';
+import type { PluginManifest, ProcessorEvaluation } from '../../plugin-sdk/index.js';
 import type { ProcessorClient } from './processor-client.js';
 import { hasCurrentAcknowledgement, isRestrictedEvaluation, type ProcessorProvider } from './processor-host.js';
 import {

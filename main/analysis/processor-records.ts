@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { ANALYSIS_CAPABILITIES, type BpmResult, type KeyResult } from '../../plugin-sdk/index.js';
 import type {
   DetectedSummary, ProcessorCapability, ProcessorError, ProcessorJob, ProcessorJobStatus, ProcessorResult, ProcessorResultValue,
-} from '../library/index.js';
+} from '../../bridge/library-records.js';
 
 export type { DetectedSummary, ProcessorCapability, ProcessorError, ProcessorJob, ProcessorJobStatus, ProcessorResult, ProcessorResultValue };
 export type {

@@ -7,10 +7,8 @@ export const TEXT_ASSIST_NOT_INITIALIZED = 'text assistance is not initialized';
 /** Cloud providers and text assistance as the start-up sees them. */
 export interface AssistSubsystem {
   groups: GroupRegistrations;
-  /** Creates the single cloud provider host once. */
-  initCloudProviderHost(): void;
-  /** Creates the single text assistance host once, over the cloud provider host. */
-  initTextAssistHost(): void;
+  /** Creates the single cloud provider host, then the text assistance host over it, each once. */
+  start(): void;
 }
 
 export function createAssist(): AssistSubsystem {
@@ -26,21 +24,26 @@ export function createAssist(): AssistSubsystem {
     throw new CodedError(NOT_AVAILABLE, 'text assistance is not available yet');
   };
 
+  const initCloudProviderHost = () => {
+    if (cloudHostReady) return;
+    cloudHostReady = true;
+    writeLog('info', 'cloud provider host initialized', { component: 'cloud-providers' });
+  };
+  const initTextAssistHost = () => {
+    if (textAssistReady) return;
+    if (!cloudHostReady) throw new CodedError(NOT_INITIALIZED, CLOUD_HOST_NOT_INITIALIZED);
+    textAssistReady = true;
+  };
+
   return {
     groups: {
       cloudProviders: (ctx) => registerUnavailable(ctx, 'cloudProviders', refuseCloud),
       textAssist: (ctx) => registerUnavailable(ctx, 'textAssist', refuseTextAssist),
       localModel: (ctx) => registerUnavailable(ctx, 'localModel', refuseTextAssist),
     },
-    initCloudProviderHost() {
-      if (cloudHostReady) return;
-      cloudHostReady = true;
-      writeLog('info', 'cloud provider host initialized', { component: 'cloud-providers' });
-    },
-    initTextAssistHost() {
-      if (textAssistReady) return;
-      if (!cloudHostReady) throw new CodedError(NOT_INITIALIZED, CLOUD_HOST_NOT_INITIALIZED);
-      textAssistReady = true;
+    start() {
+      initCloudProviderHost();
+      initTextAssistHost();
     },
   };
 }

@@ -1,23 +1,24 @@
 /**
  * The core as the other subsystems see it: the result envelope, the log, the bridge
- * handler helpers, the user-data and data folders, HTTP and crypto helpers, and the
- * maker's addresses. The composition root (root/) is not part of it: it imports the
- * subsystems, never the other way round.
+ * handler helpers and argument checks, the folders, HTTP and crypto helpers, the
+ * maker's addresses, byte-range file answers and the resource holds. The composition
+ * root (root/) is not part of it: it imports the subsystems, never the other way round.
  */
-export * from './base/result.js';
-export * from './base/copy-json.js';
-export * from './base/coded-error.js';
-export * from './base/atomic-file.js';
-export * from './base/log.js';
-export * from './base/handlers.js';
-export * from './base/arg-checks.js';
-export * from './base/unavailable.js';
-export * from './base/paths.js';
-export * from './base/environment.js';
-export * from './base/fetch.js';
-export * from './base/crypto.js';
-export * from './base/endpoints.js';
-export * from './base/url.js';
-export * from './base/errors.js';
-export { dataDir } from './data-folder/data-folder.js';
-export * from './base/file-digest.js';
+export { errorText, toResult, toResultAsync, ignore, errorMessage, failResult, okResult, type IpcResult } from './base/result.js';
+export { copyJson } from './base/copy-json.js';
+export { CodedError } from './base/coded-error.js';
+export { NOT_INITIALIZED, NOT_AVAILABLE, codeOf, sleep } from './base/errors.js';
+export { writeFileAtomic } from './base/atomic-file.js';
+export { writeLog, openSidecarLog, type LogLevel, type LogFields, type LogFn } from './base/log.js';
+export {
+  senderWindow, answerData, answerEnvelope, answerUncaught, broadcast, sendToWindow, type IpcContext, type GroupRegistration, type GroupRegistrations,
+} from './base/handlers.js';
+export { args, textOrEmpty, text, optionalText, flag, finite, NO_ARGS, asSent, type ArgCheck, type ArgsCheck } from './base/arg-checks.js';
+export { registerUnavailable } from './base/unavailable.js';
+export { userDataFile, type AppFolders } from './base/folders.js';
+export { fetchBytes, fetchText, type FetchLike } from './base/fetch.js';
+export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
+export { serviceRouteUrl, trainingsDownloadBase, siteOrigin } from './base/endpoints.js';
+export { sha256File } from './base/file-digest.js';
+export { audioMimeType, notFoundResponse, serveFileRange } from './services/media/file-range.js';
+export type { ResourceHolds, ResourceRelease } from './base/resource-holds.js';

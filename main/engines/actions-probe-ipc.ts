@@ -15,7 +15,7 @@ export interface EngineActionsDeps {
   listPlugins: () => readonly { id: string; activeVersion?: string | null }[];
   sidecarFetch: (id: string, requestPath: string, init?: RequestInit) => Promise<Response>;
   /** The data folder, resolved at each use. */
-  dataDir?: () => string;
+  dataDir: () => string;
 }
 
 export function registerEngineActionsIpc(ctx: IpcContext, deps: EngineActionsDeps): void {
@@ -26,8 +26,8 @@ export function registerEngineActionsIpc(ctx: IpcContext, deps: EngineActionsDep
       engineVersion: (id) => deps.listPlugins().find((plugin) => plugin.id === id)?.activeVersion ?? undefined,
       run: (id, version) => {
         const fetch: ProbeFetch = (requestPath, init) => deps.sidecarFetch(id, requestPath, init);
-        return runActionsProbe({ fetch, engineId: id, engineVersion: version, persist: (evidence, media) => saveProbeEvidence(evidence, media, deps.dataDir?.()) });
+        return runActionsProbe({ fetch, engineId: id, engineVersion: version, persist: (evidence, media) => saveProbeEvidence(evidence, media, deps.dataDir()) });
       },
     }));
-  answerData(ctx, 'engineActions', 'evidence', NO_ARGS, async () => (await readProbeEvidence(deps.dataDir?.())) ?? null);
+  answerData(ctx, 'engineActions', 'evidence', NO_ARGS, async () => (await readProbeEvidence(deps.dataDir())) ?? null);
 }

@@ -36,8 +36,6 @@ export const actionsProbeRequest = {
 const NOTE_FRAMES = 24000;
 const ARPEGGIO_HZ = [220, 261.63, 329.63, 440];
 
-let sourceClip: Uint8Array | undefined;
-
 function renderSourceClip(): Uint8Array {
   const frames = PROBE_SOURCE_SEC * PROBE_SAMPLE_RATE;
   const dataBytes = frames * 4;
@@ -70,8 +68,7 @@ function renderSourceClip(): Uint8Array {
 
 /** The probe's 6-second source clip; the same bytes on every call (a fresh copy each time). */
 export function synthProbeWav(): Uint8Array {
-  sourceClip ??= renderSourceClip();
-  return Uint8Array.from(sourceClip);
+  return renderSourceClip();
 }
 
 export interface MultipartPart {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs/promises';
 import {
-  TOOL_TIMEOUT_MS, leadingWhole, lines, nvidiaSmiPath, probeHardware, toolWhere,
+  TOOL_TIMEOUT_MS, describeHardware, leadingWhole, lines, nvidiaSmiPath, probeHardware, toolWhere,
   type HardwareGpuApi, type HardwareHost, type HardwareProfile,
 } from './hardware.js';
 
@@ -92,6 +92,10 @@ export interface Hardware {
   gpuMemory(): Promise<GpuMemory>;
   gpuMemoryUsed(): Promise<number | undefined>;
   freeDiskBytes(folder: string): Promise<number | undefined>;
+  /** One line naming the graphics cards of a profile, for diagnostics and feedback. */
+  describeHardware(profile: HardwareProfile): string;
+  /** Where nvidia-smi is looked for on this computer; none on macOS. */
+  nvidiaSmiPath(): string | undefined;
 }
 
 export function createHardware(deps: HardwareDeps): Hardware {
@@ -105,5 +109,7 @@ export function createHardware(deps: HardwareDeps): Hardware {
     gpuMemory: () => gpuMemory(deps.host, deps.os),
     gpuMemoryUsed: () => gpuMemoryUsed(deps.host, deps.os),
     freeDiskBytes: (folder) => freeDiskBytes(folder),
+    describeHardware,
+    nvidiaSmiPath: () => nvidiaSmiPath(toolWhere(deps.host, deps.os)),
   };
 }

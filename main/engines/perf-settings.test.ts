@@ -6,7 +6,6 @@ import { createFakePlatform } from '../../platform/doubles.js';
 import { createPerfSettings, threadsFor, type PerfSettings } from './perf-settings.js';
 import { registerPerfIpc } from './perf-ipc.js';
 import { createResourceArbiter } from './resource-arbiter.js';
-import { threadBudget } from './thread-budget.js';
 
 let dir: string;
 let file: string;
@@ -39,11 +38,12 @@ describe('thread counts', () => {
   });
 
   it('the launch budget follows the stored file on every read', async () => {
-    expect(threadBudget(file, 8)).toBe(6);
+    const launches = store(8);
+    expect(launches.threadBudget()).toBe(6);
     await store(8).setPerfSettings({ profile: 'max' });
-    expect(threadBudget(file, 8)).toBe(8);
+    expect(launches.threadBudget()).toBe(8);
     fs.writeFileSync(file, '{"profile":"cust');
-    expect(threadBudget(file, 8)).toBe(6);
+    expect(launches.threadBudget()).toBe(6);
   });
 });
 

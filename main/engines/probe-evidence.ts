@@ -6,19 +6,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ProbeEvidence } from '../../bridge/setup-records.js';
-import { dataDir, writeFileAtomic } from '../core/index.js';
+import { writeFileAtomic } from '../core/index.js';
 import { probeWavPath } from './probe-paths.js';
 
 export const PROBE_EVIDENCE_FILE = 'engine-actions-probe.json';
 /** A verdict is a few hundred bytes; anything far larger is not one of ours. */
 export const PROBE_EVIDENCE_MAX_BYTES = 64 * 1024;
 
-export function probeEvidencePath(root: string = dataDir()): string {
+export function probeEvidencePath(root: string): string {
   return path.join(root, PROBE_EVIDENCE_FILE);
 }
 
 export async function saveProbeEvidence(
-  evidence: ProbeEvidence, media: { source: Uint8Array; result: Uint8Array }, root: string = dataDir(),
+  evidence: ProbeEvidence, media: { source: Uint8Array; result: Uint8Array }, root: string,
 ): Promise<void> {
   const source = probeWavPath('source', root);
   await fs.mkdir(path.dirname(source), { recursive: true });
@@ -27,7 +27,7 @@ export async function saveProbeEvidence(
   await writeFileAtomic(probeEvidencePath(root), JSON.stringify(evidence, null, 2));
 }
 
-export async function probeMediaAvailable(root: string = dataDir()): Promise<boolean> {
+export async function probeMediaAvailable(root: string): Promise<boolean> {
   try {
     await Promise.all([fs.access(probeWavPath('source', root)), fs.access(probeWavPath('result', root))]);
     return true;
@@ -37,7 +37,7 @@ export async function probeMediaAvailable(root: string = dataDir()): Promise<boo
 }
 
 /** The stored verdict, its media re-tested; a missing, damaged or foreign file reads as none. */
-export async function readProbeEvidence(root: string = dataDir()): Promise<ProbeEvidence | undefined> {
+export async function readProbeEvidence(root: string): Promise<ProbeEvidence | undefined> {
   try {
     const file = probeEvidencePath(root);
     if ((await fs.stat(file)).size > PROBE_EVIDENCE_MAX_BYTES) return undefined;

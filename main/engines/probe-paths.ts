@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { dataDir } from '../core/index.js';
 
-/** "source.wav" for "source", else "result.wav", in the creation-actions probe folder. No file access. */
-export function probeWavPath(kind: string, root: string = dataDir()): string {
+/** "source.wav" for "source", else "result.wav", in the creation-actions probe folder of the data folder `root`. No file access. */
+export function probeWavPath(kind: string, root: string): string {
   return path.join(root, 'engine-actions-probe', kind === 'source' ? 'source.wav' : 'result.wav');
 }

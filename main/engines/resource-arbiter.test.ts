@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataDir, codeOf, logLinesSince, resetLogStateForTests } from '../core/index.js';
+import { codeOf } from '../core/index.js';
+import { logLinesSince, resetLogStateForTests } from '../core/base/log.js';
 import { QueueError } from '../queue/queue-errors.js';
 import {
   createResourceArbiter, linkArbiterToQueue, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL, TRAINING_ALREADY_RUNNING, TRAINING_DETAIL,
@@ -12,8 +13,7 @@ import {
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-arbiter-'));
-  configureUserDataDir(dir);
-  resetLogStateForTests();
+  resetLogStateForTests(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });

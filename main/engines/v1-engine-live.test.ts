@@ -3,14 +3,15 @@
  * process over HTTP, saving takes into a real library in a temporary folder.
  */
 import fs from 'node:fs';
+import { resetLogStateForTests } from '../core/base/log.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { startTestEngineProcess, type TestEngineProcess } from '../../testkit/engine/engine-process.js';
 import { TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION } from '../../testkit/engine/packages.js';
-import { configureUserDataDir } from '../core/index.js';
-import { createLibrary, getLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack } from '../library/index.js';
+import { createLibraryFacade, type LibraryFacade } from '../library/facade.js';
+import { createTrackAnalysisQueue } from '../library/waveform-queue.js';
 import type { EngineProvider } from './provider.js';
 import { createEngineV1Provider, type TakeLibrary } from './v1-provider.js';
 import type { PluginHostView } from './v1-props.js';
@@ -19,6 +20,8 @@ import type { V1JobRunnerOptions } from './v1-runner.js';
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v1-live-'));
 const tracks = path.join(temp, 'tracks');
 let engine: TestEngineProcess;
+/** The library the takes are saved into, as the start-up builds it over the test's tracks folder. */
+let facade: LibraryFacade;
 /** Every ready result body the engine sent, in order. */
 const results: Buffer[] = [];
 
@@ -33,15 +36,15 @@ const noDetection = {
 };
 
 beforeAll(async () => {
-  configureUserDataDir(path.join(temp, 'user-data'));
-  process.env.VELMO_TRACKS_DIR = tracks;
-  createLibrary({ detection: noDetection, trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }) });
+  resetLogStateForTests(path.join(temp, 'user-data'));
+  facade = createLibraryFacade({
+    analysis: createTrackAnalysisQueue(), detection: noDetection, trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }), root: () => tracks,
+  });
   engine = await startTestEngineProcess({ protocol: 1 });
 }, 20_000);
 
 afterAll(async () => {
   await engine?.stop();
-  delete process.env.VELMO_TRACKS_DIR;
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
@@ -63,9 +66,9 @@ function hostFor(proc: () => TestEngineProcess, sent: string[] = []): PluginHost
 }
 
 const library: TakeLibrary = {
-  saveGeneratedTrack: (bytes, request, facts, eng, jobId) => saveGeneratedTrack(bytes, request as never, facts, eng, jobId),
-  recordGenerationEvidence: (trackId, evidence) => recordGenerationEvidence(trackId, evidence),
-  recordPromptUse: (prompt) => recordPromptUse(prompt),
+  saveGeneratedTrack: (bytes, request, facts, eng, jobId) => facade.saveGeneratedTrack(bytes, request as never, facts, eng, jobId),
+  recordGenerationEvidence: (trackId, evidence) => facade.recordGenerationEvidence(trackId, evidence),
+  recordPromptUse: (prompt) => facade.recordPromptUse(prompt),
 };
 
 function provider(options: { runner?: Partial<V1JobRunnerOptions>; sent?: string[]; lib?: TakeLibrary; proc?: () => TestEngineProcess } = {}): EngineProvider {
@@ -96,7 +99,7 @@ async function untilStatus(p: EngineProvider, jobId: string, status: string): Pr
   throw new Error(`job ${jobId} never reached ${status}`);
 }
 
-const trackIds = async () => (await (await getLibrary()).list()).map((track) => track.id);
+const trackIds = async () => (await (await facade.getLibrary()).list()).map((track) => track.id);
 
 describe('a take against the live test engine', () => {
   it('describes the engine from its /props', async () => {
@@ -114,7 +117,7 @@ describe('a take against the live test engine', () => {
     expect(final).toMatchObject({ status: 'done', progress: 1, result: { format: 'wav' } });
     const trackId = final!.result!.trackId;
     expect(await trackIds()).toContain(trackId);
-    const track = (await (await getLibrary()).get(trackId))!;
+    const track = (await (await facade.getLibrary()).get(trackId))!;
     expect(track).toMatchObject({ prompt: 'night drive, analog synths', requestedDurationSec: 4, preset: 'turbo-validated', enginePluginId: TEST_ENGINE_V1_ID, generationJobId: jobId });
 
     const provenance = JSON.parse(fs.readFileSync(path.join(tracks, trackId, 'generation.json'), 'utf8'));
@@ -139,7 +142,7 @@ describe('a take against the live test engine', () => {
     expect(audio.equals(wireWav)).toBe(true);
     expect(engine.takes().at(-1)).toMatchObject({ bpm: 100, key: 'A minor', durationSec: 4, seed: provenance.request.seed });
 
-    const prompts = await (await getLibrary()).listPrompts();
+    const prompts = await (await facade.getLibrary()).listPrompts();
     expect(prompts.map((entry) => entry.text)).toContain('night drive, analog synths');
   });
 
@@ -171,7 +174,7 @@ describe('a take against the live test engine', () => {
     const first = p.startGenerate(resolved);
     expect(p.startGenerate(resolved)).toEqual({ ok: false, error: 'the engine already has an active job' });
     if (first.ok) await p.settled(first.data.jobId);
-    const entry = (await (await getLibrary()).listPrompts()).find((item) => item.text === 'second start prompt');
+    const entry = (await (await facade.getLibrary()).listPrompts()).find((item) => item.text === 'second start prompt');
     expect(entry?.useCount).toBe(2);
   });
 });

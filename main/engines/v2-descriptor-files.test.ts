@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  DESCRIPTOR_NOT_ORDINARY, DESCRIPTOR_PATH_UNSAFE, fetchLiveDescriptor, LIVE_DESCRIPTOR_TIMED_OUT, signedEngineDescriptor,
+  DESCRIPTOR_NOT_ORDINARY, DESCRIPTOR_PATH_UNSAFE, fetchLiveDescriptor, LIVE_DESCRIPTOR_TIMED_OUT, createSignedDescriptorReader,
 } from './v2-descriptor-files.js';
 import { ENGINE_DESCRIPTOR_CAP } from './v2-descriptor.js';
 import { descriptorFixture, editedDescriptor } from './v2-test-kit.js';
@@ -12,6 +12,8 @@ import { descriptorFixture, editedDescriptor } from './v2-test-kit.js';
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-descriptor-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
 let plugins = 0;
+// One reader for the whole file, as the registry and its providers share one.
+const read = createSignedDescriptorReader();
 
 /** A fresh version folder holding `files`; answers the loader's arguments for it. */
 function installed(files: Record<string, string | Buffer>, asset = 'descriptor.json') {
@@ -22,7 +24,7 @@ function installed(files: Record<string, string | Buffer>, asset = 'descriptor.j
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), bytes);
   }
-  const load = () => signedEngineDescriptor(id, '1.0.0', { engine: { protocolVersion: 2, descriptorAsset: asset } }, () => dir);
+  const load = () => read(id, '1.0.0', { engine: { protocolVersion: 2, descriptorAsset: asset } }, () => dir);
   return { id, dir, load };
 }
 const text = (value: unknown) => JSON.stringify(value, null, 2);
@@ -64,7 +66,7 @@ describe('signedEngineDescriptor', () => {
     expect(() => broken.load()).toThrow('signed engine descriptor rejected: descriptor.engineFamily: expected a bounded identifier');
     fs.writeFileSync(path.join(broken.dir, 'descriptor.json'), text(descriptorFixture()));
     expect(broken.load().descriptor.engineFamily).toBe('unit-test');
-    expect(() => signedEngineDescriptor('dev.test.none', '1.0.0', { engine: { protocolVersion: 2 } }, () => temp)).toThrow('dev.test.none has no v2 engine descriptor asset');
+    expect(() => createSignedDescriptorReader()('dev.test.none', '1.0.0', { engine: { protocolVersion: 2 } }, () => temp)).toThrow('dev.test.none has no v2 engine descriptor asset');
   });
 
   it.each([

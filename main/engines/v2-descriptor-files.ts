@@ -27,14 +27,6 @@ export interface V2EngineManifest {
   engine?: { protocolVersion?: number; descriptorAsset?: string };
 }
 
-/**
- * One entry per "<id>@<version>", held with the hash of the bytes it was
- * parsed from. The file is read and hashed on every call (it is small and
- * capped) and parsed again only when its bytes changed, so a reinstall of the
- * same version with another descriptor is seen at once and a queued take
- * bound to the old capabilities is refused.
- */
-const signedMemo = new Map<string, SignedDescriptor>();
 
 /** Windows device names, which open a device rather than a file whatever follows the dot. */
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
@@ -82,25 +74,38 @@ function readUpTo(fd: number, limit: number): Buffer {
   return buffer.subarray(0, filled);
 }
 
-export function signedEngineDescriptor(id: string, version: string, manifest: V2EngineManifest, versionDir: (id: string, version: string) => string): SignedDescriptor {
-  const asset = manifest.engine?.descriptorAsset;
-  if (asset === undefined) throw new Error(`${id} has no v2 engine descriptor asset`);
-  const key = `${id}@${version}`;
-  const fd = openDescriptorFile(versionDir(id, version), asset);
-  let bytes: Buffer;
-  try {
-    bytes = readUpTo(fd, ENGINE_DESCRIPTOR_CAP);
-  } finally {
-    fs.closeSync(fd);
-  }
-  if (bytes.length > ENGINE_DESCRIPTOR_CAP) throw new Error('signed engine descriptor exceeds the size cap');
-  const hash = createHash('sha256').update(bytes).digest('hex');
-  const known = signedMemo.get(key);
-  if (known && known.hash === hash) return { descriptor: known.descriptor, hash };
-  const checked = validateEngineDescriptor(parseJsonBytes(bytes, 'signed engine descriptor is not valid JSON'), 'descriptor');
-  if (!checked.ok) throw new Error(`signed engine descriptor rejected: ${checked.errors[0]}`);
-  signedMemo.set(key, { descriptor: checked.value, hash });
-  return { descriptor: checked.value, hash };
+/** The signed descriptor of an installed protocol-2 engine version, read through one memo. */
+export type SignedDescriptorReader = (id: string, version: string, manifest: V2EngineManifest, versionDir: (id: string, version: string) => string) => SignedDescriptor;
+
+/**
+ * One entry per "<id>@<version>", held with the hash of the bytes it was
+ * parsed from. The file is read and hashed on every call (it is small and
+ * capped) and parsed again only when its bytes changed, so a reinstall of the
+ * same version with another descriptor is seen at once and a queued take
+ * bound to the old capabilities is refused.
+ */
+export function createSignedDescriptorReader(): SignedDescriptorReader {
+  const signedMemo = new Map<string, SignedDescriptor>();
+  return (id, version, manifest, versionDir) => {
+    const asset = manifest.engine?.descriptorAsset;
+    if (asset === undefined) throw new Error(`${id} has no v2 engine descriptor asset`);
+    const key = `${id}@${version}`;
+    const fd = openDescriptorFile(versionDir(id, version), asset);
+    let bytes: Buffer;
+    try {
+      bytes = readUpTo(fd, ENGINE_DESCRIPTOR_CAP);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (bytes.length > ENGINE_DESCRIPTOR_CAP) throw new Error('signed engine descriptor exceeds the size cap');
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const known = signedMemo.get(key);
+    if (known && known.hash === hash) return { descriptor: known.descriptor, hash };
+    const checked = validateEngineDescriptor(parseJsonBytes(bytes, 'signed engine descriptor is not valid JSON'), 'descriptor');
+    if (!checked.ok) throw new Error(`signed engine descriptor rejected: ${checked.errors[0]}`);
+    signedMemo.set(key, { descriptor: checked.value, hash });
+    return { descriptor: checked.value, hash };
+  };
 }
 
 export type DescriptorFetch = (requestPath: string, init: RequestInit) => Promise<Response>;

@@ -4,14 +4,15 @@
  * stop doubled, and a real library in a temporary folder.
  */
 import fs from 'node:fs';
+import { resetLogStateForTests } from '../core/base/log.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { startTestEngineProcess, type TestEngineProcess } from '../../testkit/engine/engine-process.js';
 import { placeTestEngine, TEST_ENGINE_V2_ID, TEST_ENGINE_VERSION } from '../../testkit/engine/packages.js';
-import { configureUserDataDir } from '../core/index.js';
-import { createLibrary, getLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack, writeTrackExtra } from '../library/index.js';
+import { createLibraryFacade, type LibraryFacade } from '../library/facade.js';
+import { createTrackAnalysisQueue } from '../library/waveform-queue.js';
 import { ENGINE_DESCRIPTOR_CAP } from './v2-descriptor.js';
 import {
   createEngineV2Provider, NO_BLIND_COMPARISONS, V2_NOT_INSTALLED, v2Evidence, type IdleTimers, type V2ProviderHost, type V2ProviderManifest, type V2TakeLibrary,
@@ -23,6 +24,8 @@ const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-provider-'));
 const tracks = path.join(temp, 'tracks');
 const staging = path.join(temp, 'user-data', 'engine-staging');
 let engine: TestEngineProcess;
+/** The library the takes are saved into, as the start-up builds it over the test's tracks folder. */
+let facade: LibraryFacade;
 
 const noDetection = {
   enqueueProcessorJobs: async () => {},
@@ -35,23 +38,23 @@ const noDetection = {
 };
 
 beforeAll(async () => {
-  configureUserDataDir(path.join(temp, 'user-data'));
-  process.env.VELMO_TRACKS_DIR = tracks;
-  createLibrary({ detection: noDetection, trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }) });
+  resetLogStateForTests(path.join(temp, 'user-data'));
+  facade = createLibraryFacade({
+    analysis: createTrackAnalysisQueue(), detection: noDetection, trash: async (folder) => fs.rmSync(folder, { recursive: true, force: true }), root: () => tracks,
+  });
   engine = await startTestEngineProcess({ protocol: 2 });
 }, 20_000);
 
 afterAll(async () => {
   await engine?.stop();
-  delete process.env.VELMO_TRACKS_DIR;
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
 const library: V2TakeLibrary = {
-  saveGeneratedTrack: (bytes, request, facts, eng, jobId) => saveGeneratedTrack(bytes, request as never, facts, eng, jobId),
-  recordGenerationEvidence: (trackId, evidence) => recordGenerationEvidence(trackId, evidence),
-  recordPromptUse: (prompt) => recordPromptUse(prompt),
-  writeTrackExtra: (trackId, name, bytes) => writeTrackExtra(trackId, name, bytes),
+  saveGeneratedTrack: (bytes, request, facts, eng, jobId) => facade.saveGeneratedTrack(bytes, request as never, facts, eng, jobId),
+  recordGenerationEvidence: (trackId, evidence) => facade.recordGenerationEvidence(trackId, evidence),
+  recordPromptUse: (prompt) => facade.recordPromptUse(prompt),
+  writeTrackExtra: (trackId, name, bytes) => facade.writeTrackExtra(trackId, name, bytes),
 };
 
 interface HostState {
@@ -188,7 +191,7 @@ describe('a take', () => {
     expect(final).toMatchObject({ status: 'done', progress: 1, result: { format: 'wav' } });
     expect(state.starts).toBe(1);
     const trackId = final!.result!.trackId;
-    const track = (await (await getLibrary()).get(trackId))!;
+    const track = (await (await facade.getLibrary()).get(trackId))!;
     expect(track).toMatchObject({ prompt: page.prompt, lyrics: 'stay a while', enginePluginId: TEST_ENGINE_V2_ID, generationJobId: jobId });
     const folder = path.join(tracks, trackId);
     expect(fs.readdirSync(folder).sort()).toEqual(expect.arrayContaining(['audio.wav', 'generation.json', 'preview.wav']));

@@ -12,7 +12,7 @@ import { unknownJobMessage } from './engine-errors.js';
 import { protocol2ProviderId, type EngineProvider, type GenerationEvidence, type GenerationPhase, type GenerationPhaseName } from './provider.js';
 import type { TakeLibrary } from './v1-provider.js';
 import type { EngineDescriptor } from './v2-descriptor.js';
-import { fetchLiveDescriptor, signedEngineDescriptor, type SignedDescriptor, type V2EngineManifest } from './v2-descriptor-files.js';
+import { fetchLiveDescriptor, createSignedDescriptorReader, type SignedDescriptor, type V2EngineManifest , type SignedDescriptorReader } from './v2-descriptor-files.js';
 import {
   buildEngineRecipe, engineCapabilities, resolveRequestForDescriptor, v2CanonicalRequestError, v2EngineProfiles, v2RequestError,
 } from './v2-request.js';
@@ -67,6 +67,8 @@ export interface EngineV2ProviderDeps<M extends V2ProviderManifest = V2ProviderM
   timers?: IdleTimers;
   now?: () => number;
   log?: LogFn;
+  /** The memo of signed descriptors, shared with the registry; one of its own unless given. */
+  signedDescriptors?: SignedDescriptorReader;
 }
 
 export interface InstalledV2Engine<M> {
@@ -144,8 +146,9 @@ export function createEngineV2Provider<M extends V2ProviderManifest>(pluginId: s
     return { id: pluginId, version, manifest };
   }
 
+  const signedDescriptors = deps.signedDescriptors ?? createSignedDescriptorReader();
   const signed = (engine: InstalledV2Engine<M>): SignedDescriptor =>
-    signedEngineDescriptor(engine.id, engine.version, engine.manifest, (id, version) => host.pluginVersionDir(id, version));
+    signedDescriptors(engine.id, engine.version, engine.manifest, (id, version) => host.pluginVersionDir(id, version));
 
   const health = () => host.sidecarHealth()[pluginId];
 

@@ -8,7 +8,7 @@ import type { EngineSummary, EngineTarget } from '../../bridge/engine-records.js
 import { errorMessage } from '../core/index.js';
 import type { InstalledEngine, Protocol2Providers, RegistryManifest } from './engine-registry.js';
 import type { EngineProvider } from './provider.js';
-import { signedEngineDescriptor, type SignedDescriptor } from './v2-descriptor-files.js';
+import { createSignedDescriptorReader, type SignedDescriptor } from './v2-descriptor-files.js';
 import { createEngineV2Provider, type EngineV2ProviderDeps, type V2ProviderManifest } from './v2-provider.js';
 import { GENERATE_OPERATION, v2CanonicalRequestError } from './v2-request.js';
 
@@ -18,14 +18,17 @@ type Manifest = RegistryManifest & V2ProviderManifest;
 
 export function createProtocol2Providers<M extends Manifest>(deps: EngineV2ProviderDeps<M>): Protocol2Providers<M> {
   const providers = new Map<string, EngineProvider>();
+  // One memo of signed descriptors for the registry and every provider.
+  const signedDescriptors = deps.signedDescriptors ?? createSignedDescriptorReader();
+  const shared = { ...deps, signedDescriptors };
   const signedOf = (engine: InstalledEngine<M>): SignedDescriptor =>
-    signedEngineDescriptor(engine.id, engine.version, engine.manifest, (id, version) => deps.host.pluginVersionDir(id, version));
+    signedDescriptors(engine.id, engine.version, engine.manifest, (id, version) => deps.host.pluginVersionDir(id, version));
 
   return {
     providerFor(engine) {
       let provider = providers.get(engine.id);
       if (!provider) {
-        provider = createEngineV2Provider(engine.id, deps);
+        provider = createEngineV2Provider(engine.id, shared);
         providers.set(engine.id, provider);
       }
       return provider;

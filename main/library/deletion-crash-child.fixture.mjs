@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { discardTrackFolder, stageTrackDeletion } from './deletion.ts';
 import { createLibraryStore } from './store.ts';
-import { resolveTrackDir, stagedTrackDir } from './track-paths.ts';
+import { createTrackPaths, stagedTrackDir } from './track-paths.ts';
 
 const [root, id, stop] = process.argv.slice(2);
 const die = () => {
@@ -14,7 +14,7 @@ const die = () => {
 };
 
 const store = createLibraryStore({ file: path.join(root, 'library.json') });
-const directory = await resolveTrackDir(root, id);
+const directory = await createTrackPaths().resolveTrackDir(root, id);
 await stageTrackDeletion({
   directory,
   stagedDirectory: stagedTrackDir(root, id),

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { resetLogStateForTests } from '../core/base/log.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataDir } from '../core/index.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
 import { createTrackAnalysisQueue } from './waveform-queue.js';
 import { createLibraryFacade } from './facade.js';
@@ -12,7 +12,9 @@ import {
   METADATA_REMOVED_MARKER, discardTrackFolder, recoverTrackDeletions, stageTrackDeletion, type DiscardFolder,
 } from './deletion.js';
 import { createLibraryStore } from './store.js';
-import { resolveTrackAudio, resolveTrackDir, stagedTrackDir } from './track-paths.js';
+import { createTrackPaths, stagedTrackDir } from './track-paths.js';
+
+const { resolveTrackAudio, resolveTrackDir } = createTrackPaths();
 
 const ID = '01hz3k0000abcdefghjkmnpqrs';
 const ID2 = '01hz3k0000abcdefghjkmnpqrt';
@@ -25,7 +27,7 @@ beforeEach(() => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-delete-'));
   root = path.join(base, 'tracks');
   fs.mkdirSync(root);
-  configureUserDataDir(path.join(base, 'user-data'));
+  resetLogStateForTests(path.join(base, 'user-data'));
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 

@@ -22,11 +22,10 @@ import {
 import { LIBRARY_FILE_NAME, type LibraryTrack } from './library-file.js';
 import { describeBrowserMedia, type MediaObservation } from './media-observation.js';
 import {
-  attachAnalysisToProvenance, readGenerationProvenance, writeGenerationProvenance, type GenerationEvidence,
+  attachAnalysisToProvenance, createPerTrackChain, readGenerationProvenance, writeGenerationProvenance, type GenerationEvidence,
 } from './provenance.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
-import { TRACK_AUDIO_FILE, resolveTrackAudio, resolveTrackDir, stagedTrackDir, withVerifiedAudioPath } from './track-paths.js';
-import { tracksDir } from './tracks-dir.js';
+import { TRACK_AUDIO_FILE, createTrackPaths, stagedTrackDir, type VerifiedTrackAudio } from './track-paths.js';
 
 /** The extra outputs an engine may leave beside a take's audio, by output name. */
 export const TRACK_EXTRA_OUTPUTS: readonly string[] = ['preview'];
@@ -63,7 +62,7 @@ export interface LibraryFacadeOptions {
   analysis: TrackAnalysisQueue;
   detection: DetectionServices;
   /** The tracks folder, evaluated per call. */
-  root?: () => string;
+  root: () => string;
   createStore?: (file: string) => LibraryStore;
   log?: (level: LogLevel, msg: string, fields?: LogFields) => void;
   /** Where deleted track folders go first (the platform's trash); without it they are removed. */
@@ -97,6 +96,8 @@ export interface LibraryFacade {
   /** The verified audio file of a track to drag out, or none when no track has the id. */
   dragOutPath(trackId: string): Promise<string | undefined>;
   mediaObserved(trackId: string, observation: MediaObservation): Promise<void>;
+  /** The verified real paths of a track's audio under the tracks folder as it is now. */
+  resolveTrackAudio(track: LibraryTrack): Promise<VerifiedTrackAudio>;
 }
 
 /** The code a log line carries for a failure; "unknown" when it has none. */
@@ -106,7 +107,13 @@ function logCode(error: unknown): string {
 
 export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacade {
   const { analysis, detection } = options;
-  const root = options.root ?? (() => tracksDir());
+  const { root } = options;
+  const paths = createTrackPaths();
+  const resolveTrackAudio = (folder: string, track: LibraryTrack) => paths.resolveTrackAudio(folder, track);
+  const resolveTrackDir = (folder: string, id: string) => paths.resolveTrackDir(folder, id);
+  const withVerifiedAudioPath = (track: LibraryTrack, folder: string) => paths.withVerifiedAudioPath(track, folder);
+  // Provenance side files of one track change one at a time.
+  const provenanceChain = createPerTrackChain();
   const createStore = options.createStore ?? ((file: string) => createLibraryStore({ file }));
   const log = options.log ?? writeLog;
   const trash = options.trash;
@@ -207,7 +214,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
       log('warn', 'generation provenance not recorded', { trackId, error: errorMessage(error) });
       return;
     }
-    analysis.analyzeTrackInBackground(verified, (result) => attachAnalysisToProvenance(verified, result));
+    analysis.analyzeTrackInBackground(verified, (result) => attachAnalysisToProvenance(verified, result, provenanceChain));
   };
 
   const writeTrackExtra: LibraryFacade['writeTrackExtra'] = async (trackId, outputName, bytes) => {
@@ -246,7 +253,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
     if (analyse) {
       try {
         result = await analysis.analyzeTrack(verified);
-        if (first) await attachAnalysisToProvenance(verified, result);
+        if (first) await attachAnalysisToProvenance(verified, result, provenanceChain);
       } catch (error) {
         analysisError = errorMessage(error) || ANALYSIS_UNAVAILABLE;
       }
@@ -358,5 +365,6 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
       const comparison = describeBrowserMedia(trackId, track, observation);
       log('info', 'browser media observed', { ...comparison });
     },
+    resolveTrackAudio: (track) => resolveTrackAudio(root(), track),
   };
 }

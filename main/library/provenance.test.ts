@@ -10,7 +10,7 @@ import type { LibraryTrack } from './library-file.js';
 import {
   attachAnalysisToProvenance,
   readGenerationProvenance,
-  runExclusivePerTrack,
+  createPerTrackChain,
   sanitizeResolvedRecipes,
   writeGenerationProvenance,
   type GenerationEvidence,
@@ -74,6 +74,8 @@ describe('sanitizeResolvedRecipes', () => {
     expect(sanitizeResolvedRecipes(text)).toEqual(expected);
   });
 });
+
+const chain = createPerTrackChain();
 
 describe('writeGenerationProvenance and reading it back', () => {
   it('writes the record beside the audio and reads the same record back', async () => {
@@ -229,7 +231,7 @@ describe('members outside the record shape', () => {
     const text = JSON.stringify(record);
     fs.writeFileSync(provenancePath(track), text);
     expect(await readGenerationProvenance(track)).toBeUndefined();
-    await attachAnalysisToProvenance(track, analysis);
+    await attachAnalysisToProvenance(track, analysis, chain);
     expect(fs.readFileSync(provenancePath(track), 'utf8')).toBe(text);
   });
 
@@ -262,25 +264,26 @@ describe('attachAnalysisToProvenance', () => {
     const track = makeTrack();
     await writeGenerationProvenance(track, evidence());
     const analysis = analyse(track);
-    await attachAnalysisToProvenance(track, analysis);
+    await attachAnalysisToProvenance(track, analysis, chain);
     const first = await readGenerationProvenance(track);
     expect(first?.output.analysis).toEqual({
       sourceSha256: 'c'.repeat(64), peakAmplitude: analysis.peakAmplitude, rmsAmplitude: analysis.rmsAmplitude, clippedSamples: 0, audible: analysis.audible,
     });
     fs.rmSync(path.join(path.dirname(track.filePath), 'analysis.v1.json'));
-    await attachAnalysisToProvenance(track, { ...analysis, peakAmplitude: 0.25 });
+    await attachAnalysisToProvenance(track, { ...analysis, peakAmplitude: 0.25 }, chain);
     const second = await readGenerationProvenance(track);
     expect(second?.output.analysis).toEqual({ peakAmplitude: 0.25, rmsAmplitude: analysis.rmsAmplitude, clippedSamples: 0, audible: analysis.audible });
   });
 
   it('writes nothing for a track without provenance', async () => {
     const track = makeTrack();
-    await attachAnalysisToProvenance(track, analyse(track));
+    await attachAnalysisToProvenance(track, analyse(track), chain);
     expect(folderEntries(track)).toEqual(['analysis.v1.json', 'audio.wav']);
   });
 });
 
-describe('runExclusivePerTrack', () => {
+describe('the per-track chain', () => {
+  const runExclusivePerTrack = createPerTrackChain();
   it('runs tasks of one id one after another, past a failure, and other ids alongside', async () => {
     const events: string[] = [];
     let release!: () => void;

@@ -278,26 +278,30 @@ export async function readGenerationProvenance(track: LibraryTrack): Promise<Gen
   }
 }
 
-const exclusive = new Map<string, { tail: Promise<unknown>; tasks: number }>();
+/** Runs a task after the previous task of the same id has settled; different ids run independently. */
+export type PerTrackChain = <T>(id: string, task: () => Promise<T> | T) => Promise<T>;
 
-/** Runs the task after the previous task of the same id has settled; different ids run independently. */
-export function runExclusivePerTrack<T>(id: string, task: () => Promise<T> | T): Promise<T> {
-  const entry = exclusive.get(id) ?? { tail: Promise.resolve(), tasks: 0 };
-  exclusive.set(id, entry);
-  entry.tasks += 1;
-  const run = entry.tail.catch(ignore).then(task);
-  entry.tail = run;
-  const done = () => {
-    entry.tasks -= 1;
-    if (entry.tasks === 0 && exclusive.get(id) === entry) exclusive.delete(id);
+/** A chain per track id, which forgets an id once its last task has settled. */
+export function createPerTrackChain(): PerTrackChain {
+  const exclusive = new Map<string, { tail: Promise<unknown>; tasks: number }>();
+  return <T>(id: string, task: () => Promise<T> | T): Promise<T> => {
+    const entry = exclusive.get(id) ?? { tail: Promise.resolve(), tasks: 0 };
+    exclusive.set(id, entry);
+    entry.tasks += 1;
+    const run = entry.tail.catch(ignore).then(task);
+    entry.tail = run;
+    const done = () => {
+      entry.tasks -= 1;
+      if (entry.tasks === 0 && exclusive.get(id) === entry) exclusive.delete(id);
+    };
+    run.then(done, done);
+    return run;
   };
-  run.then(done, done);
-  return run;
 }
 
-/** Adds (or replaces) the analysis summary of a track that has a valid provenance. */
-export function attachAnalysisToProvenance(track: LibraryTrack, analysis: TrackAnalysis): Promise<void> {
-  return runExclusivePerTrack(track.id, async () => {
+/** Adds (or replaces) the analysis summary of a track that has a valid provenance, after the track's earlier changes on `chain`. */
+export function attachAnalysisToProvenance(track: LibraryTrack, analysis: TrackAnalysis, chain: PerTrackChain): Promise<void> {
+  return chain(track.id, async () => {
     const record = await readGenerationProvenance(track);
     if (!record) return;
     let sourceSha256: unknown;

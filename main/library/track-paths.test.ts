@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  isInsideFolder, resolveTrackAudio, resolveTrackDir, stagedTrackDir, withVerifiedAudioPath,
+  createTrackPaths, isInsideFolder, stagedTrackDir,
 } from './track-paths.js';
 import type { LibraryTrack } from './library-file.js';
+
+// One set of paths for the file, as the library keeps one: its cache of the tracks folder's real path is part of what is tested.
+const { resolveTrackAudio, resolveTrackDir, withVerifiedAudioPath } = createTrackPaths();
 
 const ID = '01hz3k0000abcdefghjkmnpqrs';
 const OTHER = '01hz3k0000abcdefghjkmnpqrt';

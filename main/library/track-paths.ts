@@ -8,7 +8,6 @@ import path from 'node:path';
 import { codeOf } from '../core/index.js';
 import type { LibraryTrack } from './library-file.js';
 import { isTrackId } from './track-ids.js';
-import { tracksDir } from './tracks-dir.js';
 
 export const TRACK_AUDIO_FILE = 'audio.wav';
 
@@ -37,10 +36,12 @@ export function isInsideFolder(parent: string, child: string): boolean {
  * only make the proof refuse (a track folder's real path lies under the tracks
  * folder's current real path), and a refusal looks again before it stands.
  */
-const realRoots = new Map<string, string>();
 const REAL_ROOTS_KEPT = 8;
 
-async function realRootOf(absoluteRoot: string, fresh: boolean): Promise<string> {
+/** The real paths of tracks folders as last seen, kept by the track paths that own them. */
+export type RealRoots = Map<string, string>;
+
+async function realRootOf(realRoots: RealRoots, absoluteRoot: string, fresh: boolean): Promise<string> {
   const known = fresh ? undefined : realRoots.get(absoluteRoot);
   if (known !== undefined) return known;
   realRoots.delete(absoluteRoot);
@@ -67,9 +68,9 @@ function valueOf<T>(outcome: Outcome<T>): T {
  * time, against the real tracks folder. Undefined when it is missing, a link,
  * not a folder, or elsewhere.
  */
-async function proveTrackDir(absoluteRoot: string, id: string): Promise<string | undefined> {
+async function proveTrackDir(realRoots: RealRoots, absoluteRoot: string, id: string): Promise<string | undefined> {
   const candidate = path.join(absoluteRoot, id);
-  const [root, status, real] = await Promise.all([settle(realRootOf(absoluteRoot, false)), settle(fs.lstat(candidate)), settle(fs.realpath(candidate))]);
+  const [root, status, real] = await Promise.all([settle(realRootOf(realRoots, absoluteRoot, false)), settle(fs.lstat(candidate)), settle(fs.realpath(candidate))]);
   let realRoot: string;
   let realCandidate: string;
   try {
@@ -84,7 +85,7 @@ async function proveTrackDir(absoluteRoot: string, id: string): Promise<string |
   if (isInsideFolder(realRoot, realCandidate)) return realCandidate;
   // The tracks folder may have moved since it was last resolved: look again before refusing.
   try {
-    realRoot = await realRootOf(absoluteRoot, true);
+    realRoot = await realRootOf(realRoots, absoluteRoot, true);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -92,45 +93,60 @@ async function proveTrackDir(absoluteRoot: string, id: string): Promise<string |
   return isInsideFolder(realRoot, realCandidate) ? realCandidate : undefined;
 }
 
-/** The real path of the track's folder, or undefined when it is missing, not a plain folder, or elsewhere. */
-export async function resolveTrackDir(root: string, id: string): Promise<string | undefined> {
-  if (!isTrackId(id)) return undefined;
-  try {
-    return await proveTrackDir(path.resolve(root), id);
-  } catch {
-    throw new Error('track storage is unavailable');
-  }
+/** The checks of track folders and their audio, over one cache of the tracks folder's real path. */
+export interface TrackPaths {
+  /** The real path of the track's folder, or undefined when it is missing, not a plain folder, or elsewhere. */
+  resolveTrackDir(root: string, id: string): Promise<string | undefined>;
+  /** Both real paths of a record's audio, after the lexical and the real checks. */
+  resolveTrackAudio(root: string, track: Pick<LibraryTrack, 'id' | 'filePath'>): Promise<VerifiedTrackAudio>;
+  /** A copy of the record whose `filePath` is the verified real path of its audio. */
+  withVerifiedAudioPath(track: LibraryTrack, root: string): Promise<LibraryTrack>;
 }
 
-/** Both real paths of a record's audio, after the lexical and the real checks. */
-export async function resolveTrackAudio(root: string, track: Pick<LibraryTrack, 'id' | 'filePath'>): Promise<VerifiedTrackAudio> {
-  if (!isTrackId(track.id)) throw new Error('track identity is invalid');
-  const expectedDir = path.join(path.resolve(root), track.id);
-  const storedPath = typeof track.filePath === 'string' ? track.filePath : '';
-  if (storedPath === '' || path.relative(expectedDir, path.resolve(storedPath)) !== TRACK_AUDIO_FILE) {
-    throw new Error('track storage path is outside the library');
-  }
-  const refused = new Error('track storage is unavailable or outside the library');
-  // Every check of the folder and of its audio file is asked at once; the answer stands only if all pass.
-  const audioPath = path.join(expectedDir, TRACK_AUDIO_FILE);
-  const [folder, status, real] = await Promise.all([settle(resolveTrackDir(root, track.id)), settle(fs.lstat(audioPath)), settle(fs.realpath(audioPath))]);
-  try {
-    const directory = valueOf(folder);
-    if (directory === undefined) throw refused;
-    const stats = valueOf(status);
-    if (stats.isSymbolicLink() || !stats.isFile()) throw refused;
-    const audioFile = valueOf(real);
-    if (path.dirname(audioFile) !== directory) throw refused;
-    return { directory, audioFile };
-  } catch {
-    throw refused;
-  }
-}
+export function createTrackPaths(): TrackPaths {
+  const realRoots: RealRoots = new Map();
 
-/** A copy of the record whose `filePath` is the verified real path of its audio. */
-export async function withVerifiedAudioPath(track: LibraryTrack, root: string = tracksDir()): Promise<LibraryTrack> {
-  const { audioFile } = await resolveTrackAudio(root, track);
-  return { ...structuredClone(track), filePath: audioFile };
+  async function resolveTrackDir(root: string, id: string): Promise<string | undefined> {
+    if (!isTrackId(id)) return undefined;
+    try {
+      return await proveTrackDir(realRoots, path.resolve(root), id);
+    } catch {
+      throw new Error('track storage is unavailable');
+    }
+  }
+
+  async function resolveTrackAudio(root: string, track: Pick<LibraryTrack, 'id' | 'filePath'>): Promise<VerifiedTrackAudio> {
+    if (!isTrackId(track.id)) throw new Error('track identity is invalid');
+    const expectedDir = path.join(path.resolve(root), track.id);
+    const storedPath = typeof track.filePath === 'string' ? track.filePath : '';
+    if (storedPath === '' || path.relative(expectedDir, path.resolve(storedPath)) !== TRACK_AUDIO_FILE) {
+      throw new Error('track storage path is outside the library');
+    }
+    const refused = new Error('track storage is unavailable or outside the library');
+    // Every check of the folder and of its audio file is asked at once; the answer stands only if all pass.
+    const audioPath = path.join(expectedDir, TRACK_AUDIO_FILE);
+    const [folder, status, real] = await Promise.all([settle(resolveTrackDir(root, track.id)), settle(fs.lstat(audioPath)), settle(fs.realpath(audioPath))]);
+    try {
+      const directory = valueOf(folder);
+      if (directory === undefined) throw refused;
+      const stats = valueOf(status);
+      if (stats.isSymbolicLink() || !stats.isFile()) throw refused;
+      const audioFile = valueOf(real);
+      if (path.dirname(audioFile) !== directory) throw refused;
+      return { directory, audioFile };
+    } catch {
+      throw refused;
+    }
+  }
+
+  return {
+    resolveTrackDir,
+    resolveTrackAudio,
+    async withVerifiedAudioPath(track, root) {
+      const { audioFile } = await resolveTrackAudio(root, track);
+      return { ...structuredClone(track), filePath: audioFile };
+    },
+  };
 }
 
 /** Where a track folder waits between the two phases of its deletion: ".<id>.deleting". */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createTrackPaths } from './track-paths.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,7 @@ import { registerTrackProtocol } from './track-protocol.js';
 const ID = '01hz3k0000abcdefghjkmnpqrs';
 const OTHER = '01hz3k0000abcdefghjkmnpqrt';
 
+const paths = createTrackPaths();
 let base: string;
 let root: string;
 let store: LibraryStore;
@@ -29,7 +31,7 @@ beforeEach(async () => {
   await store.add({ id: ID, prompt: 'p', filePath: path.join(root, ID, 'audio.wav'), format: 'wav' });
   warnings = [];
   schemes = new FakeSchemeServer();
-  registerTrackProtocol(schemes, { getLibrary: async () => store, root: () => root, warn: (msg, fields) => warnings.push([msg, fields]) });
+  registerTrackProtocol(schemes, { getLibrary: async () => store, resolveAudio: (track) => paths.resolveTrackAudio(root, track), warn: (msg, fields) => warnings.push([msg, fields]) });
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 

@@ -7,20 +7,19 @@ import type { SchemeHandler, SchemeServer } from '../../platform/types.js';
 import { writeLog, type LogFields } from '../core/index.js';
 import { errorMessage, errorText } from '../core/index.js';
 import type { LibraryStore } from './store.js';
-import { audioMimeType, notFoundResponse, serveFileRange } from './media.js';
-import { resolveTrackAudio } from './track-paths.js';
-import { tracksDir } from './tracks-dir.js';
+import { audioMimeType, notFoundResponse, serveFileRange } from '../core/index.js';
+import type { LibraryTrack } from './library-file.js';
+import type { VerifiedTrackAudio } from './track-paths.js';
 
 export interface TrackMediaSource {
   /** The library store once its start-up has finished. */
   getLibrary: () => Promise<Pick<LibraryStore, 'get'>>;
-  /** The tracks folder; evaluated per request. */
-  root?: () => string;
+  /** The verified real paths of a track's audio, under the tracks folder as it is at that moment. */
+  resolveAudio: (track: LibraryTrack) => Promise<VerifiedTrackAudio>;
   warn?: (msg: string, fields: LogFields) => void;
 }
 
 export function createTrackSchemeHandler(source: TrackMediaSource): SchemeHandler {
-  const root = source.root ?? (() => tracksDir());
   const warn = source.warn ?? ((msg: string, fields: LogFields) => writeLog('warn', msg, fields));
   return async (request) => {
     const trackId = new URL(request.url).hostname;
@@ -29,7 +28,7 @@ export function createTrackSchemeHandler(source: TrackMediaSource): SchemeHandle
     if (!track) return notFoundResponse();
     let audioFile: string;
     try {
-      ({ audioFile } = await resolveTrackAudio(root(), track));
+      ({ audioFile } = await source.resolveAudio(track));
     } catch (error) {
       warn('refused unsafe library media path', { trackId, error: errorText(error) });
       return notFoundResponse();

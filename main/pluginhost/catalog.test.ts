@@ -1,4 +1,5 @@
 import { folderOverrides } from '../../platform/environment.js';
+import { fixedFolders } from '../core/base/folders.js';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -69,7 +70,7 @@ describe('the cache folder and the fetch base', () => {
     [{ VELMO_CATALOG_CACHE_DIR: '' }, path.join('/data', 'cache')],
     [{}, path.join('/data', 'cache')],
   ])('%j → %s', (env, expected) => {
-    expect(catalogCacheDir(folderOverrides(env), () => '/data')).toBe(expected);
+    expect(catalogCacheDir(fixedFolders('/user', folderOverrides(env), '/data'))).toBe(expected);
   });
 
   it('puts a development origin in place of the maker site, keeping the API path', () => {

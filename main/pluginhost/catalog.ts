@@ -1,12 +1,9 @@
 // Fetching the signed catalog, verifying it, and keeping the last verified
 // pair on disk for when the network fails.
-import type { FolderOverrides } from '../../platform/types.js';
-import { environment } from '../core/index.js';
-import type { LogFn } from '../core/index.js';
+import type { AppFolders, LogFn } from '../core/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/index.js';
-import { dataDir } from '../core/index.js';
 import { serviceRouteUrl } from '../core/index.js';
 import { fetchBytes as coreFetchBytes, fetchText as coreFetchText } from '../core/index.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
@@ -21,8 +18,8 @@ export const CATALOG_FILE = 'catalog.json';
 export const CATALOG_CACHE_FILE = 'catalog-v2.json';
 
 /** The cache folder: the environment's choice when set and not empty, else "cache" in the data folder. */
-export function catalogCacheDir(folders: FolderOverrides = environment().folders, data: () => string = () => dataDir(folders)): string {
-  return folders.catalogCacheDir ?? path.join(data(), 'cache');
+export function catalogCacheDir(folders: Pick<AppFolders, 'overrides' | 'dataDir'>): string {
+  return folders.overrides.catalogCacheDir ?? path.join(folders.dataDir(), 'cache');
 }
 
 export function catalogCachePath(dir: string): { catalog: string; signature: string } {
@@ -90,7 +87,7 @@ export interface CatalogLoaderDeps {
   /** The fetch base of a route ("<service API base>/<route>"). */
   base?: (route: string) => string;
   publicKey?: () => string;
-  cacheDir?: () => string;
+  cacheDir: () => string;
   fetchBytes?: (url: string) => Promise<Uint8Array>;
   fetchText?: (url: string) => Promise<string>;
   log?: LogFn;
@@ -104,7 +101,7 @@ export interface LoadCatalogOptions {
 export type CatalogLoader = (options?: LoadCatalogOptions) => Promise<IpcResult<PluginCatalog>>;
 
 /** Every call fetches anew; nothing is held between calls. */
-export function createCatalogLoader(deps: CatalogLoaderDeps = {}): CatalogLoader {
+export function createCatalogLoader(deps: CatalogLoaderDeps): CatalogLoader {
   const log: LogFn = deps.log ?? writeLog;
   const getBytes = deps.fetchBytes ?? ((url: string) => coreFetchBytes(url));
   const getText = deps.fetchText ?? ((url: string) => coreFetchText(url));
@@ -112,7 +109,7 @@ export function createCatalogLoader(deps: CatalogLoaderDeps = {}): CatalogLoader
     const route = options.route ?? CATALOG_ROUTE;
     const key = options.pubKeyPem ?? deps.publicKey?.() ?? CATALOG_PUBLIC_KEY;
     const base = (deps.base ?? serviceRouteUrl)(route);
-    const cacheDir = (deps.cacheDir ?? (() => catalogCacheDir()))();
+    const cacheDir = deps.cacheDir();
     let fetched: [Uint8Array, string];
     try {
       fetched = await Promise.all([getBytes(`${base}/${CATALOG_FILE}`), getText(`${base}/${CATALOG_FILE}.sig`)]);

@@ -1,7 +1,6 @@
 // Which engine versions run on the GPU and which were moved to the CPU after
 // their GPU backend crashed ("engine-compute.json"), and the rules that decide
 // the move. The move exists for native engines on macOS only.
-import { environment } from '../core/index.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,9 +45,9 @@ export function machineKey(facts: MachineFacts): string {
   return `${facts.os}-${facts.arch}|${facts.cpuModel || 'cpu'}|${facts.totalMemBytes}`;
 }
 
-export function currentMachineKey(): string {
-  const { os: osName, arch } = environment();
-  return machineKey({ os: osName, arch, cpuModel: os.cpus()[0]?.model, totalMemBytes: os.totalmem() });
+/** This computer's key, from the platform's environment and what the system reports of it. */
+export function currentMachineKey(environment: { os: string; arch: string }): string {
+  return machineKey({ os: environment.os, arch: environment.arch, cpuModel: os.cpus()[0]?.model, totalMemBytes: os.totalmem() });
 }
 
 export function engineComputeKey(manifest: Pick<PluginManifest, 'id' | 'version'>): string {
@@ -63,7 +62,7 @@ export interface EngineComputeStore {
 }
 
 /** Read again on every query, so two views of the file never disagree. */
-export function createEngineComputeStore(file: string, machine: string = currentMachineKey()): EngineComputeStore {
+export function createEngineComputeStore(file: string, machine: string): EngineComputeStore {
   const read = (): Record<string, EngineComputeEntry> => {
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<EngineComputeRecord> | null;

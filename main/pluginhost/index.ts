@@ -1,4 +1,4 @@
-// The plug-in host's facade: the store (manifests, installed versions) and the
-// runtime (sidecars, catalog, install queue, licences).
-export * from './store-api.js';
-export * from './runtime-api.js';
+// The plug-in host: installed plug-ins, their sidecars, the signed catalog and the install queue.
+export { createPluginHost } from './plugin-host.js';
+export type { ChangeHold, InstalledPlugins, PluginHostDeps, PluginHostSubsystem, Sidecars } from './plugin-host.js';
+export type { SidecarLifecycleEvent, SidecarManifest } from './supervisor.js';

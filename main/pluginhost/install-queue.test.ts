@@ -1,8 +1,8 @@
 import fs from 'node:fs';
+import { resetLogStateForTests } from '../core/base/log.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { INSTALL_HISTORY_LIMIT, PluginInstallQueue, type InstallQueueSnapshot } from './install-queue.js';
 import { describeInstallResult } from './ipc.js';
@@ -10,7 +10,7 @@ import { describeInstallResult } from './ipc.js';
 let userData: string;
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-queue-'));
-  configureUserDataDir(userData);
+  resetLogStateForTests(userData);
 });
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 

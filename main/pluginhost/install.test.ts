@@ -26,11 +26,12 @@ let sleeps: number[];
 let store: PluginStore;
 let routeCounter = 0;
 
-function makeStore(over: PluginStoreDeps = {}): PluginStore {
+function makeStore(over: Partial<PluginStoreDeps> = {}): PluginStore {
   return createPluginStore({
     root: () => root,
     platform: () => linux,
     host: () => ({ version: '1.0.0', enforce: false, platform: linux }),
+    osPlatform: 'linux',
     log: (level, msg, fields) => logs.push({ level, msg, fields }),
     sleep: async (ms) => {
       sleeps.push(ms);

@@ -1,17 +1,19 @@
 import fs from 'node:fs';
+import { resetLogStateForTests } from '../core/base/log.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventChannel, requestChannel } from '../../bridge/groups.js';
 import { createFakePlatform, fakeEnvironment, refusingProcesses, type FakePlatform, type FakeWindow } from '../../platform/doubles.js';
-import { configureUserDataDir } from '../core/index.js';
 import { failResult, okResult, type IpcResult } from '../core/index.js';
 import { PluginInstallQueue } from './install-queue.js';
 import { describeInstallResult, registerCatalogIpc, registerPluginsIpc, type PluginsIpcDeps } from './ipc.js';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
 import { createModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions } from './plugin-lifecycle.js';
-import * as runtime from './runtime-api.js';
+import { createPluginHost } from './plugin-host.js';
+import { createStyles } from '../styles/index.js';
+import { fixedFolders } from '../core/base/folders.js';
 import type { PluginInstallState } from '../../bridge/plugin-records.js';
 
 function deferred<T>() {
@@ -64,7 +66,7 @@ const windowOptions = { title: 'Velmo', width: 800, height: 600, minWidth: 400, 
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-plugins-ipc-'));
-  configureUserDataDir(path.join(dir, 'user'));
+  resetLogStateForTests(path.join(dir, 'user'));
   platform = createFakePlatform(path.join(dir, 'user'));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -176,10 +178,11 @@ describe('the catalog group', () => {
 
 describe('the plug-in host built by the start-up', () => {
   it('answers health and queue state from its own runtime and refuses a sidecar that is not running', async () => {
-    const host = runtime.createPluginHost({
+    const folders = fixedFolders(path.join(dir, 'user'));
+    const host = createPluginHost({
       app: { isPackaged: false, version: '0.2.0' },
-      inhibitQueue: async () => async () => {},
-      acquireProcessorPluginMutation: async () => async () => {},
+      folders,
+      engineAdapters: createStyles({ folders }).engineRoot,
       detectedGpuApis: async () => [],
       threadBudget: () => 2,
       environment: fakeEnvironment(),
@@ -191,6 +194,6 @@ describe('the plug-in host built by the start-up', () => {
     expect(host.hasQueuedInstalls()).toBe(false);
     expect(await platform.bridge.invoke(requestChannel('plugins', 'installQueue'), undefined)).toEqual(okResult({ entries: [], history: [] }));
     expect(await platform.bridge.invoke(requestChannel('plugins', 'health'), undefined)).toEqual(okResult({}));
-    await expect(runtime.sidecarFetch('zq.velmo.none', '/health')).rejects.toThrow('no running sidecar for zq.velmo.none');
+    await expect(host.sidecars.sidecarFetch('zq.velmo.none', '/health')).rejects.toThrow('no running sidecar for zq.velmo.none');
   });
 });

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
+import { fixedFolders } from '../core/base/folders.js';
+import { createStyles } from '../styles/index.js';
 import { engineLaunchManifest, startInstalledSidecarsWith, type LaunchManifestDeps } from './launch-manifest.js';
 
 const base = (overrides: Partial<PluginManifest> = {}): PluginManifest => ({
@@ -17,8 +19,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function deps(overrides: Partial<LaunchManifestDeps> = {}): LaunchManifestDeps {
   return {
     assertHostCompatible: () => undefined,
-    listAdapters: async () => [],
-    adapterDirs: () => ({ items: path.join(dir, 'adapters', 'items'), root: path.join(dir, 'adapters', 'engine-root') }),
+    adapters: createStyles({ folders: fixedFolders(dir) }).engineRoot,
     computer: { os: 'linux', arch: 'x64' },
     ...overrides,
   };
@@ -53,8 +54,12 @@ describe('engineLaunchManifest', () => {
 
   it('launches with the manifest unchanged when the adapter library or the root fails', async () => {
     const manifest = base();
-    expect(await engineLaunchManifest(manifest, deps({ listAdapters: async () => { throw new Error('library broken'); } }))).toBe(manifest);
-    expect(await engineLaunchManifest(manifest, deps({ syncEngineAdapterRoot: async () => { throw new Error('EPERM'); } }))).toBe(manifest);
+    const failing = (message: string) => ({ rebuild: async () => { throw new Error(message); }, withAdaptersArgument: <M>(m: M) => m });
+    expect(await engineLaunchManifest(manifest, deps({ adapters: failing('library broken') }))).toBe(manifest);
+    // A root that cannot be made: a file stands where its folder goes.
+    fs.mkdirSync(path.join(dir, 'adapters'));
+    fs.writeFileSync(path.join(dir, 'adapters', 'engine-root'), '');
+    expect(await engineLaunchManifest(manifest, deps())).toBe(manifest);
   });
 
   it('throws the host compatibility failure', async () => {

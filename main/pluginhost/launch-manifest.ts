@@ -1,25 +1,16 @@
 // The manifest every sidecar start uses, and the boot step that starts the
 // installed sidecars.
-import { currentPlatform } from './platform-targets.js';
 import type { LogFn } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
-import { listAdapters, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from '../styles/index.js';
+import type { EngineAdapterRoot } from '../styles/index.js';
 import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
 import { resolveExecutable } from '../../plugin-sdk/index.js';
 
-
 export interface LaunchManifestDeps {
   assertHostCompatible: (manifest: PluginManifest) => void;
-  listAdapters?: () => Promise<AdapterRootRecord[]>;
-  syncEngineAdapterRoot?: (records: AdapterRootRecord[], itemsDir: string, rootDir: string) => Promise<string>;
-  withAdaptersArgument?: (manifest: PluginManifest, rootDir: string) => PluginManifest;
-  /** The adapter library's items folder and the engine-root folder the engine loads styles from. */
-  adapterDirs: () => { items: string; root: string };
-  computer?: PlatformInfo;
-}
-
-function appendAdapters(manifest: PluginManifest, rootDir: string): PluginManifest {
-  return withAdaptersArgument(manifest as unknown as Parameters<typeof withAdaptersArgument>[0], rootDir) as unknown as PluginManifest;
+  /** The style library's engine root, rebuilt before every start of a protocol-1 engine. */
+  adapters: EngineAdapterRoot;
+  computer: PlatformInfo;
 }
 
 /** Protocol 2 is the engine block's presence. */
@@ -37,12 +28,9 @@ export async function engineLaunchManifest(manifest: PluginManifest, deps: Launc
   deps.assertHostCompatible(manifest);
   if (manifest.kind !== 'engine' || manifest.engine !== undefined || !manifest.executable) return manifest;
   try {
-    const dirs = deps.adapterDirs();
-    const records = await (deps.listAdapters ?? listAdapters)();
-    const root = await (deps.syncEngineAdapterRoot ?? syncEngineAdapterRoot)(records, dirs.items, dirs.root);
-    const computer = deps.computer ?? currentPlatform();
-    const resolved: PluginManifest = { ...manifest, executable: resolveExecutable(manifest.executable, computer) };
-    return (deps.withAdaptersArgument ?? appendAdapters)(resolved, root);
+    const root = await deps.adapters.rebuild();
+    const resolved: PluginManifest = { ...manifest, executable: resolveExecutable(manifest.executable, deps.computer) };
+    return deps.adapters.withAdaptersArgument(resolved, root);
   } catch {
     return manifest;
   }

@@ -3,7 +3,6 @@
 // which notice the user read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../core/index.js';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
 import type { ModelLicenseAcknowledgement } from '../../bridge/plugin-records.js';
 
@@ -88,28 +87,15 @@ export function createModelLicenseLog(file: string): ModelLicenseLog {
   };
 }
 
-let single: ModelLicenseLog | undefined;
-
-/** The log over "model-licenses.json" in the user-data directory. */
-export function modelLicenseLog(): ModelLicenseLog {
-  single ??= createModelLicenseLog(path.join(userDataDir(), 'model-licenses.json'));
-  return single;
-}
-
-/** Test seam: forget the single log so the next use reads its file again. */
-export function resetModelLicenseLogForTests(): void {
-  single = undefined;
-}
-
 export function pendingModelLicenses<N extends NoticeFields>(
   manifest: Pick<PluginManifest, 'id'> & { modelLicenses?: readonly N[] },
-  log: ModelLicenseLog = modelLicenseLog(),
+  log: ModelLicenseLog,
 ): N[] {
   return (manifest.modelLicenses ?? []).filter((notice) => !log.isAcknowledged(acknowledgementKey(manifest.id, notice.model, notice.revision)));
 }
 
 /** The install's refusal while a notice is pending, else undefined. */
-export function modelLicenseRefusal(manifest: ManifestNotices, log: ModelLicenseLog = modelLicenseLog()): string | undefined {
+export function modelLicenseRefusal(manifest: ManifestNotices, log: ModelLicenseLog): string | undefined {
   const pending = pendingModelLicenses(manifest, log);
   if (pending.length === 0) return undefined;
   const names = pending.map((notice) => `${notice.model} (${notice.spdx})`).join(', ');
@@ -121,7 +107,7 @@ export function acknowledgeModelLicenses(
   manifest: ManifestNotices,
   pairs: readonly { model: string; revision: string }[],
   time: number,
-  log: ModelLicenseLog = modelLicenseLog(),
+  log: ModelLicenseLog,
 ): ModelLicenseAcknowledgement[] {
   const made: ModelLicenseAcknowledgement[] = [];
   for (const pair of pairs) {

@@ -1,6 +1,4 @@
-import { environment } from '../core/index.js';
-import type { PlatformInfo, PlatformTarget } from '../../plugin-sdk/index.js';
-import { matchesPlatform } from '../../plugin-sdk/index.js';
+import type { PlatformInfo } from '../../plugin-sdk/index.js';
 
 // The rules themselves are shared with the page; this computer and the assets
 // it downloads are the main process's own.
@@ -22,12 +20,7 @@ export {
   assetsForTarget,
 } from '../../plugin-sdk/index.js';
 
-/** This computer, as the platform's environment describes it. */
-export function currentPlatform(): PlatformInfo {
-  const { os, arch } = environment();
-  return { os, arch };
-}
-
-export function matchesCurrentPlatform(targets: readonly PlatformTarget[] | undefined): boolean {
-  return matchesPlatform(targets, currentPlatform());
+/** This computer, from the platform's environment read at start. */
+export function platformOf(environment: { os: string; arch: string }): PlatformInfo {
+  return { os: environment.os, arch: environment.arch } as PlatformInfo;
 }

@@ -1,4 +1,5 @@
 import { nodeProcesses } from '../../platform/node/processes.js';
+import { resetLogStateForTests } from '../core/base/log.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,6 @@ import { startAssetServer, describeBytes, type AssetServer } from '../../testkit
 import { httpsToLoopback, sidecarPluginManifest, TEST_ASSET_ORIGIN, type SidecarPluginOptions } from '../../testkit/catalog-plugins.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../../testkit/fake-catalog.js';
 import { childPids, clockFromFirstAnswer, waitFor } from '../../testkit/fake-sidecar-files.js';
-import { configureUserDataDir } from '../core/index.js';
 import { catalogBaseUrl, createCatalogLoader } from './catalog.js';
 import { createEngineComputeStore } from './engine-compute.js';
 import type { InstallProgress } from './install.js';
@@ -44,7 +44,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-lifecycle-'));
-  configureUserDataDir(path.join(dir, 'user'));
+  resetLogStateForTests(path.join(dir, 'user'));
   events = [];
   queueHold = {};
   processorHold = {};
@@ -56,6 +56,7 @@ beforeEach(() => {
     root: () => path.join(dir, 'plugins'),
     platform: () => linux,
     host: () => ({ version: '1.0.0', enforce: false, platform: linux }),
+    osPlatform: 'linux',
     fetch: httpsToLoopback(assets),
     log,
   });
@@ -81,6 +82,8 @@ beforeEach(() => {
     log,
     killGraceMs: 300,
     computer: linux,
+    env: { PATH: process.env.PATH, HOME: dir },
+    scriptRuntime: { command: process.execPath },
   });
   licenses = createModelLicenseLog(path.join(dir, 'model-licenses.json'));
   lifecycle = createPluginLifecycle({

@@ -11,7 +11,7 @@ import { isProtocol2Engine } from './launch-manifest.js';
 import type { InstallOptions, InstallProgress } from './install.js';
 import type { PluginInstallState } from './store-files.js';
 
-type Release = () => Promise<void> | void;
+export type Release = () => Promise<void> | void;
 
 export interface LifecycleStore {
   listPlugins(): PluginInstallState[];

@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { FolderOverrides } from '../../platform/types.js';
-import { dataDir, environment } from '../core/index.js';
+import type { AppFolders } from '../core/index.js';
 
 export const CURRENT_FILE = 'current.txt';
 export const CURRENT_TMP_FILE = 'current.txt.tmp';
@@ -9,8 +8,8 @@ export const STAGING_SUFFIX = '.staging';
 export const PART_SUFFIX = '.part';
 
 /** The plug-ins root, resolved on every call so a moved data folder takes effect at once. */
-export function pluginsDir(folders: FolderOverrides = environment().folders): string {
-  return folders.pluginsDir ?? path.join(dataDir(folders), 'plugins');
+export function pluginsDir(folders: Pick<AppFolders, 'overrides' | 'dataDir'>): string {
+  return folders.overrides.pluginsDir ?? path.join(folders.dataDir(), 'plugins');
 }
 
 const SEGMENT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
@@ -39,12 +38,3 @@ export function pluginVersionDirIn(root: string, id: string, version: string): s
   return path.join(root, id, version);
 }
 
-/** The folder of one plug-in under the plug-ins root. */
-export function pluginDir(id: string): string {
-  return pluginDirIn(pluginsDir(), id);
-}
-
-/** The folder of one installed plug-in version. */
-export function pluginVersionDir(id: string, version: string): string {
-  return pluginVersionDirIn(pluginsDir(), id, version);
-}

@@ -1,8 +1,6 @@
 // Starting one sidecar process: its port, its per-launch secret, its
 // environment, its log file, the health wait, and stopping it again.
 import { DEFAULT_SESSION_ENV } from '../../plugin-sdk/index.js';
-import { environment } from '../core/index.js';
-import { currentPlatform } from './platform-targets.js';
 import type { ChildProcessHandle as ChildProcess, PortOwnership, Processes } from '../../platform/types.js';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
@@ -55,11 +53,12 @@ type SpawnFn = Processes['spawn'];
 /** Collaborators of a launch; every one has a default except the version folder and the process start. */
 export interface LaunchDeps {
   versionDir: (id: string, version: string) => string;
-  computer?: PlatformInfo;
+  /** This computer, for the executable entry of its platform. */
+  computer: PlatformInfo;
   /** The application's environment that the sidecar inherits. */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** How a script sidecar runs: the command, and variables that switch it into script mode. */
-  scriptRuntime?: { command: string; env?: Record<string, string> };
+  scriptRuntime: { command: string; env?: Record<string, string> };
   threadBudget?: () => number;
   /** The platform's process start. */
   spawn: SpawnFn;
@@ -231,7 +230,7 @@ export async function launchSidecar(manifest: LaunchManifest, cpuOnly: boolean, 
 
 async function launchOnce(manifest: LaunchManifest, cpuOnly: boolean, deps: LaunchDeps): Promise<SidecarInstance> {
   if (!manifest.executable) throw new Error(`${manifest.id} has no executable to launch`);
-  const executable = resolveExecutable(manifest.executable, deps.computer ?? currentPlatform());
+  const executable = resolveExecutable(manifest.executable, deps.computer);
   const port = await (deps.freePort ?? freeLoopbackPort)();
   const secret = (deps.newSecret ?? newLaunchSecret)();
   const plan = planSpawn({
@@ -240,8 +239,8 @@ async function launchOnce(manifest: LaunchManifest, cpuOnly: boolean, deps: Laun
     port,
     secret,
     cpuOnly,
-    env: deps.env ?? { ...environment().variables },
-    scriptRuntime: deps.scriptRuntime ?? { command: environment().nodeExecutable },
+    env: deps.env,
+    scriptRuntime: deps.scriptRuntime,
     threadBudget: deps.threadBudget ?? defaultThreadBudget,
   });
   const instance = startProcess(manifest, plan, port, secret, cpuOnly, deps);

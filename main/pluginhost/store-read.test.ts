@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
+import { fixedFolders } from '../core/base/folders.js';
 import { pluginsDir } from './plugins-dir.js';
 import { createPluginStore, type PluginStore } from './store.js';
 
@@ -39,7 +40,7 @@ function putCurrent(id: string, text: string): void {
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-read-'));
-  store = createPluginStore({ root: () => root, platform: () => linux, host: () => ({ version: '1.0.0', enforce: true, platform: linux }), log: () => {} });
+  store = createPluginStore({ root: () => root, platform: () => linux, host: () => ({ version: '1.0.0', enforce: true, platform: linux }), osPlatform: 'linux', log: () => {} });
 });
 
 afterEach(() => {
@@ -48,8 +49,10 @@ afterEach(() => {
 
 describe('pluginsDir', () => {
   it('takes VELMO_PLUGINS_DIR when set and not empty, else "plugins" in the data folder', () => {
-    expect(pluginsDir(folderOverrides({ VELMO_PLUGINS_DIR: '/srv/plugins' }))).toBe(path.resolve('/srv/plugins'));
-    expect(pluginsDir(folderOverrides({ VELMO_PLUGINS_DIR: '', VELMO_DATA_DIR: '/srv/data' }))).toBe(path.join(path.resolve('/srv/data'), 'plugins'));
+    const folders = (env: Record<string, string>) => fixedFolders('/home/user/.config/Velmo', folderOverrides(env));
+    expect(pluginsDir(folders({ VELMO_PLUGINS_DIR: '/srv/plugins' }))).toBe(path.resolve('/srv/plugins'));
+    expect(pluginsDir(folders({ VELMO_PLUGINS_DIR: '', VELMO_DATA_DIR: '/srv/data' }))).toBe(path.join(path.resolve('/srv/data'), 'plugins'));
+    expect(pluginsDir(folders({}))).toBe(path.join('/home/user/.config/Velmo', 'plugins'));
   });
 });
 

@@ -2,15 +2,13 @@
 // (install, roll-back, pruning, removal). Changes of one plug-in id run one
 // at a time, so a roll-back or removal never deletes or re-points a folder
 // under an install of the same plug-in that is still downloading.
-import { environment } from '../core/index.js';
 import fs from 'node:fs';
 import { writeLog } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
 import { stageInstall as stageInstallIn, type InstallContext, type InstallOptions } from './install.js';
 import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
-import { currentPlatform } from './platform-targets.js';
-import { pluginDirIn, pluginVersionDirIn, pluginsDir } from './plugins-dir.js';
+import { pluginDirIn, pluginVersionDirIn } from './plugins-dir.js';
 import { createKeyedSerializer } from './serial.js';
 import {
   installedVersionsIn,
@@ -21,20 +19,23 @@ import {
   writeActiveVersionIn,
   type PluginInstallState,
 } from './store-files.js';
-import { assertHostCompatible, hostInfo, isHostCompatible, type HostInfo } from './versions.js';
+import { assertHostCompatible, isHostCompatible, type HostInfo } from './versions.js';
 
 /** Versions kept after an install: the active one and the newest other one. */
 export const KEEP_VERSIONS = 2;
 
 export interface PluginStoreDeps {
   /** The plug-ins root, asked on every call. */
-  root?: () => string;
-  platform?: () => PlatformInfo;
-  host?: () => HostInfo;
+  root: () => string;
+  /** This computer, for the assets an install downloads. */
+  platform: () => PlatformInfo;
+  /** This application, for the compatibility test of every manifest. */
+  host: () => HostInfo;
+  /** The operating system the files are written on (names, modes). */
+  osPlatform: NodeJS.Platform;
   fetch?: FetchLike;
   sleep?: (ms: number) => Promise<void>;
   log?: LogFn;
-  osPlatform?: NodeJS.Platform;
   idleTimeoutMs?: number;
   maxAttempts?: number;
   backoffStepMs?: number;
@@ -65,10 +66,8 @@ export interface PluginStore {
   removePluginFiles(id: string): Promise<void>;
 }
 
-export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
-  const root = deps.root ?? (() => pluginsDir());
-  const platform = deps.platform ?? currentPlatform;
-  const host = deps.host ?? hostInfo;
+export function createPluginStore(deps: PluginStoreDeps): PluginStore {
+  const { root, platform, host } = deps;
   const log: LogFn = deps.log ?? writeLog;
   const serial = createKeyedSerializer();
 
@@ -78,7 +77,7 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
     fetch: deps.fetch,
     sleep: deps.sleep ?? defaultSleep,
     log,
-    osPlatform: deps.osPlatform ?? environment().os,
+    osPlatform: deps.osPlatform,
     idleTimeoutMs: deps.idleTimeoutMs,
     maxAttempts: deps.maxAttempts,
     backoffStepMs: deps.backoffStepMs,
@@ -170,61 +169,4 @@ export function createPluginStore(deps: PluginStoreDeps = {}): PluginStore {
       }),
   };
   return store;
-}
-
-let shared: PluginStore | undefined;
-
-/** The one store of this process, over `pluginsDir()`. */
-export function pluginStore(): PluginStore {
-  shared ??= createPluginStore();
-  return shared;
-}
-
-export function readActiveVersion(id: string): string | undefined {
-  return pluginStore().readActiveVersion(id);
-}
-
-export function writeActiveVersion(id: string, version: string): void {
-  pluginStore().writeActiveVersion(id, version);
-}
-
-export function installedVersions(id: string): string[] {
-  return pluginStore().installedVersions(id);
-}
-
-export function pluginState(id: string): PluginInstallState {
-  return pluginStore().pluginState(id);
-}
-
-export function listPlugins(): PluginInstallState[] {
-  return pluginStore().listPlugins();
-}
-
-export function readInstalledManifest(id: string, version: string): PluginManifest | undefined {
-  return pluginStore().readInstalledManifest(id, version);
-}
-
-/** The manifest of a plug-in's version (its active one when none is given) when this host may run it. */
-export function activeManifest(id: string, version?: string): PluginManifest | undefined {
-  return pluginStore().activeManifest(id, version);
-}
-
-export function installPlugin(manifest: PluginManifest, options?: InstallOptions): Promise<PluginInstallState> {
-  return pluginStore().installPlugin(manifest, options);
-}
-
-export function stageInstall(manifest: PluginManifest, options?: InstallOptions): Promise<void> {
-  return pluginStore().stageInstall(manifest, options);
-}
-
-export function rollbackToPrevious(id: string): Promise<PluginInstallState> {
-  return pluginStore().rollbackToPrevious(id);
-}
-
-export function pruneVersions(id: string, keep?: number): Promise<string[]> {
-  return pluginStore().pruneVersions(id, keep);
-}
-
-export function removePluginFiles(id: string): Promise<void> {
-  return pluginStore().removePluginFiles(id);
 }

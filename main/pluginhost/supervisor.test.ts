@@ -1,3 +1,4 @@
+import type { PlatformInfo } from '../../plugin-sdk/index.js';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,6 +61,8 @@ function supervisor(overrides: Partial<SupervisorDeps> = {}): SidecarSupervisor 
     versionDir,
     computeStore: createEngineComputeStore(path.join(root, 'engine-compute.json'), 'test-machine'),
     env: { PATH: process.env.PATH, HOME: root },
+    computer: { os: process.platform, arch: process.arch } as PlatformInfo,
+    scriptRuntime: { command: process.execPath },
     threadBudget: () => 7,
     spawn: recordedSpawn,
     portOwner: nodeProcesses.portOwner,

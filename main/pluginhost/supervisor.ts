@@ -1,7 +1,6 @@
 // The sidecar supervisor: one registered process per plug-in id, watched for
 // crashes, restarted behind a circuit breaker, replaced without a gap, stopped
 // on request, and reached only through `sidecarFetch` with its secret attached.
-import { currentPlatform } from './platform-targets.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { errorMessage } from '../core/index.js';
 import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
@@ -41,7 +40,6 @@ export interface SidecarLifecycleEvent {
 
 export interface SupervisorDeps extends LaunchDeps {
   computeStore: EngineComputeStore;
-  computer?: PlatformInfo;
   killGraceMs?: number;
   breakerWindowMs?: number;
   log?: LogFn;
@@ -63,7 +61,7 @@ export interface SidecarSupervisor {
 }
 
 export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor {
-  const computer = deps.computer ?? currentPlatform();
+  const { computer } = deps;
   const now = deps.now ?? Date.now;
   const log: LogFn = deps.log ?? writeLog;
   const killGraceMs = deps.killGraceMs ?? KILL_GRACE_MS;

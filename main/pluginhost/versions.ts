@@ -1,5 +1,5 @@
 import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
-import { currentPlatform, unsupportedPlatformMessage } from './platform-targets.js';
+import { unsupportedPlatformMessage } from './platform-targets.js';
 import { compareVersions } from '../../plugin-sdk/index.js';
 
 export { compareVersions };
@@ -14,23 +14,8 @@ export interface HostInfo {
   platform: PlatformInfo;
 }
 
-let configuredHost: Omit<HostInfo, 'platform'> & { platform?: PlatformInfo } = { version: '0.0.0', enforce: false };
-
-/** Set once at start-up from the application's version and whether it is packaged. */
-export function configureHostInfo(host: { version: string; enforce: boolean; platform?: PlatformInfo }): void {
-  configuredHost = { ...host };
-}
-
-export function hostInfo(): HostInfo {
-  return {
-    version: configuredHost.version,
-    enforce: configuredHost.enforce,
-    platform: configuredHost.platform ?? currentPlatform(),
-  };
-}
-
 /** Throws the sentence the user reads when this application may not run the plug-in. */
-export function assertHostCompatible(manifest: PluginManifest, host: HostInfo = hostInfo()): void {
+export function assertHostCompatible(manifest: PluginManifest, host: HostInfo): void {
   if (!host.enforce) return;
   const platformProblem = unsupportedPlatformMessage(manifest, host.platform);
   if (platformProblem !== undefined) throw new Error(platformProblem);
@@ -41,7 +26,7 @@ export function assertHostCompatible(manifest: PluginManifest, host: HostInfo = 
   }
 }
 
-export function isHostCompatible(manifest: PluginManifest, host?: HostInfo): boolean {
+export function isHostCompatible(manifest: PluginManifest, host: HostInfo): boolean {
   try {
     assertHostCompatible(manifest, host);
     return true;

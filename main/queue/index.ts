@@ -1,113 +1,92 @@
-import type { GroupRegistrations } from '../core/index.js';
-import { broadcast } from '../core/index.js';
+/**
+ * The generation queue as the start-up and its neighbours see it. The queue owns
+ * the port it asks the engines through (`EngineIntake`); the engines never get the
+ * queue, only the holds the queue hands that port when it is built.
+ */
+import type { AppFolders, GroupRegistrations, LogFn } from '../core/index.js';
+import { broadcast, userDataFile } from '../core/index.js';
 import type { QueueSnapshot } from '../../bridge/queue-records.js';
-import { createQueueService, type QueueService, type QueueServiceDeps, type QueueServiceRegistry } from './queue-service.js';
-import { createQueueIntake, registerQueueIpc, type IntakeRegistry, type QueueIntake } from './queue-ipc.js';
+import type { Release } from './admission-gate.js';
+import { createQueueService, type QueueServiceDeps, type QueueServiceRegistry } from './queue-service.js';
+import { createQueueIntake, registerQueueIpc, type IntakeRegistry } from './queue-ipc.js';
+import { QUEUE_FILE_NAME } from './queue-texts.js';
 
-export type { QueueSnapshot, QueueEntryView } from '../../bridge/queue-records.js';
-export {
-  createQueueService, createQueueEngineAdapter, requeueLostTake, SIDECAR_LOST_CODE, SIDECAR_LOST_MESSAGE, REQUEUE_POLL_MS, REQUEUE_TIMEOUT_MS,
-} from './queue-service.js';
-export type { QueueService, QueueServiceDeps, QueueServiceRegistry, SidecarLifecycleNotice } from './queue-service.js';
-export {
-  createQueueIntake, pairComparison, registerQueueIpc, boundedId, QueueIntakeError, QUEUE_ID_MAX_CHARS, COMPARISON_GROUP_INVALID,
-  COMPARISON_VARIANT_INVALID,
-} from './queue-ipc.js';
-export type { QueueIntake, QueueIntakeDeps, IntakeRegistry, QueueIpcDeps } from './queue-ipc.js';
+export type { Release } from './admission-gate.js';
+export type { SidecarLifecycleNotice } from './queue-service.js';
 
-// The queue core and its file, ready for the application's queue service to wire to the engine registry.
-export { createGenerationQueue } from './generation-queue.js';
-export type { GenerationQueueCore, GenerationQueueOptions, QueueListener } from './generation-queue.js';
-export { createAdmissionGate } from './admission-gate.js';
-export type { AdmissionGate, Release } from './admission-gate.js';
-export { createQueueRunner, PROGRESS_INTERVAL_MS } from './queue-runner.js';
-export type { QueueEngine } from './queue-runner.js';
-export type { QueueItem } from './queue-plans.js';
-export { trimQueueHistory } from './queue-plans.js';
-export { QueueError } from './queue-errors.js';
-export type { QueueErrorCode } from './queue-errors.js';
-export { createQueueStore, emptyQueueDocument } from './queue-store.js';
-export type { QueueStore } from './queue-store.js';
-export { migrateQueueDocument } from './queue-migrate.js';
-export { isValidQueueDocument } from './queue-validate.js';
-export type { QueueRegistry } from './queue-validate.js';
-export { recoverQueueDocument } from './queue-recover.js';
-export type { QueueLoadResult } from './queue-recover.js';
-export { buildQueueSnapshot } from './queue-snapshot.js';
-export { QUEUE_FILE_NAME, QUEUE_DOCUMENT_CAP } from './queue-texts.js';
-export type { QueueDocument, QueueEntry, QueueComparison, QueueStatus } from '../../bridge/queue-records.js';
-export { QUEUE_PENDING_CAP, MAX_OPEN_COMPARISONS, QUEUE_HISTORY_LIMIT } from '../../bridge/queue-records.js';
+/** The queue's holds, which the resource arbiter takes and follows. */
+export interface QueueHolds {
+  /** Holds the queue while it has no running and no pending take; refused (code "queue_not_empty") otherwise. */
+  acquireQueueExclusive(): Promise<Release>;
+  /** Calls at once with the current snapshot, then on every change. */
+  subscribeQueueSnapshots(listener: (snapshot: QueueSnapshot) => void): Promise<() => void>;
+}
+
+/** What the queue asks of the engines: the registry of the active engine, and whether generation may run now. */
+export interface EngineIntake extends QueueServiceRegistry, IntakeRegistry {
+  /** Throws the resource arbiter's refusal while a hold keeps generation off the engine. */
+  assertGenerationAllowed(): void;
+  /** Hands the engines the queue's holds; the queue calls it once, when it is built. */
+  followQueue(holds: QueueHolds): void;
+}
 
 export interface QueueDeps {
-  /** The engine registry, read lazily: the engine side is built with this subsystem's holds. */
-  registry: () => QueueServiceRegistry & IntakeRegistry;
-  /** The path of "generation-queue.json". */
-  file: () => string;
-  onSidecarLifecycle: QueueServiceDeps['onSidecarLifecycle'];
-  markGpuProven: (pluginId: string) => void;
-  /** Throws the resource arbiter's refusal while a hold keeps generation off the engine. */
-  assertGenerationAllowed: () => void;
-  /** Sends a snapshot to every open window; the bridge registration hands its context over. */
-  broadcast?: (snapshot: QueueSnapshot) => void;
-  log?: QueueServiceDeps['log'];
+  folders: AppFolders;
+  engines: EngineIntake;
+  /** The plug-in host's sidecar events, and its note that an engine ran on the GPU. */
+  sidecars: Pick<QueueServiceDeps, 'onSidecarLifecycle' | 'markGpuProven'>;
+  log?: LogFn;
   core?: QueueServiceDeps['core'];
   requeue?: QueueServiceDeps['requeue'];
 }
 
 /** The generation queue as the start-up and the neighbouring subsystems see it. */
-export interface QueueSubsystem extends Omit<QueueService, 'generationQueue' | 'queueReady'> {
+export interface QueueSubsystem {
   groups: GroupRegistrations;
-  service: QueueService;
-  intake: QueueIntake;
+  /** Opens the boot gate and initialises the queue. */
+  ready(): Promise<void>;
+  /** After a failed `ready`: resolves when a later initialisation succeeds (never rejects). */
+  readyAgain(): Promise<void>;
+  /** No further operations; the running take is marked interrupted and its job cancelled; the queue pauses. */
+  stop(): Promise<void>;
+  /** The engine-change hold: no take starts while it is held; refused while a take runs. */
+  inhibitQueue(): Promise<Release>;
+  readQueueSnapshot(): Promise<QueueSnapshot>;
 }
 
 export function createQueue(deps: QueueDeps): QueueSubsystem {
-  let send: ((snapshot: QueueSnapshot) => void) | undefined = deps.broadcast;
-  const registry = (): QueueServiceRegistry & IntakeRegistry => deps.registry();
-  // The registry is looked up on every call, so the engine side may be built after this one.
-  const lazyRegistry: QueueServiceRegistry & IntakeRegistry = {
-    canonicalRequestError: (request) => registry().canonicalRequestError(request),
-    validBlueprint: (text) => registry().validBlueprint(text),
-    isComparisonControl: (request) => registry().isComparisonControl(request),
-    comparisonRecipeError: (control, candidate) => registry().comparisonRecipeError(control, candidate),
-    startGenerate: (request, blueprint, target) => registry().startGenerate(request, blueprint, target),
-    jobState: (jobId) => registry().jobState(jobId),
-    settled: (jobId) => registry().settled(jobId),
-    cancelDirect: (jobId) => registry().cancelDirect(jobId),
-    blueprint: (jobId) => registry().blueprint(jobId),
-    activeEngineId: () => registry().activeEngineId(),
-    abortActive: (code, message) => registry().abortActive(code, message),
-    requestError: (request) => registry().requestError(request),
-    resolveQueuedRequest: (request) => registry().resolveQueuedRequest(request),
-    resolveComparisonPair: (request, variant) => registry().resolveComparisonPair(request, variant),
-    currentTarget: () => registry().currentTarget(),
-  };
+  let send: ((snapshot: QueueSnapshot) => void) | undefined;
   const service = createQueueService({
-    registry: lazyRegistry,
-    file: deps.file,
-    onSidecarLifecycle: deps.onSidecarLifecycle,
-    markGpuProven: deps.markGpuProven,
+    registry: deps.engines,
+    file: () => userDataFile(deps.folders, QUEUE_FILE_NAME),
+    onSidecarLifecycle: deps.sidecars.onSidecarLifecycle,
+    markGpuProven: deps.sidecars.markGpuProven,
     broadcast: (snapshot) => send?.(snapshot),
     ...(deps.log ? { log: deps.log } : {}),
     ...(deps.core ? { core: deps.core } : {}),
     ...(deps.requeue ? { requeue: deps.requeue } : {}),
   });
-  const intake = createQueueIntake({ registry: lazyRegistry, queueReady: service.queueReady });
-  const { generationQueue: _queue, queueReady: _ready, ...services } = service;
+  deps.engines.followQueue({ acquireQueueExclusive: service.acquireQueueExclusive, subscribeQueueSnapshots: service.subscribeQueueSnapshots });
+  const intake = createQueueIntake({ registry: deps.engines, queueReady: service.queueReady });
   return {
-    ...services,
-    service,
-    intake,
     groups: {
       queue: (ctx) => {
-        send ??= (snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot);
+        send = (snapshot) => broadcast(ctx, 'queue', 'onSnapshot', snapshot);
         registerQueueIpc(ctx, {
           intake,
           queueReady: service.queueReady,
           readQueueSnapshot: service.readQueueSnapshot,
-          assertGenerationAllowed: deps.assertGenerationAllowed,
+          assertGenerationAllowed: () => deps.engines.assertGenerationAllowed(),
         });
       },
     },
+    async ready() {
+      service.openQueueGate();
+      await service.awaitQueueReady();
+    },
+    readyAgain: () => service.readyAfterFailure(),
+    stop: () => service.shutdownQueue(),
+    inhibitQueue: () => service.inhibitQueue(),
+    readQueueSnapshot: () => service.readQueueSnapshot(),
   };
 }

@@ -5,13 +5,18 @@
  * entry is quarantined and the rest is kept).
  */
 import { isRecord } from '../../plugin-sdk/index.js';
-import type { EngineProvider } from '../engines/index.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { MAX_OPEN_COMPARISONS, QUEUE_PENDING_CAP, QUEUE_STATUSES, type QueueDocument } from '../../bridge/queue-records.js';
 import { DAMAGED_ENTRY_CODE } from './queue-texts.js';
 
 /** What the file's checks ask of the engine registry. */
-export type QueueRegistry = Pick<EngineProvider, 'canonicalRequestError' | 'validBlueprint' | 'isComparisonControl' | 'comparisonRecipeError'>;
+/** What the queue asks the engines to tell a good stored entry from a damaged one. */
+export interface QueueRegistry {
+  canonicalRequestError(request: unknown): string | undefined;
+  validBlueprint(text: string): boolean;
+  isComparisonControl(request: GenerateRequest): boolean;
+  comparisonRecipeError(control: GenerateRequest, candidate: GenerateRequest): string | undefined;
+}
 
 type Rec = Record<string, unknown>;
 

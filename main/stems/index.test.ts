@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeTestWav } from '../../testkit/test-audio.js';
 import { createFakePlatform } from '../../platform/doubles.js';
-import { STEM_TEXTS, createStems, stemInputOf } from './index.js';
+import { fixedFolders } from '../core/base/folders.js';
+import { createStems } from './index.js';
+import { stemInputOf } from './stem-facade.js';
+import { STEM_TEXTS } from './stem-scheduler.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -25,13 +28,17 @@ describe('stem service', () => {
 
   it('marks the last session\'s running split interrupted at start, and holds plug-ins only once started', async () => {
     const storeFile = path.join(dir, 'stem-jobs.json');
+    const input = async () => undefined;
     const job = { id: 'j1', trackId: 't1', providerId: 'sep', providerName: 'S', providerVersion: '1', backend: 'auto', sourceSha256: 'd', status: 'running', progress: 0.3, stage: 'separating', createdAt: 1, updatedAt: 1 };
     await fs.writeFile(storeFile, JSON.stringify({ version: 1, settings: { backend: 'auto' }, jobs: [job] }));
     const platform = createFakePlatform(dir);
-    const stems = createStems({ storeFile: () => storeFile, plugins: { listPlugins: () => [], activeManifest: () => undefined }, shell: platform.shell, dialogs: platform.dialogs });
+    const stems = createStems({
+      folders: fixedFolders(dir), plugins: { listPlugins: () => [], activeManifest: () => undefined }, sidecarFetch: async () => new Response(null, { status: 503 }),
+      shell: platform.shell, dialogs: platform.dialogs, schemes: platform.schemes, trackInput: input, mayRun: async () => true, holdGpu: async () => async () => {},
+    });
     const early = await stems.acquireStemPluginMutation('sep');
     await early();
-    await stems.initStemHost({ input: async () => undefined, mayRun: async () => true, holdGpu: async () => async () => {} });
+    await stems.ready();
     const saved = JSON.parse(await fs.readFile(storeFile, 'utf8'));
     expect(saved.jobs[0]).toMatchObject({ id: 'j1', status: 'error', error: STEM_TEXTS.interrupted });
     const release = await stems.acquireStemPluginMutation('sep');

@@ -1,64 +1,62 @@
 /**
- * Stem separation as the start-up, the library, the plug-in host and the page
- * see it: the stems facade with its bridge group and the velmo-stem scheme.
+ * Stem separation as the start-up, the library and the plug-in host see it: the
+ * stems facade with its bridge group, the velmo-stem scheme and the hold on a
+ * separator plug-in that changes.
  */
-import path from 'node:path';
-import type { SchemeServer } from '../../platform/types.js';
-import type { GroupRegistrations } from '../core/index.js';
-import { userDataDir, writeLog } from '../core/index.js';
-import { activeManifest, listPlugins, sidecarFetch } from '../pluginhost/index.js';
-import { createStemFacade, STEM_JOBS_FILE, type StemFacade, type StemFacadeDeps, type StemHostOptions } from './stem-facade.js';
+import type { DesktopShell, Dialogs, SchemeServer } from '../../platform/types.js';
+import type { AppFolders, GroupRegistrations, LogFn } from '../core/index.js';
+import { userDataFile, writeLog } from '../core/index.js';
+import type { TrackInput } from '../library/index.js';
+import { createStemFacade, STEM_JOBS_FILE, type StemFacadeDeps } from './stem-facade.js';
 import { registerStemIpc } from './stem-ipc.js';
 import { registerStemProtocol } from './stem-scheme.js';
+import type { StemPluginReader } from './stem-separators.js';
 
-export interface StemsDeps extends Partial<Omit<StemFacadeDeps, 'shell' | 'dialogs'>> {
-  shell: StemFacadeDeps['shell'];
-  dialogs: StemFacadeDeps['dialogs'];
+export interface StemsDeps {
+  folders: AppFolders;
+  /** The installed separator plug-ins and the requests to their sidecars. */
+  plugins: StemPluginReader;
+  sidecarFetch: StemFacadeDeps['sidecarFetch'];
+  shell: Pick<DesktopShell, 'revealPath' | 'trashPath'>;
+  dialogs: Pick<Dialogs, 'chooseFolder'>;
+  schemes: SchemeServer;
+  /** The verified audio of a track, from the library. */
+  trackInput: (trackId: string) => Promise<TrackInput | undefined>;
+  /** Whether background work may run now (no training, an idle queue). */
+  mayRun: () => Promise<boolean>;
+  /** The resource arbiter's hold for a split on the GPU. */
+  holdGpu: () => Promise<() => Promise<void>>;
+  log?: LogFn;
 }
 
 /** Stem separation as the start-up and the library see it. */
 export interface StemSubsystem {
   groups: GroupRegistrations;
   /** Installs the handler of the velmo-stem scheme. */
-  registerStemProtocol(schemes: SchemeServer): void;
+  start(): void;
   /** Creates the single stem scheduler, marks the splits the last session left unfinished, and probes the separators. */
-  initStemHost(options: StemHostOptions): Promise<void>;
+  ready(): Promise<void>;
   removeTrackStems(trackId: string): Promise<void>;
   /** Forgets the separators' health, keeps the plug-in's splits from starting and waits until none of them runs. */
   acquireStemPluginMutation(pluginId: string): Promise<() => Promise<void>>;
-  stems: StemFacade;
 }
 
 export function createStems(deps: StemsDeps): StemSubsystem {
   const facade = createStemFacade({
-    plugins: deps.plugins ?? { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
-    sidecarFetch: deps.sidecarFetch ?? ((id, requestPath, init) => sidecarFetch(id, requestPath, init)),
-    storeFile: deps.storeFile ?? (() => path.join(userDataDir(), STEM_JOBS_FILE)),
+    plugins: deps.plugins,
+    sidecarFetch: deps.sidecarFetch,
+    storeFile: () => userDataFile(deps.folders, STEM_JOBS_FILE),
     shell: deps.shell,
     dialogs: deps.dialogs,
     log: deps.log ?? writeLog,
-    ...(deps.clientLimits ? { clientLimits: deps.clientLimits } : {}),
-    ...(deps.promote ? { promote: deps.promote } : {}),
-    ...(deps.scheduler ? { scheduler: deps.scheduler } : {}),
   });
   return {
     groups: { stems: (ctx) => registerStemIpc(ctx, facade) },
-    registerStemProtocol: (schemes) => registerStemProtocol(schemes, (trackId, setId, role) => facade.resolveStemFile(trackId, setId, role)),
-    initStemHost: (options) => facade.initStemHost(options),
+    start: () => registerStemProtocol(deps.schemes, (trackId, setId, role) => facade.resolveStemFile(trackId, setId, role)),
+    ready: () => facade.initStemHost({ input: deps.trackInput, mayRun: deps.mayRun, holdGpu: deps.holdGpu }),
     removeTrackStems: (trackId) => facade.removeTrackStems(trackId),
     acquireStemPluginMutation: (pluginId) => facade.acquireStemPluginMutation(pluginId),
-    stems: facade,
   };
 }
 
-export * from './stem-protocol.js';
-export * from './stem-client.js';
-export * from './stem-records.js';
-export * from './stem-store.js';
-export * from './stem-staging.js';
-export * from './stem-scheduler.js';
-export * from './stem-sets.js';
-export * from './stem-separators.js';
-export * from './stem-facade.js';
-export { coerceStemSettingsPatch, registerStemIpc } from './stem-ipc.js';
-export { createStemSchemeHandler } from './stem-scheme.js';
+export type { StemPluginReader } from './stem-separators.js';

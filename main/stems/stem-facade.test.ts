@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/doubles.js';
 import { stemFixtureWav, writeStemSetFixture, FIXTURE_STEM_ROLES } from '../../testkit/stem-set-fixture.js';
-import type { PluginManifest } from '../pluginhost/index.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import type { TrackInput } from '../library/index.js';
 import { createStemFacade, STEM_DRAG_UNAVAILABLE, type StemFacade, type StemFacadeDeps } from './stem-facade.js';
 import { registerStemIpc } from './stem-ipc.js';

@@ -5,7 +5,7 @@
  * is probed before it is used, and every plug-in change empties it.
  */
 import type { StemProviderView } from '../../bridge/stem-records.js';
-import type { PluginManifest } from '../pluginhost/index.js';
+import type { PluginManifest } from '../../plugin-sdk/index.js';
 import type { StemSidecarClient } from './stem-client.js';
 import { isStemRole, stemModelInfo, type StemRole } from './stem-protocol.js';
 import type { StemSettings } from './stem-records.js';

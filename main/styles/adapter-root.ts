@@ -47,9 +47,9 @@ export async function syncEngineAdapterRoot(records: AdapterRootRecord[], itemsD
   return rootDir;
 }
 
-interface ManifestWithExecutable {
+export interface ManifestWithExecutable {
   kind: string;
-  executable?: { args?: string[] } & Record<string, unknown>;
+  executable?: { args?: string[] };
 }
 
 /** A protocol-1 engine manifest with "--adapters <root>" appended to its arguments, once. */

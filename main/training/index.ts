@@ -31,7 +31,7 @@ export interface TrainingSubsystem {
    * Restarts the community publishing of finished trainings. No training jobs exist
    * in this build, so there is nothing to resume.
    */
-  resumeTrainingUploads(): Promise<void>;
+  ready(): Promise<void>;
 }
 
 export function createTraining(deps: TrainingPackDeps): TrainingSubsystem {
@@ -42,6 +42,6 @@ export function createTraining(deps: TrainingPackDeps): TrainingSubsystem {
         registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
       },
     },
-    async resumeTrainingUploads() {},
+    async ready() {},
   };
 }

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createV2JobRunner, ENGINE_OUTPUT_CAP, type PreparedV2Job } from '../../main/engines/index.js';
+import { createV2JobRunner, ENGINE_OUTPUT_CAP, type PreparedV2Job } from '../../main/engines/v2-runner.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
 
 const MIB = 2 ** 20;

@@ -17,6 +17,7 @@ import { makeWav } from '../../testkit/wav-fixtures.js';
 import { createLibraryStore } from '../../main/library/store.js';
 import { mintTrackId } from '../../main/library/track-ids.js';
 import { registerTrackProtocol } from '../../main/library/track-protocol.js';
+import { createTrackPaths } from '../../main/library/track-paths.js';
 import { createLoopbackServer } from '../../platform/node/protocol/server.js';
 import { libraryDocument } from '../lib/bench-library.js';
 import { alternateMs, ratio, row, timeMs } from '../lib/bench-timing.js';
@@ -117,7 +118,8 @@ async function schemeFigures(): Promise<void> {
   const plain: CurlTarget = { url: `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}/audio.wav` };
   // The app's own loopback server, with its Host, cookie and site checks on every request.
   const platform = createLoopbackServer({ rendererDir: work, log: () => undefined });
-  registerTrackProtocol(platform, { getLibrary: async () => store, root: () => root });
+  const paths = createTrackPaths();
+  registerTrackProtocol(platform, { getLibrary: async () => store, resolveAudio: (track) => paths.resolveTrackAudio(root, track) });
   await platform.start();
   const session = platform.sessionCookie();
   const app: CurlTarget = { url: `${platform.origin()}/velmo-track/${id}/?load=1`, cookie: `${session.name}=${session.value}` };

@@ -6,7 +6,7 @@
 // own (taken after the first run); the "body only" case builds the body and does nothing else, and is subtracted.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { extractSynthWav } from '../../main/engines/index.js';
+import { extractSynthWav } from '../../main/engines/v1-wire.js';
 import { parseWav } from '../../workers/wav.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { unpackZip } from '../../main/pluginhost/zip.js';
-import { validateManifest } from '../../main/pluginhost/index.js';
+import { validateManifest } from '../../plugin-sdk/index.js';
 import { startTestEngineProcess } from './engine-process.js';
 import { ENGINE_MODULES, TEST_ENGINE_DIR, placeTestEngine, testEnginePackages } from './packages.js';
 

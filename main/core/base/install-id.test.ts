@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInstallId, installId } from './install-id.js';
-import { configureUserDataDir } from './paths.js';
+import { randomUUID } from 'node:crypto';
+import { createInstallId, INSTALL_ID_FILE } from './install-id.js';
 
 let dir: string;
 let made: number;
@@ -59,9 +59,8 @@ describe('installId', () => {
     expect(read()).toBe('x');
   });
 
-  it('lives in the user-data directory and is a random UUID when new', () => {
-    configureUserDataDir(dir);
-    const id = installId();
+  it('is a random UUID when new', () => {
+    const id = createInstallId({ file: () => path.join(dir, INSTALL_ID_FILE), newId: randomUUID })();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(fs.readFileSync(file(), 'utf8')).toBe(`${id}\n`);
   });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { userDataDir } from './paths.js';
 
 export const INSTALL_ID_FILE = 'install-id';
 const VALID_ID = /^[A-Za-z0-9._-]{1,64}$/;
@@ -37,9 +36,3 @@ export function createInstallId(deps: InstallIdDeps): () => string {
     return (cached = id);
   };
 }
-
-/** The random id of this installation, kept in "install-id" in the user-data directory. */
-export const installId: () => string = createInstallId({
-  file: () => path.join(userDataDir(), INSTALL_ID_FILE),
-  newId: randomUUID,
-});

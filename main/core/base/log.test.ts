@@ -2,15 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataDir } from './paths.js';
 import { formatLogLine, logLinesSince, openSidecarLog, resetLogStateForTests, setErrorLogHook, writeLog } from './log.js';
 import { errorMessage, toResultAsync } from './result.js';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-log-'));
-  configureUserDataDir(dir);
-  resetLogStateForTests();
+  resetLogStateForTests(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from './paths.js';
 import { errorText } from './result.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -15,12 +14,24 @@ let written = 0;
 let errorHook: ((line: string) => void) | undefined;
 let logsDirPath: string | undefined;
 
-/** The "logs" folder of the user-data directory, created on first use. */
+let logsDirMade = false;
+
+/**
+ * Where "main.log" and the sidecar logs go: the "logs" folder of the user-data
+ * directory, which the start-up names once. Until then lines go to the console
+ * and the ring only.
+ */
+export function configureLogsDir(userData: string): void {
+  logsDirPath = path.join(userData, 'logs');
+  logsDirMade = false;
+}
+
+/** The "logs" folder, created on first use; throws before the start-up named it. */
 export function logsDir(): string {
-  if (!logsDirPath) {
-    const dir = path.join(userDataDir(), 'logs');
-    fs.mkdirSync(dir, { recursive: true });
-    logsDirPath = dir;
+  if (!logsDirPath) throw new Error('the logs folder is not configured');
+  if (!logsDirMade) {
+    fs.mkdirSync(logsDirPath, { recursive: true });
+    logsDirMade = true;
   }
   return logsDirPath;
 }
@@ -47,7 +58,7 @@ export function writeLog(level: LogLevel, msg: string, fields: LogFields = {}): 
   written += 1;
   if (ring.length > LOG_RING_LINES) ring.shift();
   try {
-    fs.appendFileSync(path.join(logsDir(), 'main.log'), `${text}\n`);
+    if (logsDirPath) fs.appendFileSync(path.join(logsDir(), 'main.log'), `${text}\n`);
   } catch {
     // The line still stands in the console and the ring.
   }
@@ -77,10 +88,11 @@ export function openSidecarLog(pluginId: string): fs.WriteStream {
   return fs.createWriteStream(path.join(logsDir(), sidecarLogName(pluginId)), { flags: 'a' });
 }
 
-/** Test seam: forget the ring, the counter, the hook and the cached folder. */
-export function resetLogStateForTests(): void {
+/** Test seam: forget the ring, the counter and the hook; with a folder, log there from now on. */
+export function resetLogStateForTests(userData?: string): void {
   ring.length = 0;
   written = 0;
   errorHook = undefined;
   logsDirPath = undefined;
+  if (userData !== undefined) configureLogsDir(userData);
 }

@@ -4,24 +4,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeWindow } from '../../../platform/doubles.js';
-import {
-  applyPendingDataMove, chooseDataLocation, currentStorageLocation, dataDir, readStorageSettings, storageSettingsPath,
-  writeStorageSettings,
-} from './data-folder.js';
+import { createDataFolder, type DataFolder } from './data-folder.js';
 import { nodeMoveFs, type MoveFs } from './data-move.js';
-import { configureUserDataDir } from '../base/paths.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 
 let root: string;
 let user: string;
 
+/** The data folder as a start with the test's environment would make it. */
+const folder = (overrides = folderOverrides(process.env)) => createDataFolder({ userData: user, overrides });
+let df: DataFolder;
+
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-data-'));
   user = path.join(root, 'user');
   fs.mkdirSync(user);
-  configureUserDataDir(user);
   resetLogStateForTests();
   vi.stubEnv('VELMO_DATA_DIR', '');
+  df = folder();
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
@@ -31,7 +31,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const settingsText = () => fs.readFileSync(storageSettingsPath(), 'utf8');
+const settingsText = () => fs.readFileSync(df.storageSettingsPath(), 'utf8');
 const logged = () => logLinesSince(0).events.map((line) => JSON.parse(line) as Record<string, unknown>);
 
 function plant(dir: string, files: Record<string, string>): void {
@@ -50,21 +50,21 @@ function dialogsAnswering(...answers: (string | undefined)[]): FakeDialogs {
 
 describe('storage settings file', () => {
   it('reads a missing file as version 1 with nothing recorded', () => {
-    expect(readStorageSettings()).toEqual({ version: 1 });
+    expect(df.readStorageSettings()).toEqual({ version: 1 });
   });
 
   it('writes JSON indented by 2 without a final line feed, through a temporary file', () => {
-    writeStorageSettings({ version: 1, dataPath: '/a', pendingDataPath: '/b' });
+    df.writeStorageSettings({ version: 1, dataPath: '/a', pendingDataPath: '/b' });
     expect(settingsText()).toBe('{\n  "version": 1,\n  "dataPath": "/a",\n  "pendingDataPath": "/b"\n}');
     expect(fs.readdirSync(user)).toEqual(['storage-location.json']);
-    writeStorageSettings({ version: 1, dataPath: '/a' });
-    expect(readStorageSettings()).toEqual({ version: 1, dataPath: '/a' });
+    df.writeStorageSettings({ version: 1, dataPath: '/a' });
+    expect(df.readStorageSettings()).toEqual({ version: 1, dataPath: '/a' });
   });
 
   it('creates the user-data directory when it is missing', () => {
-    configureUserDataDir(path.join(root, 'fresh', 'user'));
-    writeStorageSettings({ version: 1, pendingDataPath: '/b' });
-    expect(readStorageSettings()).toEqual({ version: 1, pendingDataPath: '/b' });
+    const fresh = createDataFolder({ userData: path.join(root, 'fresh', 'user'), overrides: {} });
+    fresh.writeStorageSettings({ version: 1, pendingDataPath: '/b' });
+    expect(fresh.readStorageSettings()).toEqual({ version: 1, pendingDataPath: '/b' });
   });
 
   it.each<[string, string | 'directory']>([
@@ -77,34 +77,35 @@ describe('storage settings file', () => {
     ['an empty pendingDataPath', '{"version":1,"pendingDataPath":""}'],
     ['unreadable (a folder in its place)', 'directory'],
   ])('refuses a damaged file (%s) in every operation that needs the data folder', async (_name, content) => {
-    if (content === 'directory') fs.mkdirSync(storageSettingsPath());
-    else fs.writeFileSync(storageSettingsPath(), content);
+    if (content === 'directory') fs.mkdirSync(df.storageSettingsPath());
+    else fs.writeFileSync(df.storageSettingsPath(), content);
     const unavailable = 'storage location settings are unavailable';
-    expect(() => readStorageSettings()).toThrow(unavailable);
-    expect(() => dataDir()).toThrow(unavailable);
-    expect(() => currentStorageLocation()).toThrow(unavailable);
-    await expect(chooseDataLocation(dialogsAnswering(path.join(root, 'x')))).rejects.toThrow(unavailable);
+    expect(() => df.readStorageSettings()).toThrow(unavailable);
+    expect(() => df.dataDir()).toThrow(unavailable);
+    expect(() => df.currentStorageLocation()).toThrow(unavailable);
+    await expect(df.chooseDataLocation(dialogsAnswering(path.join(root, 'x')))).rejects.toThrow(unavailable);
   });
 });
 
 describe('dataDir', () => {
   it('is the user-data directory by default, the recorded folder once moved, and VELMO_DATA_DIR above both', () => {
-    expect(dataDir()).toBe(user);
-    writeStorageSettings({ version: 1, dataPath: path.join(root, 'moved'), pendingDataPath: path.join(root, 'next') });
-    expect(dataDir()).toBe(path.join(root, 'moved'));
+    expect(df.dataDir()).toBe(user);
+    df.writeStorageSettings({ version: 1, dataPath: path.join(root, 'moved'), pendingDataPath: path.join(root, 'next') });
+    expect(df.dataDir()).toBe(path.join(root, 'moved'));
     vi.stubEnv('VELMO_DATA_DIR', path.join(root, 'env'));
-    expect(dataDir()).toBe(path.join(root, 'env'));
+    df = folder();
+    expect(df.dataDir()).toBe(path.join(root, 'env'));
   });
 
   it('makes a relative VELMO_DATA_DIR absolute and ignores an empty one', () => {
-    expect(dataDir(folderOverrides({ VELMO_DATA_DIR: 'rel/data' }))).toBe(path.resolve('rel/data'));
-    expect(dataDir(folderOverrides({ VELMO_DATA_DIR: '' }))).toBe(user);
+    expect(folder(folderOverrides({ VELMO_DATA_DIR: 'rel/data' })).dataDir()).toBe(path.resolve('rel/data'));
+    expect(folder(folderOverrides({ VELMO_DATA_DIR: '' })).dataDir()).toBe(user);
   });
 
   it('follows the settings file on every call', () => {
-    expect(dataDir()).toBe(user);
-    writeStorageSettings({ version: 1, dataPath: path.join(root, 'later') });
-    expect(dataDir()).toBe(path.join(root, 'later'));
+    expect(df.dataDir()).toBe(user);
+    df.writeStorageSettings({ version: 1, dataPath: path.join(root, 'later') });
+    expect(df.dataDir()).toBe(path.join(root, 'later'));
   });
 });
 
@@ -112,26 +113,26 @@ describe('chooseDataLocation', () => {
   it('asks the folder picker attached to the window and records the choice as pending', async () => {
     const dialogs = dialogsAnswering(path.join(root, 'new'));
     const window = new FakeWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' });
-    const location = await chooseDataLocation(dialogs, window);
+    const location = await df.chooseDataLocation(dialogs, window);
     expect(dialogs.asked).toEqual([{ kind: 'folder', options: { title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent: window, createFolders: true } }]);
     expect(location).toEqual({ dataPath: user, defaultPath: user, pendingDataPath: path.join(root, 'new') });
-    expect(readStorageSettings()).toEqual({ version: 1, pendingDataPath: path.join(root, 'new') });
+    expect(df.readStorageSettings()).toEqual({ version: 1, pendingDataPath: path.join(root, 'new') });
     expect(fs.existsSync(path.join(root, 'new'))).toBe(false);
   });
 
   it.each<[string, string | undefined]>([['cancelled', undefined], ['an empty answer', '']])('answers the location unchanged when %s', async (_name, answer) => {
-    expect(await chooseDataLocation(dialogsAnswering(answer))).toEqual({ dataPath: user, defaultPath: user });
-    expect(fs.existsSync(storageSettingsPath())).toBe(false);
+    expect(await df.chooseDataLocation(dialogsAnswering(answer))).toEqual({ dataPath: user, defaultPath: user });
+    expect(fs.existsSync(df.storageSettingsPath())).toBe(false);
   });
 
   it('accepts an existing empty folder, keeps the recorded dataPath, and keeps only the last of two choices', async () => {
     const moved = path.join(root, 'moved');
-    writeStorageSettings({ version: 1, dataPath: moved });
+    df.writeStorageSettings({ version: 1, dataPath: moved });
     fs.mkdirSync(path.join(root, 'empty'));
-    await chooseDataLocation(dialogsAnswering(path.join(root, 'first')));
-    const location = await chooseDataLocation(dialogsAnswering(path.join(root, 'empty')));
+    await df.chooseDataLocation(dialogsAnswering(path.join(root, 'first')));
+    const location = await df.chooseDataLocation(dialogsAnswering(path.join(root, 'empty')));
     expect(location).toEqual({ dataPath: moved, defaultPath: user, pendingDataPath: path.join(root, 'empty') });
-    expect(readStorageSettings()).toEqual({ version: 1, dataPath: moved, pendingDataPath: path.join(root, 'empty') });
+    expect(df.readStorageSettings()).toEqual({ version: 1, dataPath: moved, pendingDataPath: path.join(root, 'empty') });
   });
 
   it.each<[string, () => string, string]>([
@@ -141,17 +142,18 @@ describe('chooseDataLocation', () => {
     ['a folder holding only a hidden file', () => { plant(root, { 'hidden/.keep': '' }); return path.join(root, 'hidden'); }, 'Choose an empty folder for Velmo data.'],
     ['a file', () => { plant(root, { 'afile': 'x' }); return path.join(root, 'afile'); }, 'Choose an empty folder for Velmo data.'],
   ])('refuses %s and records nothing', async (_name, target, message) => {
-    writeStorageSettings({ version: 1, pendingDataPath: path.join(root, 'earlier') });
+    df.writeStorageSettings({ version: 1, pendingDataPath: path.join(root, 'earlier') });
     const before = settingsText();
-    await expect(chooseDataLocation(dialogsAnswering(target()))).rejects.toThrow(message);
+    await expect(df.chooseDataLocation(dialogsAnswering(target()))).rejects.toThrow(message);
     expect(settingsText()).toBe(before);
   });
 
   it('tests the choice against VELMO_DATA_DIR while it is set, and reports that folder', async () => {
     const envDir = path.join(root, 'env');
     vi.stubEnv('VELMO_DATA_DIR', envDir);
-    await expect(chooseDataLocation(dialogsAnswering(path.join(envDir, 'x')))).rejects.toThrow('Choose a folder outside the current Velmo data location.');
-    const location = await chooseDataLocation(dialogsAnswering(path.join(user, 'inside-default')));
+    df = folder();
+    await expect(df.chooseDataLocation(dialogsAnswering(path.join(envDir, 'x')))).rejects.toThrow('Choose a folder outside the current Velmo data location.');
+    const location = await df.chooseDataLocation(dialogsAnswering(path.join(user, 'inside-default')));
     expect(location).toEqual({ dataPath: envDir, defaultPath: user, pendingDataPath: path.join(user, 'inside-default') });
   });
 });
@@ -180,19 +182,19 @@ describe('applyPendingDataMove', () => {
 
   it('does nothing when no move is pending', async () => {
     plantUserData();
-    await applyPendingDataMove();
-    expect(fs.existsSync(storageSettingsPath())).toBe(false);
+    await df.applyPendingDataMove();
+    expect(fs.existsSync(df.storageSettingsPath())).toBe(false);
     expect(fs.existsSync(path.join(user, 'tracks', 'library.json'))).toBe(true);
   });
 
   it('moves the data sub-folders, rewrites stored paths, and records the new folder', async () => {
     plantUserData();
-    await chooseDataLocation(dialogsAnswering(target()));
-    await applyPendingDataMove();
+    await df.chooseDataLocation(dialogsAnswering(target()));
+    await df.applyPendingDataMove();
 
-    expect(readStorageSettings()).toEqual({ version: 1, dataPath: target() });
-    expect(dataDir()).toBe(target());
-    expect(currentStorageLocation()).toEqual({ dataPath: target(), defaultPath: user });
+    expect(df.readStorageSettings()).toEqual({ version: 1, dataPath: target() });
+    expect(df.dataDir()).toBe(target());
+    expect(df.currentStorageLocation()).toEqual({ dataPath: target(), defaultPath: user });
     expect(fs.readdirSync(target()).sort()).toEqual(['adapters', 'plugins', 'tracks', 'training']);
     // Small files and anything that is not a data sub-folder stay in the user-data directory.
     expect(fs.readdirSync(user).sort()).toEqual(['engine-actions-probe', 'logs', 'storage-location.json']);
@@ -212,37 +214,38 @@ describe('applyPendingDataMove', () => {
     const first = path.join(root, 'first');
     plant(first, { 'tracks/library.json': JSON.stringify({ version: 1, tracks: [{ audioPath: path.join(first, 'tracks', 'a.wav') }] }) });
     plant(path.join(root, 'env'), { 'tracks/keep.txt': 'env data' });
-    writeStorageSettings({ version: 1, dataPath: first, pendingDataPath: target() });
+    df.writeStorageSettings({ version: 1, dataPath: first, pendingDataPath: target() });
     vi.stubEnv('VELMO_DATA_DIR', path.join(root, 'env'));
-    await applyPendingDataMove();
-    expect(readStorageSettings()).toEqual({ version: 1, dataPath: target() });
+    df = folder();
+    await df.applyPendingDataMove();
+    expect(df.readStorageSettings()).toEqual({ version: 1, dataPath: target() });
     expect(JSON.parse(fs.readFileSync(path.join(target(), 'tracks', 'library.json'), 'utf8')).tracks[0].audioPath).toBe(path.join(target(), 'tracks', 'a.wav'));
     expect(fs.readFileSync(path.join(root, 'env', 'tracks', 'keep.txt'), 'utf8')).toBe('env data');
-    expect(dataDir()).toBe(path.join(root, 'env'));
+    expect(df.dataDir()).toBe(path.join(root, 'env'));
   });
 
   it('moves what exists when some sub-folders are missing at the source', async () => {
     plant(user, { 'cache/catalog.json': '{}' });
-    writeStorageSettings({ version: 1, pendingDataPath: target() });
-    await applyPendingDataMove();
+    df.writeStorageSettings({ version: 1, pendingDataPath: target() });
+    await df.applyPendingDataMove();
     expect(fs.readdirSync(target())).toEqual(['cache']);
-    expect(readStorageSettings()).toEqual({ version: 1, dataPath: target() });
+    expect(df.readStorageSettings()).toEqual({ version: 1, dataPath: target() });
   });
 
   it('starts anyway when the move fails: logs it, keeps the choice pending, leaves the data complete, and reports the failure', async () => {
     plantUserData();
-    await chooseDataLocation(dialogsAnswering(target()));
+    await df.chooseDataLocation(dialogsAnswering(target()));
     plant(target(), { 'tracks/their-own.txt': 'x' }); // appeared after the choice
     const settingsBefore = settingsText();
 
-    await expect(applyPendingDataMove()).resolves.toBeUndefined();
+    await expect(df.applyPendingDataMove()).resolves.toBeUndefined();
 
     expect(settingsText()).toBe(settingsBefore);
-    expect(dataDir()).toBe(user);
+    expect(df.dataDir()).toBe(user);
     // plugins had moved before tracks conflicted; they are back where Velmo now runs.
     expect(fs.readFileSync(path.join(user, 'plugins/zq.velmo.engine.acestep/current.txt'), 'utf8')).toBe('1.0.0');
     expect(fs.readdirSync(target())).toEqual(['tracks']);
-    expect(currentStorageLocation()).toEqual({
+    expect(df.currentStorageLocation()).toEqual({
       dataPath: user, defaultPath: user, pendingDataPath: target(),
       lastMoveError: 'The selected folder already contains Velmo tracks data.',
     });
@@ -252,40 +255,40 @@ describe('applyPendingDataMove', () => {
 
     // Once the obstacle is gone, the next start completes the move and the failure is no longer reported.
     fs.rmSync(path.join(target(), 'tracks'), { recursive: true });
-    await applyPendingDataMove();
-    expect(currentStorageLocation()).toEqual({ dataPath: target(), defaultPath: user });
+    await df.applyPendingDataMove();
+    expect(df.currentStorageLocation()).toEqual({ dataPath: target(), defaultPath: user });
     expect(fs.existsSync(path.join(target(), 'tracks', 't1', 'audio.wav'))).toBe(true);
   });
 
   it('reports a refused target, a broken stored file and a damaged settings file the same way', async () => {
-    writeStorageSettings({ version: 1, pendingDataPath: path.join(user, 'inside') });
-    await applyPendingDataMove();
-    expect(currentStorageLocation().lastMoveError).toBe('Choose a folder outside the current Velmo data location.');
+    df.writeStorageSettings({ version: 1, pendingDataPath: path.join(user, 'inside') });
+    await df.applyPendingDataMove();
+    expect(df.currentStorageLocation().lastMoveError).toBe('Choose a folder outside the current Velmo data location.');
 
     plantUserData();
     plant(user, { 'tracks/library.json': 'not json' });
-    writeStorageSettings({ version: 1, pendingDataPath: target() });
-    await applyPendingDataMove();
-    expect(currentStorageLocation().lastMoveError).toMatch(/^could not read .*library\.json/);
+    df.writeStorageSettings({ version: 1, pendingDataPath: target() });
+    await df.applyPendingDataMove();
+    expect(df.currentStorageLocation().lastMoveError).toMatch(/^could not read .*library\.json/);
     expect(fs.readFileSync(path.join(user, 'tracks', 'library.json'), 'utf8')).toBe('not json');
     expect(fs.existsSync(path.join(user, 'plugins'))).toBe(true);
 
-    fs.writeFileSync(storageSettingsPath(), '{');
-    await expect(applyPendingDataMove()).resolves.toBeUndefined();
+    fs.writeFileSync(df.storageSettingsPath(), '{');
+    await expect(df.applyPendingDataMove()).resolves.toBeUndefined();
     expect(logged().filter((l) => l.msg === 'data folder move failed').at(-1)).toMatchObject({ error: 'Error: storage location settings are unavailable' });
   });
 
   it('forgets the reported failure when the user makes a new choice', async () => {
-    writeStorageSettings({ version: 1, pendingDataPath: user });
-    await applyPendingDataMove();
-    expect(currentStorageLocation().lastMoveError).toBe('This is already Velmo’s data location.');
-    const location = await chooseDataLocation(dialogsAnswering(target()));
+    df.writeStorageSettings({ version: 1, pendingDataPath: user });
+    await df.applyPendingDataMove();
+    expect(df.currentStorageLocation().lastMoveError).toBe('This is already Velmo’s data location.');
+    const location = await df.chooseDataLocation(dialogsAnswering(target()));
     expect(location).toEqual({ dataPath: user, defaultPath: user, pendingDataPath: target() });
   });
 
   it('across volumes: a copy that fails halfway is removed and every sub-folder is back, complete, at the source', async () => {
     plantUserData();
-    writeStorageSettings({ version: 1, pendingDataPath: target() });
+    df.writeStorageSettings({ version: 1, pendingDataPath: target() });
     const before = fs.readdirSync(user, { recursive: true }).sort();
     const crossVolume: MoveFs = {
       ...nodeMoveFs,
@@ -297,10 +300,10 @@ describe('applyPendingDataMove', () => {
         throw Object.assign(new Error('EIO: i/o error, copyfile'), { code: 'EIO' });
       },
     };
-    await applyPendingDataMove({ fs: crossVolume });
-    expect(currentStorageLocation().lastMoveError).toBe('EIO: i/o error, copyfile');
+    await df.applyPendingDataMove({ fs: crossVolume });
+    expect(df.currentStorageLocation().lastMoveError).toBe('EIO: i/o error, copyfile');
     expect(fs.readdirSync(user, { recursive: true }).sort()).toEqual(before);
     expect(fs.readdirSync(target())).toEqual([]);
-    expect(readStorageSettings()).toEqual({ version: 1, pendingDataPath: target() });
+    expect(df.readStorageSettings()).toEqual({ version: 1, pendingDataPath: target() });
   });
 });

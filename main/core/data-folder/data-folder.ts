@@ -6,48 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Dialogs, FolderOverrides } from '../../../platform/types.js';
-import { environment } from '../base/environment.js';
-import { userDataDir } from '../base/paths.js';
-import { readStorageSettings, writeStorageSettings } from './storage-settings.js';
+import type { AppFolders } from '../base/folders.js';
+import { readStorageSettings, storageSettingsPath, writeStorageSettings, type StorageSettings } from './storage-settings.js';
 import { checkRelocationTargetOnDisk, migrateDataDir, nodeMoveFs, type MoveFs } from './data-move.js';
 import { writeLog } from '../base/log.js';
 import { errorMessage } from '../base/result.js';
 import type { StorageLocation } from '../../../bridge/shell-records.js';
 
 export type { StorageLocation };
-
-export { userDataDir } from '../base/paths.js';
-export {
-  readStorageSettings, writeStorageSettings, storageSettingsPath, STORAGE_SETTINGS_FILE, STORAGE_SETTINGS_UNAVAILABLE,
-  type StorageSettings,
-} from './storage-settings.js';
-export {
-  DATA_SUBFOLDERS, checkRelocationTarget, migrateDataDir, moveDataFolder, rewriteStoredPaths, rewritePathPrefix, type MoveFs,
-} from './data-move.js';
-
-/** The failure of this start's move, kept for the life of the process so the panel can show it. */
-let lastMoveError: string | undefined;
-
-/**
- * The data folder, resolved anew on every call: the environment's choice (VELMO_DATA_DIR),
- * else the recorded folder, else the user-data directory. Always absolute.
- * Throws "storage location settings are unavailable" when the settings file is damaged.
- */
-export function dataDir(folders: FolderOverrides = environment().folders): string {
-  if (folders.dataDir) return folders.dataDir;
-  const settings = readStorageSettings();
-  return path.resolve(settings.dataPath ?? userDataDir());
-}
-
-export function currentStorageLocation(folders: FolderOverrides = environment().folders): StorageLocation {
-  const settings = readStorageSettings();
-  return {
-    dataPath: dataDir(folders),
-    defaultPath: userDataDir(),
-    ...(settings.pendingDataPath !== undefined ? { pendingDataPath: settings.pendingDataPath } : {}),
-    ...(lastMoveError !== undefined && settings.pendingDataPath !== undefined ? { lastMoveError } : {}),
-  };
-}
 
 function folderHasEntries(dir: string): boolean {
   try {
@@ -60,45 +26,99 @@ function folderHasEntries(dir: string): boolean {
   }
 }
 
-/**
- * Lets the user pick a new folder and records it for the next start. Nothing moves yet.
- * A cancelled picker answers the location unchanged.
- */
-export async function chooseDataLocation(
-  dialogs: Pick<Dialogs, 'chooseFolder'>, parent?: AppWindow, folders: FolderOverrides = environment().folders,
-): Promise<StorageLocation> {
-  const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent, createFolders: true });
-  if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation(folders);
-  const chosen = path.resolve(answer);
-  checkRelocationTargetOnDisk(dataDir(folders), chosen);
-  if (folderHasEntries(chosen)) throw new Error('Choose an empty folder for Velmo data.');
-  const settings = readStorageSettings();
-  writeStorageSettings({ version: 1, dataPath: settings.dataPath, pendingDataPath: chosen });
-  // The failure reported before belonged to the choice just replaced.
-  lastMoveError = undefined;
-  return currentStorageLocation(folders);
+export interface DataFolderDeps {
+  /** The fixed per-user folder, where "storage-location.json" lives. */
+  userData: string;
+  /** The folders the environment chose; `dataDir` among them wins over the recorded folder. */
+  overrides: FolderOverrides;
 }
 
-/**
- * The first step of start-up: performs a move the user left pending. A move that fails does
- * not stop Velmo: it is logged, the choice stays pending (tried again at the next start),
- * Velmo runs on the current folder, and `currentStorageLocation` reports the failure.
- */
-export async function applyPendingDataMove(options: { fs?: MoveFs } = {}): Promise<void> {
-  lastMoveError = undefined;
-  let from: string | undefined;
-  let to: string | undefined;
-  try {
-    const settings = readStorageSettings();
-    if (settings.pendingDataPath === undefined) return;
-    from = path.resolve(settings.dataPath ?? userDataDir());
-    to = path.resolve(settings.pendingDataPath);
-    checkRelocationTargetOnDisk(from, to);
-    const target = to;
-    await migrateDataDir(from, to, options.fs ?? nodeMoveFs, () => writeStorageSettings({ version: 1, dataPath: target }));
-    writeLog('info', 'data folder moved', { from, to });
-  } catch (error) {
-    lastMoveError = errorMessage(error);
-    writeLog('error', 'data folder move failed', { from, to, error });
+/** The data folder of this process: where it is, where it goes next, and the move at start. */
+export interface DataFolder {
+  /** Where the subsystems build their paths from. */
+  readonly folders: AppFolders;
+  /**
+   * The data folder, resolved anew on every call: the environment's choice (VELMO_DATA_DIR),
+   * else the recorded folder, else the user-data directory. Always absolute.
+   * Throws "storage location settings are unavailable" when the settings file is damaged.
+   */
+  dataDir(): string;
+  currentStorageLocation(): StorageLocation;
+  /**
+   * Lets the user pick a new folder and records it for the next start. Nothing moves yet.
+   * A cancelled picker answers the location unchanged.
+   */
+  chooseDataLocation(dialogs: Pick<Dialogs, 'chooseFolder'>, parent?: AppWindow): Promise<StorageLocation>;
+  /**
+   * The first step of start-up: performs a move the user left pending. A move that fails does
+   * not stop Velmo: it is logged, the choice stays pending (tried again at the next start),
+   * Velmo runs on the current folder, and `currentStorageLocation` reports the failure.
+   */
+  applyPendingDataMove(options?: { fs?: MoveFs }): Promise<void>;
+  readStorageSettings(): StorageSettings;
+  writeStorageSettings(settings: StorageSettings): void;
+  storageSettingsPath(): string;
+}
+
+export function createDataFolder(deps: DataFolderDeps): DataFolder {
+  const userData = path.resolve(deps.userData);
+  const { overrides } = deps;
+  /** The failure of this start's move, kept for the life of the process so the panel can show it. */
+  let lastMoveError: string | undefined;
+  const read = () => readStorageSettings(userData);
+  const write = (settings: StorageSettings) => writeStorageSettings(userData, settings);
+
+  function dataDir(): string {
+    if (overrides.dataDir) return overrides.dataDir;
+    return path.resolve(read().dataPath ?? userData);
   }
+
+  function currentStorageLocation(): StorageLocation {
+    const settings = read();
+    return {
+      dataPath: dataDir(),
+      defaultPath: userData,
+      ...(settings.pendingDataPath !== undefined ? { pendingDataPath: settings.pendingDataPath } : {}),
+      ...(lastMoveError !== undefined && settings.pendingDataPath !== undefined ? { lastMoveError } : {}),
+    };
+  }
+
+  return {
+    folders: { userData, overrides, dataDir },
+    dataDir,
+    currentStorageLocation,
+    async chooseDataLocation(dialogs, parent) {
+      const answer = await dialogs.chooseFolder({ title: 'Choose the folder for Velmo data', buttonLabel: 'Use this folder', parent, createFolders: true });
+      if (typeof answer !== 'string' || answer.length === 0) return currentStorageLocation();
+      const chosen = path.resolve(answer);
+      checkRelocationTargetOnDisk(dataDir(), chosen);
+      if (folderHasEntries(chosen)) throw new Error('Choose an empty folder for Velmo data.');
+      const settings = read();
+      write({ version: 1, dataPath: settings.dataPath, pendingDataPath: chosen });
+      // The failure reported before belonged to the choice just replaced.
+      lastMoveError = undefined;
+      return currentStorageLocation();
+    },
+    async applyPendingDataMove(options = {}) {
+      lastMoveError = undefined;
+      let from: string | undefined;
+      let to: string | undefined;
+      try {
+        const settings = read();
+        if (settings.pendingDataPath === undefined) return;
+        from = path.resolve(settings.dataPath ?? userData);
+        to = path.resolve(settings.pendingDataPath);
+        checkRelocationTargetOnDisk(from, to);
+        const target = to;
+        await migrateDataDir(from, to, options.fs ?? nodeMoveFs, () => write({ version: 1, dataPath: target }));
+        writeLog('info', 'data folder moved', { from, to });
+      } catch (error) {
+        lastMoveError = errorMessage(error);
+        writeLog('error', 'data folder move failed', { from, to, error });
+      }
+    },
+    readStorageSettings: read,
+    writeStorageSettings: write,
+    storageSettingsPath: () => storageSettingsPath(userData),
+  };
 }

@@ -7,15 +7,13 @@ import {
   checkRelocationTarget, checkRelocationTargetOnDisk, DATA_SUBFOLDERS, NOT_YOUR_FOLDER, migrateDataDir, moveDataFolder, nodeMoveFs, rewriteJsonPaths, rewritePathPrefix,
   rewriteStoredPaths, type MoveFs,
 } from './data-move.js';
-import { configureUserDataDir } from '../base/paths.js';
 import { resetLogStateForTests } from '../base/log.js';
 
 let root: string;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-move-'));
-  configureUserDataDir(path.join(root, 'user'));
-  resetLogStateForTests();
+  resetLogStateForTests(path.join(root, 'user'));
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });

@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
 import { requestChannel } from '../../../bridge/groups.js';
 import { registerStorageIpc } from './storage-ipc.js';
-import { applyPendingDataMove, readStorageSettings, storageSettingsPath } from './data-folder.js';
-import { configureUserDataDir } from '../base/paths.js';
+import { createDataFolder, type DataFolder } from './data-folder.js';
 import { resetLogStateForTests } from '../base/log.js';
 
 let root: string;
@@ -14,6 +13,7 @@ let user: string;
 let platform: FakePlatform;
 let queued: boolean;
 let restarts: number;
+let dataFolder: DataFolder;
 
 const location = requestChannel('storage', 'location');
 const choose = requestChannel('storage', 'chooseLocation');
@@ -23,7 +23,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-storage-ipc-'));
   user = path.join(root, 'user');
   fs.mkdirSync(user);
-  configureUserDataDir(user);
+  dataFolder = createDataFolder({ userData: user, overrides: {} });
   resetLogStateForTests();
   vi.stubEnv('VELMO_DATA_DIR', '');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
@@ -32,6 +32,7 @@ beforeEach(() => {
   queued = false;
   restarts = 0;
   registerStorageIpc({ platform, bridge: platform.bridge }, {
+    dataFolder,
     hasQueuedInstalls: () => queued,
     restartApp: async () => { restarts += 1; },
   });
@@ -45,7 +46,7 @@ afterEach(() => {
 describe('storage bridge group', () => {
   it('answers the location, and a damaged settings file as a failure envelope', async () => {
     expect(await platform.bridge.invoke(location, undefined)).toEqual({ ok: true, data: { dataPath: user, defaultPath: user } });
-    fs.writeFileSync(storageSettingsPath(), '{"version":3}');
+    fs.writeFileSync(dataFolder.storageSettingsPath(), '{"version":3}');
     expect(await platform.bridge.invoke(location, undefined)).toEqual({ ok: false, error: 'storage location settings are unavailable' });
   });
 
@@ -55,7 +56,7 @@ describe('storage bridge group', () => {
     platform.dialogs.folderAnswers = [target, user];
     expect(await platform.bridge.invoke(choose, window)).toEqual({ ok: true, data: { dataPath: user, defaultPath: user, pendingDataPath: target } });
     expect((platform.dialogs.asked[0]!.options as { parent?: unknown }).parent).toBe(window);
-    expect(readStorageSettings()).toEqual({ version: 1, pendingDataPath: target });
+    expect(dataFolder.readStorageSettings()).toEqual({ version: 1, pendingDataPath: target });
     // A refusal comes back as the user's sentence.
     expect(await platform.bridge.invoke(choose, window)).toEqual({ ok: false, error: 'This is already Velmo’s data location.' });
   });
@@ -64,8 +65,8 @@ describe('storage bridge group', () => {
     const target = path.join(root, 'target');
     fs.mkdirSync(path.join(user, 'tracks'));
     fs.mkdirSync(path.join(target, 'tracks'), { recursive: true });
-    fs.writeFileSync(storageSettingsPath(), JSON.stringify({ version: 1, pendingDataPath: target }));
-    await applyPendingDataMove();
+    fs.writeFileSync(dataFolder.storageSettingsPath(), JSON.stringify({ version: 1, pendingDataPath: target }));
+    await dataFolder.applyPendingDataMove();
     expect(await platform.bridge.invoke(location, undefined)).toEqual({
       ok: true,
       data: { dataPath: user, defaultPath: user, pendingDataPath: target, lastMoveError: 'The selected folder already contains Velmo tracks data.' },
@@ -87,6 +88,7 @@ describe('storage bridge group', () => {
   it('lets a failing restart fail the page’s call (bare handler)', async () => {
     const other = createFakePlatform(user);
     registerStorageIpc({ platform: other, bridge: other.bridge }, {
+      dataFolder,
       hasQueuedInstalls: () => false,
       restartApp: async () => { throw new Error('relaunch failed'); },
     });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../base/paths.js';
 
 /** "storage-location.json" in the user-data directory: where the data folder is and where it goes next. */
 export interface StorageSettings {
@@ -14,8 +13,8 @@ export interface StorageSettings {
 export const STORAGE_SETTINGS_FILE = 'storage-location.json';
 export const STORAGE_SETTINGS_UNAVAILABLE = 'storage location settings are unavailable';
 
-export function storageSettingsPath(): string {
-  return path.join(userDataDir(), STORAGE_SETTINGS_FILE);
+export function storageSettingsPath(userData: string): string {
+  return path.join(userData, STORAGE_SETTINGS_FILE);
 }
 
 function optionalPath(value: unknown): value is string | undefined {
@@ -23,10 +22,10 @@ function optionalPath(value: unknown): value is string | undefined {
 }
 
 /** A missing file is the default; anything unreadable, not JSON or of another version is refused whole. */
-export function readStorageSettings(): StorageSettings {
+export function readStorageSettings(userData: string): StorageSettings {
   let text: string;
   try {
-    text = fs.readFileSync(storageSettingsPath(), 'utf8');
+    text = fs.readFileSync(storageSettingsPath(userData), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1 };
     throw new Error(STORAGE_SETTINGS_UNAVAILABLE);
@@ -50,8 +49,8 @@ export function readStorageSettings(): StorageSettings {
 }
 
 /** Written beside itself as "<file>.tmp" and renamed over, so a crash never leaves half a file. */
-export function writeStorageSettings(settings: StorageSettings): void {
-  const file = storageSettingsPath();
+export function writeStorageSettings(userData: string, settings: StorageSettings): void {
+  const file = storageSettingsPath(userData);
   const record: StorageSettings = {
     version: 1,
     ...(settings.dataPath !== undefined ? { dataPath: settings.dataPath } : {}),

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProcessHost } from '../../../platform/doubles.js';
 import { startFakeDiagService, type FakeDiagService } from '../../../testkit/fake-diag-service.js';
-import { configureUserDataDir } from '../base/paths.js';
 import { logLinesSince, logsDir, resetLogStateForTests, setErrorLogHook, writeLog } from '../base/log.js';
 import { createDiagFiles } from './files.js';
 import { createDiagnostics, STREAM_TICK_MS, type Diagnostics } from './service.js';
@@ -21,8 +20,7 @@ afterAll(async () => { await service.close(); });
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-diag-'));
-  configureUserDataDir(dir);
-  resetLogStateForTests();
+  resetLogStateForTests(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   service.answer = undefined;

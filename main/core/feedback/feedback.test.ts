@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeBridgeHost } from '../../../platform/doubles.js';
 import { installAppMenu } from '../window/menu.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
-import { configureUserDataDir } from '../base/paths.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -222,8 +221,7 @@ describe('the Help menu entries', () => {
 
   it('a failure is logged as a warning with its kind and error, and thrown nowhere', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-menu-'));
-    configureUserDataDir(dir);
-    resetLogStateForTests();
+    resetLogStateForTests(dir);
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       const rig = feedbackRig({ openExternal: async () => { throw new Error('no browser found'); } });

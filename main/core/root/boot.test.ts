@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
-import { startMainProcess, type BootServices, type EarlyBootServices } from './boot.js';
-import { configureUserDataDir } from '../base/paths.js';
+import { startMainProcess, type BootServices, type EarlyBootServices, type Lifecycle } from './boot.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 
 let dir: string;
@@ -18,10 +17,24 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function recordingServices(overrides: Partial<BootServices> = {}): BootServices {
+type Work = () => unknown;
+/** The steps a test may replace, by the name each records. */
+type Steps = Record<
+  | 'applyPendingDataMove' | 'registerIpcHandlers' | 'installAppMenu' | 'registerTrackProtocol' | 'registerStemProtocol' | 'registerProbeProtocol'
+  | 'startAutoUpdate' | 'startDiagnosticsStream' | 'initCloudProviderHost' | 'initTextAssistHost' | 'startInstalledSidecars' | 'installDevelopmentEngine'
+  | 'openQueueGate' | 'awaitQueueReady' | 'queueReadyAfterFailure' | 'linkArbiterToQueue' | 'resumeTrainingUploads' | 'initProcessorHost' | 'initStemHost'
+  | 'shutdownQueue' | 'stopAllSidecars' | 'shutdownTrackAnalysis',
+  Work
+>;
+
+/**
+ * The start-up over recording steps, declared as the composition root declares the real ones:
+ * each step records its name and may be replaced by a test.
+ */
+function recordingBoot(overrides: Partial<Steps> = {}): BootServices {
   const record = (name: string) => () => { calls.push(name); };
   const recordAsync = (name: string) => async () => { calls.push(name); };
-  return {
+  const steps: Steps = {
     applyPendingDataMove: recordAsync('applyPendingDataMove'),
     registerIpcHandlers: record('registerIpcHandlers'),
     installAppMenu: record('installAppMenu'),
@@ -47,14 +60,59 @@ function recordingServices(overrides: Partial<BootServices> = {}): BootServices 
     shutdownTrackAnalysis: recordAsync('shutdownTrackAnalysis'),
     ...overrides,
   };
+  const run = (name: keyof Steps) => () => steps[name]() as Promise<void>;
+  const lifecycles: Lifecycle[] = [
+    { name: 'menu', start: () => { steps.installAppMenu(); } },
+    { name: 'track scheme', start: () => { steps.registerTrackProtocol(); } },
+    { name: 'stem scheme', start: () => { steps.registerStemProtocol(); } },
+    { name: 'probe scheme', start: () => { steps.registerProbeProtocol(); } },
+    { name: 'window', start: (ctx) => ctx.openWindow() },
+    { name: 'updates', start: () => { steps.startAutoUpdate(); } },
+    { name: 'diagnostics', start: () => { steps.startDiagnosticsStream(); } },
+    { name: 'assistance', start: () => { steps.initCloudProviderHost(); steps.initTextAssistHost(); } },
+    {
+      name: 'sidecars',
+      // As the plug-in host starts: the sidecars, then the development engine install, which nobody waits for.
+      start: async () => {
+        try {
+          await steps.startInstalledSidecars();
+        } finally {
+          void Promise.resolve(steps.installDevelopmentEngine()).catch(() => undefined);
+        }
+      },
+      startFailure: 'installed sidecar startup failed',
+      stop: run('stopAllSidecars'),
+    },
+    { name: 'track analysis', stop: run('shutdownTrackAnalysis') },
+    {
+      name: 'queue',
+      ready: async () => { steps.openQueueGate(); await steps.awaitQueueReady(); },
+      readyAgain: run('queueReadyAfterFailure'),
+      stop: run('shutdownQueue'),
+      stopsFirst: true,
+    },
+    { name: 'resource state', ready: run('linkArbiterToQueue') },
+    { name: 'training uploads', ready: run('resumeTrainingUploads') },
+    { name: 'processor host', ready: run('initProcessorHost'), readyFailure: 'processor host initialization failed' },
+    { name: 'stem host', ready: run('initStemHost'), readyFailure: 'stem host initialization failed' },
+  ];
+  return { registerIpcHandlers: () => { steps.registerIpcHandlers(); }, lifecycles };
+}
+
+/** The same, handed to the start-up as its early steps: the data move, then the load of the rest. */
+function recordingServices(overrides: Partial<Steps> = {}): EarlyBootServices {
+  const boot = recordingBoot(overrides);
+  return {
+    applyPendingDataMove: async () => { await (overrides.applyPendingDataMove ?? (async () => { calls.push('applyPendingDataMove'); }))(); },
+    load: async () => boot,
+  };
 }
 
 const messages = () => logLinesSince(0).events.map((line) => JSON.parse(line).msg as string);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-boot-'));
-  configureUserDataDir(dir);
-  resetLogStateForTests();
+  resetLogStateForTests(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform(dir);
@@ -101,7 +159,7 @@ describe('start-up order', () => {
       load: async () => {
         calls.push('load');
         await loaded.promise;
-        return recordingServices({ applyPendingDataMove: async () => { calls.push('second data move'); } });
+        return recordingBoot({ applyPendingDataMove: async () => { calls.push('second data move'); } });
       },
     };
     const starting = startMainProcess(platform, early);
@@ -120,7 +178,7 @@ describe('start-up order', () => {
     const early: EarlyBootServices = {
       applyPendingDataMove: async () => { calls.push('applyPendingDataMove'); },
       prelaunchWindow: () => { calls.push('prelaunchWindow'); },
-      load: async () => { calls.push('load'); return recordingServices(); },
+      load: async () => { calls.push('load'); return recordingBoot(); },
     };
     await expect(startMainProcess(platform, early)).resolves.toBeUndefined();
     expect(calls).toEqual([]);
@@ -151,9 +209,8 @@ describe('start-up order', () => {
       'startInstalledSidecars', 'installDevelopmentEngine', 'openQueueGate', 'awaitQueueReady', 'linkArbiterToQueue', 'resumeTrainingUploads',
       'initProcessorHost', 'initStemHost',
     ]);
+    // Its failure, later, is the plug-in host's to log; the chain has long run.
     install.reject(new Error('catalog unreachable'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(messages()).toContain('development engine install failed');
   });
 
   it('focuses and restores the window on a second launch', async () => {
@@ -233,8 +290,8 @@ describe('shutdown', () => {
 
   it('still exits 0 when shutdown steps throw at once instead of failing later', async () => {
     const running = await startMainProcess(platform, recordingServices({
-      shutdownQueue: (() => { throw new Error('queue gone'); }) as BootServices['shutdownQueue'],
-      stopAllSidecars: (() => { throw new Error('supervisor gone'); }) as BootServices['stopAllSidecars'],
+      shutdownQueue: () => { throw new Error('queue gone'); },
+      stopAllSidecars: () => { throw new Error('supervisor gone'); },
     }));
     platform.app.ready();
     await running!.ready;

@@ -1,5 +1,4 @@
 import type { AppWindow, Platform } from '../../../platform/types.js';
-import { eventChannel } from '../../../bridge/groups.js';
 import { createMainWindowHolder, type MainWindowHolder } from '../window/window.js';
 import { writeLog } from '../base/log.js';
 import { ignore } from '../base/result.js';
@@ -7,32 +6,44 @@ import type { IpcContext } from '../base/handlers.js';
 
 export const PRIVILEGED_SCHEMES = ['velmo-track', 'velmo-probe', 'velmo-stem'] as const;
 
-/** The collaborators of start-up and shutdown; tests hand in recording fakes. */
+/** What a step of the start-up may ask of the running process. */
+export interface StartContext {
+  /** Creates the main window and loads the page. */
+  openWindow(): void;
+  /** The window of the page, while it is open. */
+  mainWindow(): AppWindow | undefined;
+}
+
+/**
+ * One step of start-up and shutdown. The composition root declares them in order;
+ * each phase runs the steps that take part in it, in that order.
+ */
+export interface Lifecycle {
+  name: string;
+  /**
+   * When the platform is ready. A returned promise is not awaited there; the core chain
+   * starts once every one has settled. A rejected one is logged with `startFailure`.
+   */
+  start?(ctx: StartContext): void | Promise<void>;
+  startFailure?: string;
+  /**
+   * The core chain. A failure is logged with `readyFailure` and the chain goes on; without
+   * one it ends the chain, logged "core startup initialization failed".
+   */
+  ready?(): Promise<void>;
+  readyFailure?: string;
+  /** After a failed `ready` that ended the chain: settles when a later attempt succeeded; the chain then goes on after this step. */
+  readyAgain?(): Promise<void>;
+  stop?(): Promise<void>;
+  /** Stops before every other step, which then stop side by side. */
+  stopsFirst?: boolean;
+}
+
+/** What the composition root hands the start-up. */
 export interface BootServices {
-  applyPendingDataMove(): Promise<void>;
   registerIpcHandlers(ctx: IpcContext, lifecycle: BootLifecycle): void;
-  installAppMenu(): void;
-  registerTrackProtocol(): void;
-  registerStemProtocol(): void;
-  registerProbeProtocol(): void;
-  startAutoUpdate(sendStatus: (status: unknown) => void): void;
-  startDiagnosticsStream(): void;
-  initCloudProviderHost(): void;
-  initTextAssistHost(): void;
-  startInstalledSidecars(): Promise<void>;
-  /** A development build's engine install at start; settles when it ended (never fails). */
-  installDevelopmentEngine(): Promise<void>;
-  openQueueGate(): void;
-  awaitQueueReady(): Promise<void>;
-  /** Resolves when a later initialisation of the queue succeeds after the one at boot failed. */
-  queueReadyAfterFailure(): Promise<void>;
-  linkArbiterToQueue(): Promise<void>;
-  resumeTrainingUploads(): Promise<void>;
-  initProcessorHost(): Promise<void>;
-  initStemHost(): Promise<void>;
-  shutdownQueue(): Promise<void>;
-  stopAllSidecars(): Promise<void>;
-  shutdownTrackAnalysis(): Promise<void>;
+  /** Every subsystem's steps, in the order start-up runs them. */
+  lifecycles: readonly Lifecycle[];
 }
 
 /**
@@ -45,6 +56,8 @@ export interface EarlyBootServices {
   prelaunchWindow?(): void;
   load(): Promise<BootServices>;
 }
+
+const CORE_STARTUP_FAILED = 'core startup initialization failed';
 
 /** What handlers may ask of the running process. */
 export interface BootLifecycle {
@@ -65,7 +78,7 @@ export interface BootOptions {
 }
 
 /** Starts the main process in its fixed order. Answers undefined when another instance holds the lock. */
-export async function startMainProcess(platform: Platform, given: BootServices | EarlyBootServices, options: BootOptions = {}): Promise<RunningApp | undefined> {
+export async function startMainProcess(platform: Platform, given: EarlyBootServices, options: BootOptions = {}): Promise<RunningApp | undefined> {
   const { app } = platform;
 
   // The lock comes first, so that a second launch can never move the data folder of a running instance
@@ -75,14 +88,10 @@ export async function startMainProcess(platform: Platform, given: BootServices |
     return undefined;
   }
   await given.applyPendingDataMove();
-  let services: BootServices;
-  if ('load' in given) {
-    // The browser takes longer to come up than the rest of the main process takes to load: both at once.
-    given.prelaunchWindow?.();
-    services = await given.load();
-  } else {
-    services = given;
-  }
+  // The browser takes longer to come up than the rest of the main process takes to load: both at once.
+  given.prelaunchWindow?.();
+  const services = await given.load();
+  const { lifecycles } = services;
 
   for (const scheme of PRIVILEGED_SCHEMES) platform.schemes.registerPrivileged(scheme);
 
@@ -92,8 +101,8 @@ export async function startMainProcess(platform: Platform, given: BootServices |
   // Each step runs inside a promise, so even one that throws before it starts waiting cannot keep the process from exiting.
   const step = (work: () => Promise<void>) => Promise.resolve().then(work);
   const runShutdownSteps = async () => {
-    await step(() => services.shutdownQueue()).catch(ignore);
-    await Promise.allSettled([step(() => services.stopAllSidecars()), step(() => services.shutdownTrackAnalysis())]);
+    for (const part of lifecycles) if (part.stop && part.stopsFirst) await step(() => part.stop!()).catch(ignore);
+    await Promise.allSettled(lifecycles.filter((part) => part.stop && !part.stopsFirst).map((part) => step(() => part.stop!())));
   };
 
   const lifecycle: BootLifecycle = {
@@ -118,53 +127,40 @@ export async function startMainProcess(platform: Platform, given: BootServices |
   let coreChainDone!: () => void;
   const coreChain = new Promise<void>((resolve) => { coreChainDone = resolve; });
 
-  /** The steps after the queue is ready. */
-  const runAfterQueue = async () => {
-    try {
-      await services.linkArbiterToQueue();
-      await services.resumeTrainingUploads();
-    } catch (error) {
-      writeLog('error', 'core startup initialization failed', { error });
-      return;
+  /** The core chain from step `from` on; a failure without its own message ends it (and may go on later). */
+  const runCoreChain = async (from = 0): Promise<void> => {
+    for (let index = from; index < lifecycles.length; index += 1) {
+      const part = lifecycles[index]!;
+      if (!part.ready) continue;
+      try {
+        await part.ready();
+      } catch (error) {
+        if (part.readyFailure !== undefined) {
+          writeLog('error', part.readyFailure, { error });
+          continue;
+        }
+        writeLog('error', CORE_STARTUP_FAILED, { error });
+        // The step tries again on its next use; once that works, the steps skipped here run after all.
+        if (part.readyAgain) void part.readyAgain().then(() => runCoreChain(index + 1));
+        return;
+      }
     }
-    await services.initProcessorHost().catch((error) => writeLog('error', 'processor host initialization failed', { error }));
-    await services.initStemHost().catch((error) => writeLog('error', 'stem host initialization failed', { error }));
   };
 
-  const runCoreChain = async () => {
-    try {
-      services.openQueueGate();
-      await services.awaitQueueReady();
-    } catch (error) {
-      writeLog('error', 'core startup initialization failed', { error });
-      // The queue tries again on its next call; once that works, the steps skipped here run after all.
-      void services.queueReadyAfterFailure().then(runAfterQueue);
-      return;
-    }
-    await runAfterQueue();
-  };
+  const context: StartContext = { openWindow: () => windows.open(), mainWindow: () => windows.current() };
 
   const readySteps = async () => {
     await app.whenReady();
     platform.permissions.denyAll();
-    services.installAppMenu();
-    services.registerTrackProtocol();
-    services.registerStemProtocol();
-    services.registerProbeProtocol();
-    windows.open();
-    services.startAutoUpdate((status) => windows.current()?.send(eventChannel('update', 'onStatus'), status));
-    services.startDiagnosticsStream();
-    services.initCloudProviderHost();
-    services.initTextAssistHost();
-    services
-      .startInstalledSidecars()
-      .catch((error) => writeLog('error', 'installed sidecar startup failed', { error }))
-      .then(() => {
-        // Not awaited: the install waits for the generation queue, which the core chain opens.
-        void services.installDevelopmentEngine().catch((error) => writeLog('error', 'development engine install failed', { error }));
-      })
-      .then(runCoreChain)
-      .finally(coreChainDone);
+    const started: Promise<void>[] = [];
+    for (const part of lifecycles) {
+      if (!part.start) continue;
+      const result = part.start(context);
+      if (result instanceof Promise) {
+        started.push(result.catch((error) => writeLog('error', part.startFailure ?? `${part.name} start failed`, { error })));
+      }
+    }
+    void Promise.allSettled(started).then(() => runCoreChain()).finally(coreChainDone);
     writeLog('info', 'shell started', { version: app.version, platform: app.platform });
   };
 

@@ -1,10 +1,13 @@
 // The composition root: builds every subsystem once, with its collaborators, and
-// hands the start-up its bridge registrations and its start and stop steps.
-import { NO_ARGS } from '../base/arg-checks.js';
+// hands the start-up its bridge registrations and the declared list of its steps.
+import os from 'node:os';
 import type { Platform } from '../../../platform/types.js';
-import type { BootLifecycle, BootServices } from './boot.js';
+import { eventChannel } from '../../../bridge/groups.js';
+import type { BootLifecycle, BootServices, Lifecycle } from './boot.js';
 import type { GroupRegistrations } from '../base/handlers.js';
 import { answerUncaught } from '../base/handlers.js';
+import { NO_ARGS } from '../base/arg-checks.js';
+import { userDataFile } from '../base/folders.js';
 import { collectGroupRegistrations, registerIpcHandlers } from './registration.js';
 import { okResult } from '../base/result.js';
 import { readAppInfo } from './app-info.js';
@@ -12,166 +15,111 @@ import { registerWindowIpc } from '../window/window-ipc.js';
 import { installAppMenu } from '../window/menu.js';
 import { registerProbeProtocol } from './probe-protocol.js';
 import { createHoldGpuForJob, createMayRunBackgroundJob } from './gates.js';
-import { applyPendingDataMove } from '../data-folder/data-folder.js';
+import type { DataFolder } from '../data-folder/data-folder.js';
 import { registerStorageIpc } from '../data-folder/storage-ipc.js';
 import { createListInstalledSkins, registerSkinsIpc } from '../services/skins/installed-skins.js';
-import { createUpdateService, type UpdateService } from '../services/update/update-service.js';
+import { createUpdateService } from '../services/update/update-service.js';
 import { updateFeedBase } from '../base/endpoints.js';
-import { createShellServices, type ShellServices } from './shell-services.js';
-import {
-  activeManifest, assetsForTarget, cpuFallbackNotice, createPluginHost, currentPlatform, engineLaunchManifest, listPlugins, markGpuProven,
-  onSidecarLifecycle, pluginState, pluginVersionDir, restartActiveSidecars, retryEnginesOnGpu, sidecarFetch, sidecarHealth, startSidecar, stopSidecar, type PluginManifest,
-} from '../../pluginhost/index.js';
-import { createLibrary, recordGenerationEvidence, recordPromptUse, saveGeneratedTrack, serveFileRange, writeTrackExtra } from '../../library/index.js';
-import {
-  createEngineV1Provider, createEngines, createProtocol2Providers, ENGINE_DEFAULTS_FILE, PERF_SETTINGS_FILE, probeWavPath, STAGING_FOLDER, threadBudget, type EngineHost,
-} from '../../engines/index.js';
-import { createQueue, QUEUE_FILE_NAME } from '../../queue/index.js';
-import { broadcast } from '../base/handlers.js';
+import { serveFileRange } from '../services/media/file-range.js';
 import { writeLog } from '../base/log.js';
-import { userDataDir } from '../base/paths.js';
-import os from 'node:os';
-import path from 'node:path';
+import { createShellServices } from './shell-services.js';
+import { createPluginHost } from '../../pluginhost/index.js';
+import { createLibrary, type TakeLibrary } from '../../library/index.js';
+import { createEngines, createHardware, createPerfSettings, PERF_SETTINGS_FILE } from '../../engines/index.js';
+import { createQueue } from '../../queue/index.js';
 import { createAnalysis } from '../../analysis/index.js';
 import { createStems } from '../../stems/index.js';
 import { createStyles } from '../../styles/index.js';
 import { createTraining } from '../../training/index.js';
 import { createAssist } from '../../assist/index.js';
+import type { PluginManifest } from '../../../plugin-sdk/index.js';
 
-/** The groups the core answers itself; storage refuses a restart while plug-in installs are queued. */
-function coreGroups(platform: Platform, lifecycle: BootLifecycle, hasQueuedInstalls: () => boolean, shell: ShellServices, updates: UpdateService): GroupRegistrations {
-  const listInstalledSkins = createListInstalledSkins({ listPlugins, activeManifest: (id) => activeManifest(id), pluginVersionDir, log: writeLog });
-  return {
-    app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', NO_ARGS, () => okResult(readAppInfo(platform.app))),
-    storage: (ctx) => registerStorageIpc(ctx, { hasQueuedInstalls, restartApp: lifecycle.restartApp }),
-    window: registerWindowIpc,
-    update: updates.registerUpdateIpc,
-    skins: (ctx) => registerSkinsIpc(ctx, listInstalledSkins),
-    ...shell.groups,
-  };
+/** What the start-up made before the rest of the main process loaded. */
+export interface EarlyParts {
+  dataFolder: DataFolder;
 }
 
-async function activeTrainingPackVersion(): Promise<string | undefined> {
-  for (const plugin of await listPlugins()) {
-    const manifest = await activeManifest(plugin.id);
-    if (manifest?.kind === 'training') return manifest.version;
-  }
-  return undefined;
+/** What the composition root hands the start-up, and the library's door for finished takes. */
+export interface ComposedApp extends BootServices {
+  takes: TakeLibrary;
 }
 
-/** Builds every subsystem of the main process once; the start-up then runs their steps in its order. */
-export function composeApp(platform: Platform): BootServices {
+/** Builds every subsystem of the main process once; the start-up then runs their steps in the declared order. */
+export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
   const { app } = platform;
-  // The queue and the engine side need each other: the queue runs takes on the registry, the arbiter holds the queue.
-  let engineSide: ReturnType<typeof createEngines<PluginManifest>> | undefined;
-  const engineSideBuilt = () => {
-    if (!engineSide) throw new Error('the engine registry is not built yet');
-    return engineSide;
-  };
-  const queue = createQueue({
-    registry: () => engineSideBuilt().registry,
-    file: () => path.join(userDataDir(), QUEUE_FILE_NAME),
-    onSidecarLifecycle: (listener) => onSidecarLifecycle(listener),
-    markGpuProven: (id) => markGpuProven(id),
-    assertGenerationAllowed: () => engineSideBuilt().assertGenerationAllowed(),
-    broadcast: (snapshot) => broadcast({ platform }, 'queue', 'onSnapshot', snapshot),
-  });
-  const engineHost: EngineHost<PluginManifest> = {
-    listPlugins: () => listPlugins(),
-    activeManifest: (id, version) => activeManifest(id, version),
-    sidecarHealth: () => sidecarHealth(),
-    cpuFallbackNotice: (manifest) => cpuFallbackNotice(manifest),
-    installBytes: (manifest) => assetsForTarget(manifest, currentPlatform()).reduce((sum, asset) => sum + asset.bytes, 0),
-    stopSidecar: (id) => stopSidecar(id),
-    startSidecar: (manifest) => startSidecar(manifest),
-    engineLaunchManifest: (manifest) => engineLaunchManifest(manifest),
-    retryEnginesOnGpu: () => retryEnginesOnGpu(),
-    sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
-  };
-  const takeLibrary = {
-    saveGeneratedTrack: (...[bytes, request, facts, engine, jobId]: Parameters<typeof saveGeneratedTrack>) => {
-      // The library keeps the controls as plain values; the engine's record names each of them.
-      const { config, ...rest } = request;
-      return saveGeneratedTrack(bytes, config ? { ...rest, config: { ...config } } : rest, facts, engine, jobId);
-    },
-    recordGenerationEvidence: (...args: Parameters<typeof recordGenerationEvidence>) => recordGenerationEvidence(...args),
-    recordPromptUse: (prompt: string) => recordPromptUse(prompt),
-    writeTrackExtra: (...args: Parameters<typeof writeTrackExtra>) => writeTrackExtra(...args),
-  };
-  const v1 = createEngineV1Provider({
-    host: {
-      listPlugins: () => listPlugins(),
-      activeManifest: (id, version) => activeManifest(id, version),
-      sidecarHealth: () => sidecarHealth(),
-      sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
-    },
-    library: takeLibrary,
-    log: writeLog,
-  });
-  // Protocol-2 engines start when a take needs them and stage their outputs in the user-data folder.
-  const protocol2 = createProtocol2Providers<PluginManifest>({
-    host: {
-      pluginState: (id) => pluginState(id),
-      activeManifest: (id, version) => activeManifest(id, version),
-      pluginVersionDir: (id, version) => pluginVersionDir(id, version),
-      sidecarHealth: () => sidecarHealth(),
-      sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
-      startSidecar: (manifest) => startSidecar(manifest),
-      stopSidecar: (id) => stopSidecar(id),
-      engineLaunchManifest: (manifest) => engineLaunchManifest(manifest),
-    },
-    library: takeLibrary,
-    stagingRoot: () => path.join(userDataDir(), STAGING_FOLDER),
-    log: writeLog,
-  });
-  const engines = createEngines<PluginManifest>({
-    queue: { subscribeQueueSnapshots: queue.subscribeQueueSnapshots, acquireQueueExclusive: queue.acquireQueueExclusive },
-    host: engineHost,
-    v1,
-    protocol2,
-    defaultsFile: () => path.join(userDataDir(), ENGINE_DEFAULTS_FILE),
-    process: platform.process,
-    os: platform.env.os,
-    arch: platform.env.arch,
-    perf: {
-      file: () => path.join(userDataDir(), PERF_SETTINGS_FILE),
-      cores: () => os.cpus().length,
-      restartActiveSidecars: () => restartActiveSidecars(),
-    },
-  });
-  engineSide = engines;
-  const stems = createStems({ shell: platform.shell, dialogs: platform.dialogs });
-  const analysis = createAnalysis({
-    plugins: { listPlugins: () => listPlugins(), activeManifest: (id, version) => activeManifest(id, version) },
-    sidecarFetch: (id, requestPath, init) => sidecarFetch(id, requestPath, init),
-    stemHold: (pluginId) => stems.acquireStemPluginMutation(pluginId),
-  });
-  const library = createLibrary({
-    detection: {
-      enqueueProcessorJobs: analysis.enqueueProcessorJobs,
-      cancelProcessorJobs: analysis.cancelProcessorJobs,
-      removeTrackStems: stems.removeTrackStems,
-      listProcessorResults: analysis.listProcessorResults,
-      listProcessorJobs: analysis.listProcessorJobs,
-      detectedSummaries: analysis.detectedSummaries,
-      detectedSummaryForTrack: analysis.detectedSummaryForTrack,
-    },
-    // Deleted track folders go to the system trash first, through the platform's shell.
-    trash: (folder) => platform.shell.trashPath(folder),
-  });
-  const styles = createStyles();
+  const { folders } = early.dataFolder;
+
+  const hardware = createHardware({ host: platform.process, os: platform.env.os, arch: platform.env.arch });
+  const perf = createPerfSettings({ file: () => userDataFile(folders, PERF_SETTINGS_FILE), cores: () => os.cpus().length });
+  const styles = createStyles({ folders });
   const pluginHost = createPluginHost({
     app: { isPackaged: app.isPackaged, version: app.version },
-    inhibitQueue: queue.inhibitQueue,
-    acquireProcessorPluginMutation: analysis.acquireProcessorPluginMutation,
-    detectedGpuApis: engines.detectedGpuApis,
-    threadBudget: () => threadBudget(),
+    folders,
     environment: platform.env,
     processes: platform.processes,
+    engineAdapters: styles.engineRoot,
+    detectedGpuApis: () => hardware.detectedGpuApis(),
+    threadBudget: () => perf.threadBudget(),
   });
-  const training = createTraining({ activePackVersion: activeTrainingPackVersion, isPackaged: app.isPackaged, platformKey: `${app.platform}-${app.arch}` });
+  const { plugins, sidecars } = pluginHost;
+  const engines = createEngines<PluginManifest>({
+    folders,
+    host: {
+      ...plugins,
+      ...sidecars,
+      engineLaunchManifest: (manifest) => pluginHost.engineLaunchManifest(manifest),
+      retryEnginesOnGpu: () => pluginHost.retryEnginesOnGpu(),
+      restartActiveSidecars: () => pluginHost.restartActiveSidecars(),
+    },
+    // The library's takes are read when a take finishes, after every subsystem exists.
+    library: {
+      saveGeneratedTrack: (...taken) => library.takes.saveGeneratedTrack(...taken),
+      recordGenerationEvidence: (trackId, evidence) => library.takes.recordGenerationEvidence(trackId, evidence),
+      writeTrackExtra: (trackId, name, bytes) => library.takes.writeTrackExtra(trackId, name, bytes),
+      recordPromptUse: (prompt) => library.takes.recordPromptUse(prompt),
+    },
+    hardware,
+    perf,
+  });
+  const queue = createQueue({ folders, engines: engines.intake, sidecars });
+  pluginHost.holdChanges('engine', () => queue.inhibitQueue());
+
+  const holds = engines.holds;
+  const mayRun = createMayRunBackgroundJob({
+    trainingActive: () => holds.trainingActive(),
+    readQueueSnapshot: () => queue.readQueueSnapshot(),
+    beginGpuProcessorJob: () => holds.beginGpuProcessorJob(),
+  });
+  // Detection and stem jobs read their tracks from the library once they run, after every subsystem exists.
+  const trackInput = (trackId: string) => library.getTrackInput(trackId);
+  const stems = createStems({
+    folders, plugins, sidecarFetch: sidecars.sidecarFetch, shell: platform.shell, dialogs: platform.dialogs, schemes: platform.schemes,
+    trackInput, mayRun, holdGpu: createHoldGpuForJob({ beginGpuProcessorJob: () => holds.beginGpuProcessorJob() }),
+  });
+  const analysis = createAnalysis({
+    folders, plugins, sidecarFetch: sidecars.sidecarFetch, stemHold: (pluginId) => stems.acquireStemPluginMutation(pluginId), trackInput, mayRun,
+  });
+  pluginHost.holdChanges('processor', (pluginId) => analysis.acquireProcessorPluginMutation(pluginId));
+  const library = createLibrary({
+    folders,
+    detection: { ...analysis.detection, removeTrackStems: (trackId) => stems.removeTrackStems(trackId) },
+    // Deleted track folders go to the system trash first, through the platform's shell.
+    trash: (folder) => platform.shell.trashPath(folder),
+    schemes: platform.schemes,
+  });
+  const training = createTraining({
+    activePackVersion: async () => {
+      for (const plugin of plugins.listPlugins()) {
+        const manifest = plugins.activeManifest(plugin.id);
+        if (manifest?.kind === 'training') return manifest.version;
+      }
+      return undefined;
+    },
+    isPackaged: app.isPackaged,
+    platformKey: `${app.platform}-${app.arch}`,
+  });
   const assist = createAssist();
-  const shell = createShellServices(platform, { listPlugins, sidecarHealth });
+  const shell = createShellServices(platform, { folders, listPlugins: () => plugins.listPlugins(), sidecarHealth: () => sidecars.sidecarHealth(), hardware });
   const updates = createUpdateService({
     packaged: app.isPackaged,
     platform: app.platform,
@@ -180,40 +128,47 @@ export function composeApp(platform: Platform): BootServices {
     windows: () => platform.allWindows(),
     log: writeLog,
   });
-
-  const arbiter = engines.arbiter;
-  const mayRunBackgroundJob = createMayRunBackgroundJob({
-    trainingActive: () => arbiter.trainingActive(),
-    readQueueSnapshot: queue.readQueueSnapshot,
-    beginGpuProcessorJob: () => arbiter.beginGpuProcessorJob(),
+  const listInstalledSkins = createListInstalledSkins({
+    listPlugins: () => plugins.listPlugins(),
+    activeManifest: (id) => plugins.activeManifest(id),
+    pluginVersionDir: (id, version) => plugins.pluginVersionDir(id, version),
+    log: writeLog,
   });
-  const holdGpuForJob = createHoldGpuForJob({ beginGpuProcessorJob: () => arbiter.beginGpuProcessorJob() });
+
+  /** The groups the core answers itself; storage refuses a restart while plug-in installs are queued. */
+  const coreGroups = (lifecycle: BootLifecycle): GroupRegistrations => ({
+    app: (ctx) => answerUncaught(ctx, 'app', 'getInfo', NO_ARGS, () => okResult(readAppInfo(app))),
+    storage: (ctx) => registerStorageIpc(ctx, { dataFolder: early.dataFolder, hasQueuedInstalls: () => pluginHost.hasQueuedInstalls(), restartApp: lifecycle.restartApp }),
+    window: registerWindowIpc,
+    update: updates.registerUpdateIpc,
+    skins: (ctx) => registerSkinsIpc(ctx, listInstalledSkins),
+    ...shell.groups,
+  });
+
+  // The start-up's steps in their order: the schemes before the window, the window before the services that
+  // talk to it, the sidecars last; then the core chain from the queue to the stem host; the queue stops first.
+  const lifecycles: Lifecycle[] = [
+    { name: 'menu', start: () => installAppMenu(platform.menu, app.platform, shell.openFeedbackForm) },
+    { name: 'track scheme', start: library.start },
+    { name: 'stem scheme', start: stems.start },
+    { name: 'probe scheme', start: () => registerProbeProtocol(platform.schemes, engines.probeClipPath, serveFileRange) },
+    { name: 'window', start: (ctx) => ctx.openWindow() },
+    { name: 'updates', start: (ctx) => updates.startAutoUpdate((status) => ctx.mainWindow()?.send(eventChannel('update', 'onStatus'), status)) },
+    { name: 'diagnostics', start: () => shell.diagnostics.startDiagnosticsStream() },
+    { name: 'assistance', start: assist.start },
+    { name: 'sidecars', start: pluginHost.start, startFailure: 'installed sidecar startup failed', stop: pluginHost.stop },
+    { name: 'track analysis', stop: library.stop },
+    { name: 'queue', ready: queue.ready, readyAgain: queue.readyAgain, stop: queue.stop, stopsFirst: true },
+    { name: 'resource state', ready: engines.ready },
+    { name: 'training uploads', ready: training.ready },
+    { name: 'processor host', ready: analysis.ready, readyFailure: 'processor host initialization failed' },
+    { name: 'stem host', ready: stems.ready, readyFailure: 'stem host initialization failed' },
+  ];
 
   const subsystemGroups = [pluginHost, styles, engines, queue, library, training, assist, analysis, stems].map((part) => part.groups);
-
   return {
-    applyPendingDataMove,
-    registerIpcHandlers: (ctx, lifecycle) =>
-      registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(platform, lifecycle, pluginHost.hasQueuedInstalls, shell, updates), ...subsystemGroups])),
-    installAppMenu: () => installAppMenu(platform.menu, app.platform, shell.openFeedbackForm),
-    registerTrackProtocol: () => library.registerTrackProtocol(platform.schemes),
-    registerStemProtocol: () => stems.registerStemProtocol(platform.schemes),
-    registerProbeProtocol: () => registerProbeProtocol(platform.schemes, (kind) => probeWavPath(kind), (request, file, type) => serveFileRange(request, file, type)),
-    startAutoUpdate: (send) => updates.startAutoUpdate(send),
-    startDiagnosticsStream: () => shell.diagnostics.startDiagnosticsStream(),
-    initCloudProviderHost: assist.initCloudProviderHost,
-    initTextAssistHost: assist.initTextAssistHost,
-    startInstalledSidecars: pluginHost.startInstalledSidecars,
-    installDevelopmentEngine: pluginHost.installDevelopmentEngine,
-    openQueueGate: queue.openQueueGate,
-    awaitQueueReady: queue.awaitQueueReady,
-    queueReadyAfterFailure: queue.readyAfterFailure,
-    linkArbiterToQueue: engines.linkArbiterToQueue,
-    resumeTrainingUploads: training.resumeTrainingUploads,
-    initProcessorHost: () => analysis.initProcessorHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob }),
-    initStemHost: () => stems.initStemHost({ input: library.getTrackInput, mayRun: mayRunBackgroundJob, holdGpu: holdGpuForJob }),
-    shutdownQueue: queue.shutdownQueue,
-    stopAllSidecars: pluginHost.stopAllSidecars,
-    shutdownTrackAnalysis: library.shutdownTrackAnalysis,
+    registerIpcHandlers: (ctx, lifecycle) => registerIpcHandlers(ctx, collectGroupRegistrations([coreGroups(lifecycle), ...subsystemGroups])),
+    lifecycles,
+    takes: library.takes,
   };
 }

@@ -3,22 +3,20 @@
 import { createNodePlatform } from '../../../platform/node/index.js';
 import { devSwitches } from '../../../platform/dev-switches.js';
 import { startMainProcess } from './boot.js';
-import { configureUserDataDir } from '../base/paths.js';
-import { configureEnvironment } from '../base/environment.js';
-import { writeLog } from '../base/log.js';
-import { applyPendingDataMove } from '../data-folder/data-folder.js';
+import { configureLogsDir, writeLog } from '../base/log.js';
+import { createDataFolder } from '../data-folder/data-folder.js';
 import { mainWindowOptions } from '../window/window.js';
 
 // The platform's own events go to the same log as everything else.
 const platform = createNodePlatform({ log: (level, msg, fields) => writeLog(level, msg, fields) });
-configureUserDataDir(platform.app.userDataDir());
-// Every later read of variables, folders and the computer's kind is this one, made at start.
-configureEnvironment(platform.env);
+configureLogsDir(platform.app.userDataDir());
+// Every later read of variables, folders and the computer's kind is the platform's one read at start.
+const dataFolder = createDataFolder({ userData: platform.app.userDataDir(), overrides: platform.env.folders });
 
 const early = {
-  applyPendingDataMove: () => applyPendingDataMove(),
+  applyPendingDataMove: () => dataFolder.applyPendingDataMove(),
   prelaunchWindow: () => platform.prelaunchWindow(mainWindowOptions(platform)),
-  load: async () => (await import('./compose.js')).composeApp(platform),
+  load: async () => (await import('./compose.js')).composeApp(platform, { dataFolder }),
 };
 
 startMainProcess(platform, early, { devServerUrl: devSwitches(platform.app, platform.env.variables).devServerUrl }).catch((error) => {

@@ -9,8 +9,9 @@ import { answerUncaught, answerEnvelope, answerData, type IpcContext } from '../
 import { NO_ARGS, args, flag, text } from '../base/arg-checks.js';
 import { collectGroupRegistrations } from './registration.js';
 import { composeApp } from './compose.js';
+import { createDataFolder } from '../data-folder/data-folder.js';
+import { fixedFolders } from '../base/folders.js';
 import { registerWindowIpc } from '../window/window-ipc.js';
-import { configureUserDataDir } from '../base/paths.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 import { failResult, okResult } from '../base/result.js';
 import { registerEngineIpc } from '../../engines/index.js';
@@ -22,8 +23,7 @@ let ctx: IpcContext;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-ipc-'));
-  configureUserDataDir(dir);
-  resetLogStateForTests();
+  resetLogStateForTests(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   platform = createFakePlatform(dir);
   ctx = { platform, bridge: platform.bridge };
@@ -37,7 +37,7 @@ describe('the wired app', () => {
   const lifecycle = { mainWindow: () => undefined, restartApp: async () => {} };
 
   function wiredChannels(): string[] {
-    composeApp(platform).registerIpcHandlers(ctx, lifecycle);
+    composeApp(platform, { dataFolder: createDataFolder({ userData: dir, overrides: {} }) }).registerIpcHandlers(ctx, lifecycle);
     return platform.bridge.order;
   }
 
@@ -126,13 +126,16 @@ describe('boundary checks and hosts not yet created', () => {
   });
 
   it('processors answer "processor host is not initialized" until the host exists', async () => {
-    const analysis = createAnalysis();
+    const analysis = createAnalysis({
+      folders: fixedFolders(dir), plugins: { listPlugins: () => [], activeManifest: () => undefined }, sidecarFetch: async () => new Response(null, { status: 503 }),
+      trackInput: async () => undefined, mayRun: async () => true,
+    });
     analysis.groups.processors!(ctx);
-    await expect(analysis.enqueueProcessorJobs('track')).rejects.toMatchObject({ code: 'not_initialized', message: 'processor host is not initialized' });
+    await expect(analysis.detection.enqueueProcessorJobs('track')).rejects.toMatchObject({ code: 'not_initialized', message: 'processor host is not initialized' });
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: false, error: 'processor host is not initialized' });
     // Reading needs no host: the results of a track are simply none yet.
     await expect(platform.bridge.invoke('processors:results', undefined, 'track')).resolves.toEqual({ ok: true, data: [] });
-    await analysis.initProcessorHost({ input: async () => undefined, mayRun: async () => true });
+    await analysis.ready();
     await expect(platform.bridge.invoke('processors:analyze', undefined, 'track')).resolves.toEqual({ ok: true, data: null });
   });
 });

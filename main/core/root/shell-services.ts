@@ -4,11 +4,11 @@ import { devSwitches } from '../../../platform/dev-switches.js';
 import { buildKind, SITE_ORIGIN } from '../base/build-constants.js';
 import { requireServiceEndpointOn } from '../base/endpoints.js';
 import { logLinesSince, logsDir, setErrorLogHook, writeLog } from '../base/log.js';
-import { userDataDir } from '../base/paths.js';
+import type { AppFolders } from '../base/folders.js';
 import type { GroupRegistrations } from '../base/handlers.js';
 import { createDiagFiles, createDiagnostics, registerDiagIpc, type Diagnostics } from '../diagnostics/index.js';
 import { createOpenFeedbackForm, createSystemSummary, registerFeedbackIpc, type OpenFeedbackForm } from '../feedback/index.js';
-import { describeHardware, nvidiaSmiPath, probeHardware } from '../../engines/index.js';
+import type { Hardware } from '../../engines/index.js';
 
 export interface ShellServices {
   diagnostics: Diagnostics;
@@ -17,16 +17,19 @@ export interface ShellServices {
 }
 
 export interface ShellServiceDeps {
+  folders: AppFolders;
   listPlugins: () => unknown;
   sidecarHealth: () => unknown;
+  /** This computer's hardware; diagnostics and feedback probe it afresh each time. */
+  hardware: Pick<Hardware, 'probeHardware' | 'describeHardware' | 'nvidiaSmiPath'>;
 }
 
 export function createShellServices(platform: Platform, deps: ShellServiceDeps): ShellServices {
   // A development service on loopback stands in for the maker's site, for uploads and the form alike.
   const { serviceOrigin, diagTickMs, diagUploadTimeoutMs } = devSwitches(platform.app, platform.env.variables);
-  const where = { platform: platform.app.platform, env: (name: string) => platform.process.env(name), exists: (file: string) => platform.process.fileExists(file) };
-  const probe = () => probeHardware(platform.process, platform.app.platform, platform.app.arch);
-  const files = createDiagFiles(userDataDir);
+  const { hardware } = deps;
+  const probe = () => hardware.probeHardware();
+  const files = createDiagFiles(() => deps.folders.userData);
   const diagnostics = createDiagnostics({
     files,
     logsDir,
@@ -37,8 +40,8 @@ export function createShellServices(platform: Platform, deps: ShellServiceDeps):
     app: platform.app,
     listPlugins: deps.listPlugins,
     sidecarHealth: deps.sidecarHealth,
-    nvidiaSmiPath: () => nvidiaSmiPath(where),
-    describeGpus: async () => describeHardware(await probe()),
+    nvidiaSmiPath: () => hardware.nvidiaSmiPath(),
+    describeGpus: async () => hardware.describeHardware(await probe()),
     endpoint: () => requireServiceEndpointOn('diag', serviceOrigin),
     tickMs: diagTickMs,
     uploadTimeoutMs: diagUploadTimeoutMs,
@@ -53,7 +56,7 @@ export function createShellServices(platform: Platform, deps: ShellServiceDeps):
       platform: platform.app.platform,
       osVersion: () => platform.process.system().osVersion,
       probeHardware: probe,
-      describeHardware,
+      describeHardware: (profile) => hardware.describeHardware(profile),
       warn: (msg, fields) => writeLog('warn', msg, fields),
     }),
     openExternal: (url) => platform.shell.openExternal(url),

@@ -7,7 +7,7 @@
  */
 import { createNodePlatform } from '../../../platform/node/index.js';
 import { broadcast } from '../../../main/core/index.js';
-import { buildQueueSnapshot } from '../../../main/queue/index.js';
+import { buildQueueSnapshot } from '../../../main/queue/queue-snapshot.js';
 import { largestQueueDocument } from './document.js';
 
 const platform = createNodePlatform({ rendererDir: process.env.VELMO_BENCH_PAGE_DIR, bootstrapScript: process.env.VELMO_BENCH_BOOTSTRAP });

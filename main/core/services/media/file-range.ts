@@ -5,9 +5,8 @@
  */
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { attachFileWindow } from '../../platform/file-body.js';
+import { attachFileWindow } from '../../../../platform/file-body.js';
 
-export { describeBrowserMedia, type MediaComparison, type MediaObservation } from './media-observation.js';
 
 /** Bodies stream in pieces of this size; a file is never read whole for an answer. */
 export const MEDIA_CHUNK_BYTES = 65536;
