@@ -80,3 +80,6 @@ export interface ModelLicenseAcknowledgement {
   spdx: string;
   acknowledgedAt: number;
 }
+
+/** The refusal of an install that was cancelled, or whose licence the user declined; the page recognises it by this text. */
+export const INSTALL_CANCELLED = 'install cancelled';

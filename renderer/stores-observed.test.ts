@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createLibraryStore } from './library/library.svelte.js';
-import type { TrackView } from './library/types.js';
+import type { TrackView } from '../bridge/library-records.js';
 import { createPlayerStore } from './player/player.svelte.js';
 import { createWaveformAnalysisStore } from './player/waveform-analysis.svelte.js';
 import { createQueueStore } from './queue/queue.svelte.js';
 import { createResourceStore } from './queue/resource.svelte.js';
 import { analysisOf } from './test-support/analysis.js';
 import { ok } from './test-support/fake-velmo.js';
+import { fakeAccess, fakeCall } from './test-support/fakes.js';
 import { observe } from './test-support/observe.svelte.js';
 
-const track = (id: string): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, tags: [] });
+const track = (id: string): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, format: 'wav', tags: [] });
 
 /** A player with a selected, seekable track and a neighbour. */
 function playingPlayer() {
@@ -59,7 +60,7 @@ describe('store state is observable by views', () => {
       return [() => p.canSeek, () => p.mediaLoadStart()] as const;
     }, false],
     ['library folder filter', () => {
-      const l = createLibraryStore(async () => ok([]), createPlayerStore());
+      const l = createLibraryStore(fakeCall(async () => ok([])), createPlayerStore());
       return [() => l.folderFilter.kind, () => l.selectFolder({ kind: 'none' })] as const;
     }, 'none'],
   ] as Array<[string, () => readonly [() => unknown, () => void], unknown]>)('%s', (_case, setup, expected) => {
@@ -75,11 +76,11 @@ describe('store state is observable by views', () => {
 
   it('library: loaded, tracks, folders, error and the removing mark', async () => {
     let listAnswer = ok([track('a')]);
-    const store = createLibraryStore(async (op) => {
+    const store = createLibraryStore(fakeCall(async (op) => {
       if (op === 'list') return listAnswer;
       if (op === 'folders') return ok([{ id: 'f', name: 'F', sortOrder: 0 }]);
       return { ok: false, error: 'refused' };
-    }, createPlayerStore());
+    }), createPlayerStore());
     const loaded = observe(() => store.loaded);
     const tracks = observe(() => store.tracks.length);
     const folders = observe(() => store.folders.length);
@@ -104,8 +105,8 @@ describe('store state is observable by views', () => {
   it('queue, resource and waveform analysis', async () => {
     let pushQueue!: (payload: unknown) => void;
     let pushState!: (payload: unknown) => void;
-    const queue = createQueueStore({ call: async () => ok({ version: 1, paused: false, entries: [], pendingCount: 0 }), on: (_e, l) => ((pushQueue = l), () => {}) });
-    const resource = createResourceStore({ ...noBridge, on: (_e, l) => ((pushState = l), () => {}) });
+    const queue = createQueueStore(fakeAccess(async () => ok({ version: 1, paused: false, entries: [], pendingCount: 0 }), (_e, l) => ((pushQueue = l), () => {})));
+    const resource = createResourceStore(fakeAccess(noBridge.call, (_e, l) => ((pushState = l), () => {})));
     const analyses = createWaveformAnalysisStore(async () => ok(analysisOf(1)));
     await Promise.all([queue.initialize(), resource.initialize()]);
     const count = observe(() => queue.pendingCount);

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { TrackInput } from '../library/index.js';
-import { CodedError, NOT_INITIALIZED } from '../core/index.js';
+import { CodedError, NOT_INITIALIZED, codeOf } from '../core/index.js';
 import { createProcessorSidecarClient, type ProcessorClientLimits, type SidecarRequest } from './processor-client.js';
 import { createProcessorHost, type ProcessorHost, type ProcessorHostOptions } from './processor-host.js';
 import { DEFAULT_PROCESSOR_ID, type BuiltinProcessors, type ProcessorDetail, type ProcessorProviders } from './processor-providers.js';
@@ -16,7 +16,7 @@ import {
   type DetectedSummary, type ProcessorAcknowledgement, type ProcessorBenchmarkView, type ProcessorCapability, type ProcessorJob,
   type ProcessorResult, type ProcessorSettings,
 } from './processor-records.js';
-import { createProcessorStore, PROCESSOR_STORE_NOT_LOADED } from './processor-store.js';
+import { createProcessorStore, STORE_NOT_LOADED_CODE } from './processor-store.js';
 import { benchmarkExport } from './processor-export.js';
 
 export const PROCESSOR_HOST_NOT_INITIALIZED = 'processor host is not initialized';
@@ -98,7 +98,7 @@ export function createProcessorFacade(deps: ProcessorFacadeDeps): ProcessorFacad
         const { defaults, acknowledgements } = host.settings();
         return { defaults, acknowledgements };
       } catch (error) {
-        if ((error as Error).message !== PROCESSOR_STORE_NOT_LOADED) throw error;
+        if (codeOf(error) !== STORE_NOT_LOADED_CODE) throw error;
       }
     }
     return { defaults: {}, acknowledgements: {} };

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { CodedError } from '../core/index.js';
 import {
   ownEntry, ownMap, isProcessorCapability,
   type ProcessorAcknowledgement, type ProcessorBenchmark, type ProcessorBenchmarkView, type ProcessorCapability, type ProcessorJob,
@@ -13,6 +14,8 @@ import {
 
 export const PROCESSOR_JOBS_FILE = 'processor-jobs.json';
 export const PROCESSOR_STORE_NOT_LOADED = 'processor store was not loaded';
+/** The code of that refusal, which the facade branches on. */
+export const STORE_NOT_LOADED_CODE = 'store_not_loaded';
 
 /** How loading found the file: absent, accepted, or damaged and set aside. */
 export type ProcessorStoreOrigin = 'missing' | 'loaded' | 'corrupt';
@@ -104,7 +107,7 @@ export function createProcessorStore(file: string): ProcessorStore {
   let tail: Promise<void> = Promise.resolve();
 
   const loaded = (): ProcessorDocument => {
-    if (!document) throw new Error(PROCESSOR_STORE_NOT_LOADED);
+    if (!document) throw new CodedError(STORE_NOT_LOADED_CODE, PROCESSOR_STORE_NOT_LOADED);
     return document;
   };
 

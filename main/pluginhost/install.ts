@@ -2,6 +2,7 @@
 // "manifest.json" is written last, and one rename makes the version exist.
 // The active version changes only after that, so a failure at any step
 // leaves the previous version active and untouched.
+import { INSTALL_CANCELLED } from '../../bridge/plugin-records.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/index.js';
@@ -155,7 +156,7 @@ export async function installAssets(
     if (asset.executable) fs.chmodSync(destination, EXECUTABLE_MODE);
 
     if (asset.unpack === 'zip') {
-      if (cancelled(options.signal)) throw new Error('install cancelled');
+      if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED);
       // Refused before the first entry is written, so a full disk never leaves half an engine behind.
       const needed = await zipUncompressedTotal(destination);
       if (needed > (ctx.freeDiskBytes ?? freeBytesOnDisk)(folder)) {
@@ -163,7 +164,7 @@ export async function installAssets(
       }
       await unpackZip(destination, folder, { isCancelled: () => cancelled(options.signal) });
       fs.rmSync(destination, { force: true });
-      if (cancelled(options.signal)) throw new Error('install cancelled');
+      if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED);
     }
   }
 

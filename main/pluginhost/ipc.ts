@@ -7,9 +7,10 @@ import type { PluginCatalog } from './catalog-validate.js';
 import type { InstallDescription, InstallQueueSnapshot, PluginInstallQueue } from './install-queue.js';
 import { acknowledgeModelLicenses, pendingModelLicenses, type ModelLicenseLog } from './model-licenses.js';
 import type { CatalogInstallOptions, PluginLifecycle } from './plugin-lifecycle.js';
-import type { PluginInstallState, SidecarHealth } from '../../bridge/plugin-records.js';
+import { INSTALL_CANCELLED, type PluginInstallState, type SidecarHealth } from '../../bridge/plugin-records.js';
 
-export const INSTALL_CANCELLED = 'install cancelled';
+export { INSTALL_CANCELLED };
+
 export const NOTICE_NOT_SIGNED = 'that licence notice is not in the signed manifest';
 
 /** Ids and versions from the page, cut to 128 units; anything else becomes the empty text, which no plug-in has. */

@@ -2,6 +2,7 @@
 // back, remove, restart the running sidecars. Each change of an engine holds
 // the generation queue, each change of a processor blocks it in the analysis
 // schedulers, and afterwards the sidecar follows the new active version.
+import { INSTALL_CANCELLED } from '../../bridge/plugin-records.js';
 import type { LogFn } from '../core/index.js';
 import { errorMessage, failResult, okResult, type IpcResult } from '../core/index.js';
 import { findCatalogEntry, type PluginCatalog } from './catalog-validate.js';
@@ -171,7 +172,7 @@ export function createPluginLifecycle(deps: LifecycleDeps): PluginLifecycle {
         }
         return okResult(state);
       } catch (error) {
-        if (options.signal?.aborted) return failResult('install cancelled');
+        if (options.signal?.aborted) return failResult(INSTALL_CANCELLED);
         return failResult(`install failed: ${errorMessage(error)}`);
       } finally {
         await releaseQuietly(release);

@@ -1,6 +1,7 @@
 // Unpacking of zip assets. Every entry is checked before anything of it is
 // written, and the archive reader checks each entry's bytes against the size
 // its header declares, so a lying entry cannot grow past it.
+import { INSTALL_CANCELLED } from '../../bridge/plugin-records.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -144,7 +145,7 @@ export async function unpackZip(archive: string, folder: string, options: UnzipO
 }
 
 async function handleEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, folder: string, options: UnzipOptions): Promise<void> {
-  if (options.isCancelled?.()) throw new Error('install cancelled');
+  if (options.isCancelled?.()) throw new Error(INSTALL_CANCELLED);
   const name = entryName(entry);
   guardZipEntry({ fileName: name, externalFileAttributes: entry.externalFileAttributes });
   const readerProblem = yauzl.validateFileName(name);

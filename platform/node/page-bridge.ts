@@ -114,8 +114,8 @@ export class PageBridge {
       return;
     }
     if (message.kind === 'call') {
+      if (!this.deps.bridge.hasHandler(message.channel)) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
       void this.deps.bridge.run(message.id, message.channel, message.args, this.deps.sender).then((reply) => {
-        if (!reply.ok && reply.error.startsWith('No handler registered')) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
         this.deliver(contextId, encodeReply(reply), message.id);
       });
     } else if (message.kind === 'open') {

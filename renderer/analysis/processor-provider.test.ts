@@ -1,9 +1,10 @@
+import type { ProcessorCapability, ProcessorResult } from '../../bridge/library-records.js';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import ProcessorProviderCard from './ProcessorProviderCard.svelte';
 import { capabilityName, detectedValue, legalStatus, providerState } from './processor-texts.js';
-import type { ProcessorDetail, ProcessorProviderSummary, ProcessorSettings } from './processor-types.js';
+import type { ProcessorDetail, ProcessorProviderSummary, ProcessorSettings } from '../../bridge/processor-records.js';
 
 const restricted: ProcessorProviderSummary = {
   id: 'zq.velmo.processor.lab', name: 'Lab detector', version: '0.3.0', capabilities: ['bpm-detect', 'key-detect'],
@@ -129,11 +130,13 @@ describe('processor texts', () => {
 
   it('names capabilities and detected values', () => {
     expect([capabilityName('bpm-detect'), capabilityName('key-detect')]).toEqual(['BPM', 'Key']);
-    expect(detectedValue({ capability: 'bpm-detect', value: { bpm: 119.96 } })).toBe('120.0 BPM');
-    expect(detectedValue({ capability: 'key-detect', value: { pitchClass: 'F#', mode: 'minor' } })).toBe('F# minor');
+    // Only the capability and the value matter to the text.
+    const result = (value: object, capability: ProcessorCapability) => ({ capability, value }) as ProcessorResult;
+    expect(detectedValue(result({ bpm: 119.96 }, 'bpm-detect'))).toBe('120.0 BPM');
+    expect(detectedValue(result({ pitchClass: 'F#', mode: 'minor' }, 'key-detect'))).toBe('F# minor');
   });
 
-  it.each<[string, ProcessorSettings, string, string]>([
+  it.each<[string, ProcessorSettings, ProcessorCapability, string]>([
     ['no default and nobody offers it', { defaults: {}, providers: [{ ...restricted, capabilities: ['bpm-detect'] }], acknowledgements: {} }, 'key-detect',
       'No approved Key detector is installed. Detection is off.'],
     ['a default on a removed plug-in', { defaults: { 'bpm-detect': 'zq.velmo.gone' }, providers: [restricted], acknowledgements: {} }, 'bpm-detect',

@@ -7,7 +7,7 @@ import ProcessorBenchmarkResults from './ProcessorBenchmarkResults.svelte';
 import ProcessorSettingsPanel from './ProcessorSettingsPanel.svelte';
 import ProcessorTrackPicker from './ProcessorTrackPicker.svelte';
 import { alternativesText, confidenceText, jobStatus, providerStatus } from './processor-texts.js';
-import type { ProcessorBenchmarkView, ProcessorProviderSummary, ProcessorSettings } from './processor-types.js';
+import type { ProcessorBenchmarkView, ProcessorProviderSummary, ProcessorSettings } from '../../bridge/processor-records.js';
 
 const provider = (id: string, name: string, fields: Partial<ProcessorProviderSummary> = {}): ProcessorProviderSummary => ({
   id, name, version: '1.0.0', capabilities: ['bpm-detect', 'key-detect'], runtime: 'built-in', legalStatus: 'commercial-candidate',

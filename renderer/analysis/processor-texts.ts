@@ -1,5 +1,6 @@
 // Short texts shared by the processor views.
-import type { ProcessorProviderSummary, ProcessorResultView, ProcessorSettings } from './processor-types.js';
+import type { ProcessorCapability, ProcessorResult } from '../../bridge/library-records.js';
+import type { ProcessorProviderSummary, ProcessorSettings } from '../../bridge/processor-records.js';
 
 export function capabilityName(capability: string): string {
   return capability === 'bpm-detect' ? 'BPM' : 'Key';
@@ -20,13 +21,14 @@ export function legalStatus(status: string): string {
   return Object.hasOwn(LEGAL_STATUS, status) ? LEGAL_STATUS[status] : 'Disclosure missing';
 }
 
-export function detectedValue(result: ProcessorResultView): string {
-  if (result.capability === 'bpm-detect') return `${(result.value.bpm ?? 0).toFixed(1)} BPM`;
-  return `${result.value.pitchClass ?? ''} ${result.value.mode ?? ''}`;
+export function detectedValue(result: ProcessorResult): string {
+  const value = result.value;
+  if ('bpm' in value) return `${(value.bpm ?? 0).toFixed(1)} BPM`;
+  return `${value.pitchClass ?? ''} ${value.mode ?? ''}`;
 }
 
 /** One sentence on whether and by whom a capability is detected. */
-export function providerState(settings: ProcessorSettings, capability: string): string {
+export function providerState(settings: ProcessorSettings, capability: ProcessorCapability): string {
   const name = capabilityName(capability);
   const chosen = settings.defaults?.[capability];
   const providers = settings.providers ?? [];

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/sve
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineChoice, SetupView } from '../../bridge/setup-records.js';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
-import type { ModelLicenseNotice } from '../pluginhost/plugin-types.js';
+import type { ModelLicenseNotice } from '../../plugin-sdk/index.js';
 import RecommendedSetup from './RecommendedSetup.svelte';
 
 const ENGINE = 'zq.velmo.engine.wavekiln-ace';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { EngineChoice } from '../../bridge/setup-records.js';
 import type { IpcResult } from '../lib/bridge.js';
 import type { LicensedInstallApi } from '../pluginhost/plugin-rules.js';
-import type { ModelLicenseNotice, PluginCatalog } from '../pluginhost/plugin-types.js';
+import type { PluginCatalog } from '../../bridge/plugin-records.js';
+import type { ModelLicenseNotice } from '../../plugin-sdk/index.js';
 import { backendLabel, installChoice, latestVersion, packsFor, timeLabel } from './setup-install.js';
 
 const ENGINE = 'zq.velmo.engine.wavekiln-ace';
@@ -13,8 +14,10 @@ const choice = (over: Partial<EngineChoice> = {}): EngineChoice => ({
   secondsPer30: 77, measured: true, licenceNotice: false, ...over,
 });
 
+// The setup reads only these fields of a catalog manifest.
 const catalogOf = (...entries: [string, string][]): PluginCatalog => ({
-  plugins: entries.map(([id, version]) => ({ manifest: { id, version, name: id, kind: 'engine', capabilities: [] } })),
+  schemaVersion: 1, generatedAt: 'x',
+  plugins: entries.map(([id, version]) => ({ manifest: { id, version, name: id, kind: 'engine', capabilities: [] } as unknown as PluginCatalog['plugins'][number]['manifest'] })),
 });
 
 describe('setup texts', () => {

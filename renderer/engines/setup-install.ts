@@ -3,7 +3,8 @@
 import type { EngineBackend, EngineChoice } from '../../bridge/setup-records.js';
 import type { IpcResult } from '../lib/bridge.js';
 import { compareSemver, installWithLicences, type LicensedInstallApi } from '../pluginhost/plugin-rules.js';
-import type { ModelLicenseNotice, PluginCatalog } from '../pluginhost/plugin-types.js';
+import type { PluginCatalog } from '../../bridge/plugin-records.js';
+import type { ModelLicenseNotice } from '../../plugin-sdk/index.js';
 
 export const BACKENDS: Readonly<Record<EngineBackend, string>> = {
   cuda: 'NVIDIA CUDA',

@@ -14,7 +14,7 @@ export type OpenOutcome = { ok: true; diagAttached: boolean } | { ok: false; err
 /** Asks the main process to open the form; a call that gets no answer reads like a failure answer. */
 export async function openFeedback(kind: FeedbackKind, attachDiagnostics: boolean): Promise<OpenOutcome> {
   try {
-    const answer = await request<{ diagAttached: boolean }>('feedback', 'open', kind, attachDiagnostics);
+    const answer = await request('feedback', 'open', kind, attachDiagnostics);
     return answer.ok ? { ok: true, diagAttached: answer.data?.diagAttached === true } : { ok: false, error: answer.error };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -1,6 +1,7 @@
 /**
  * Typed access to the `velmo` object that the bridge script defines on the page.
- * The page knows the main process only through it.
+ * The page knows the main process only through it: every operation, argument,
+ * answer and event is the bridge contract's.
  */
 import type { BridgeEventName, BridgeGroupName, BridgeOpName } from '../../bridge/groups.js';
 import type { EventPayload, OpAnswer, OpArgs } from '../../bridge/contract.js';
@@ -37,31 +38,50 @@ function isEnvelope(value: unknown): value is IpcResult<unknown> {
  * fails (no bridge, or a handler that answers without a catch); callers that must
  * tell "no answer" from "a failure answer" rely on that.
  */
-export function request<G extends BridgeGroupName, O extends BridgeOpName<G>>(group: G, op: O, ...args: OpArgs<G, O>): Promise<IpcResult<OpAnswer<G, O>>>;
-/** An operation chosen at run time, or an answer read as a narrower view of its own. */
-export function request<T>(group: BridgeGroupName, op: string, ...args: unknown[]): Promise<IpcResult<T>>;
-export async function request(group: BridgeGroupName, op: string, ...args: unknown[]): Promise<IpcResult<unknown>> {
-  const api = getVelmo();
-  const fn = (api?.[group] as Record<string, unknown> | undefined)?.[op];
+export async function request<G extends BridgeGroupName, O extends BridgeOpName<G>>(group: G, op: O, ...args: OpArgs<G, O>): Promise<IpcResult<OpAnswer<G, O>>> {
+  const fn = (getVelmo()?.[group] as Record<string, unknown> | undefined)?.[op];
   if (typeof fn !== 'function') throw new Error(`bridge operation ${group}.${op} is not available`);
   const answer: unknown = await (fn as (...a: unknown[]) => Promise<unknown>)(...args);
   if (!isEnvelope(answer)) return { ok: false, error: `unexpected answer from ${group}.${op}` };
-  return answer;
+  return answer as IpcResult<OpAnswer<G, O>>;
 }
 
 /** Subscribes to one event; answers the unsubscribe (which does nothing without a bridge). */
-export function subscribe<G extends BridgeGroupName, E extends BridgeEventName<G>>(group: G, event: E, callback: (payload: EventPayload<G, E>) => void): () => void;
-export function subscribe<T>(group: BridgeGroupName, event: string, callback: (payload: T) => void): () => void;
-export function subscribe<T>(group: BridgeGroupName, event: string, callback: (payload: T) => void): () => void {
-  const api = getVelmo();
-  const fn = (api?.[group] as Record<string, unknown> | undefined)?.[event];
+export function subscribe<G extends BridgeGroupName, E extends BridgeEventName<G>>(group: G, event: E, callback: (payload: EventPayload<G, E>) => void): () => void {
+  const fn = (getVelmo()?.[group] as Record<string, unknown> | undefined)?.[event];
   if (typeof fn !== 'function') return () => {};
-  const off: unknown = (fn as (cb: (payload: T) => void) => unknown)(callback);
+  const off: unknown = (fn as (cb: (payload: EventPayload<G, E>) => void) => unknown)(callback);
   return typeof off === 'function' ? (off as () => void) : () => {};
 }
 
-/** The records of the main process's answers that the shell reads, from the bridge contract. */
-export type { AppInfo as AppInfoView, TrainingPackState } from '../../bridge/shell-records.js';
-export type { EngineInfo as EngineInfoView } from '../../bridge/engine-records.js';
+/** One group's requests, as a store or a component takes them (tests hand in their own). */
+export type GroupCall<G extends BridgeGroupName> = <O extends BridgeOpName<G>>(op: O, ...args: OpArgs<G, O>) => Promise<IpcResult<OpAnswer<G, O>>>;
+/** One group's events. */
+export type GroupEvents<G extends BridgeGroupName> = <E extends BridgeEventName<G>>(event: E, listener: (payload: EventPayload<G, E>) => void) => () => void;
 
-export type { InstallHistoryItem, InstallQueueSnapshot } from '../../bridge/plugin-records.js';
+/** One bridge group as a store sees it: its requests and its pushed events. */
+export interface GroupAccess<G extends BridgeGroupName> {
+  call: GroupCall<G>;
+  on: GroupEvents<G>;
+}
+
+export function groupAccess<G extends BridgeGroupName>(group: G): GroupAccess<G> {
+  return {
+    call: (op, ...args) => request(group, op, ...args),
+    on: (event, listener) => subscribe(group, event, listener),
+  };
+}
+
+/**
+ * One group's requests as a panel sends them: a request that gets no answer at all
+ * (no bridge, a handler that threw) reads as a failure answer with its text.
+ */
+export function answeringCall<G extends BridgeGroupName>(group: G): GroupCall<G> {
+  return async (op, ...args) => {
+    try {
+      return await request(group, op, ...args);
+    } catch (failure) {
+      return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+    }
+  };
+}

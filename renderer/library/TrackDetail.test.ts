@@ -1,14 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../lib/bridge.js';
-import type { TrackDetailView } from './detail-types.js';
+import type { TrackDetail } from '../../bridge/library-records.js';
 import TrackDetailModal from './TrackDetailModal.svelte';
 
-const base = (extra: Partial<TrackDetailView> = {}): TrackDetailView => ({
+// A detail answer with only what a case is about: the drawer reads each part as far as it is there.
+const base = (extra: Record<string, unknown> = {}): TrackDetail => ({
   track: { id: 't1', name: 'Dusk', prompt: 'track prompt', createdAt: 0, rating: 0, tags: [], format: 'wav', config: { bpm: 100 } },
   provenance: 'legacy',
   ...extra,
-});
+}) as TrackDetail;
 
 function mount(answers: (() => unknown)[], others: Record<string, () => Promise<IpcResult<unknown>>> = {}) {
   const call = vi.fn(async (_group: string, op: string): Promise<IpcResult<unknown>> => {
@@ -18,7 +19,7 @@ function mount(answers: (() => unknown)[], others: Record<string, () => Promise<
     return next() as IpcResult<unknown>;
   });
   const onclose = vi.fn();
-  const result = render(TrackDetailModal, { id: 't1', onclose, onremix: vi.fn(), call });
+  const result = render(TrackDetailModal, { id: 't1', onclose, onremix: vi.fn(), call: call as never });
   return { ...result, call, onclose, details: () => call.mock.calls.filter(([, op]) => op === 'detail').length };
 }
 

@@ -1,5 +1,6 @@
 /** The texts of the track detail and the transport's facts line. */
-import type { DetailTrackView, ResolvedRecipe, TrackDetailView, WavInfoView } from './detail-types.js';
+import type { WavInfo } from '../../bridge/audio-records.js';
+import type { ResolvedRecipe, TrackDetail, TrackView } from '../../bridge/library-records.js';
 
 const UNAVAILABLE = 'Unavailable';
 
@@ -16,24 +17,24 @@ export function planValue(value: unknown): string {
   return typeof value === 'number' || typeof value === 'string' ? String(value) : 'Not recorded';
 }
 
-export function recipeOf(detail: TrackDetailView): ResolvedRecipe | null {
+export function recipeOf(detail: TrackDetail): ResolvedRecipe | null {
   return detail.generation?.resolvedRecipes?.[0] ?? null;
 }
 
-export function requestedConfig(detail: TrackDetailView): Record<string, unknown> | null {
+export function requestedConfig(detail: TrackDetail): Record<string, unknown> | null {
   return (detail.generation?.request?.config as Record<string, unknown> | undefined) ?? detail.track.config ?? null;
 }
 
 const NOT_REQUEST_ENTRIES = new Set(['bpm', 'keyscale', 'advanced']);
 
-export function requestEntries(detail: TrackDetailView): [string, string][] {
+export function requestEntries(detail: TrackDetail): [string, string][] {
   const config = requestedConfig(detail) ?? {};
   return Object.entries(config)
     .filter(([key]) => !NOT_REQUEST_ENTRIES.has(key))
     .map(([key, value]) => [key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)]);
 }
 
-export function planRows(detail: TrackDetailView): [string, string][] {
+export function planRows(detail: TrackDetail): [string, string][] {
   const config = requestedConfig(detail);
   const recipe = recipeOf(detail);
   return [
@@ -45,7 +46,7 @@ export function planRows(detail: TrackDetailView): [string, string][] {
 }
 
 /** "WAV · 44.1 kHz · stereo · 16-bit PCM"; the bare format in capitals without audio facts. */
-export function formatAudio(track: Pick<DetailTrackView, 'format'> & { audio?: WavInfoView }): string {
+export function formatAudio(track: Pick<TrackView, 'format'> & { audio?: WavInfo }): string {
   const format = (track.format ?? 'wav').toUpperCase();
   const audio = track.audio;
   if (!audio) return format;
@@ -89,6 +90,6 @@ export function engineTargetRows(recipe: ResolvedRecipe | null): { label: string
 }
 
 /** True while a detection job of the answer is still to finish, so the detail keeps refreshing. */
-export function detectionPending(detail: TrackDetailView): boolean {
+export function detectionPending(detail: TrackDetail): boolean {
   return (detail.processorJobs ?? []).some((job) => job.status === 'queued' || job.status === 'running');
 }

@@ -5,7 +5,7 @@ import {
   writeLibraryDisplayPreferences, writePlayerDisplayPreferences,
 } from './display-preferences.js';
 import { matchesTrackQuery, sortTracks } from './track-query.js';
-import type { TrackView } from './types.js';
+import type { TrackView } from '../../bridge/library-records.js';
 
 const stored = (value: unknown) => memoryStorage({ [STORAGE_KEY]: typeof value === 'string' ? value : JSON.stringify(value) });
 const defaults = { version: 1, player: DEFAULT_PLAYER_DISPLAY, library: DEFAULT_LIBRARY_DISPLAY };
@@ -81,7 +81,7 @@ describe('display preferences: writing', () => {
   });
 });
 
-const track = (id: string, extra: Partial<TrackView> = {}): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, tags: [], ...extra });
+const track = (id: string, extra: Partial<TrackView> = {}): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, format: 'wav', tags: [], ...extra });
 
 describe('track search', () => {
   const tracks = [

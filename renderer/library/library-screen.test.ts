@@ -1,19 +1,19 @@
 import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../lib/bridge.js';
-import type { GroupAccess } from '../lib/group-access.js';
+import { fakeAccess, fakeCall } from '../test-support/fakes.js';
 import { createPlayerStore } from '../player/player.svelte.js';
 import { createQueueStore } from '../queue/queue.svelte.js';
-import type { QueueEntry } from '../queue/types.js';
+import type { FolderView, TrackView } from '../../bridge/library-records.js';
+import type { QueueEntryView } from '../../bridge/queue-records.js';
 import { fail, ok } from '../test-support/fake-velmo.js';
 import Library from './Library.svelte';
-import { createLibraryStore, type LibraryRequest } from './library.svelte.js';
-import type { LibraryFolder, TrackView } from './types.js';
+import { createLibraryStore } from './library.svelte.js';
 
 const track = (id: string, extra: Partial<TrackView> = {}): TrackView => ({
-  id, name: id, prompt: `prompt ${id}`, createdAt: 1000, rating: 0, tags: [], durationSec: 59.5, preset: 'fast', seed: 7, ...extra,
+  id, name: id, prompt: `prompt ${id}`, createdAt: 1000, rating: 0, format: 'wav', tags: [], durationSec: 59.5, preset: 'fast', seed: 7, ...extra,
 });
-const folder = (id: string, name = id, sortOrder = 0): LibraryFolder => ({ id, name, sortOrder, createdAt: 0 });
+const folder = (id: string, name = id, sortOrder = 0): FolderView => ({ id, name, sortOrder, createdAt: 0 });
 
 type Answer = IpcResult<unknown> | ((...args: unknown[]) => IpcResult<unknown> | Promise<IpcResult<unknown>>);
 
@@ -23,29 +23,29 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function fakeQueue(entries: QueueEntry[] | 'never' = []) {
+function fakeQueue(entries: QueueEntryView[] | 'never' = []) {
   const listeners: ((payload: unknown) => void)[] = [];
-  const access: GroupAccess = {
-    call: () => (entries === 'never' ? new Promise(() => undefined) : Promise.resolve(ok({ entries, pendingCount: 0, paused: false }))),
-    on: (_event, listener) => {
+  const access = fakeAccess<'queue'>(
+    () => (entries === 'never' ? new Promise(() => undefined) : Promise.resolve(ok({ entries, pendingCount: 0, paused: false }))),
+    (_event, listener) => {
       listeners.push(listener);
       return () => undefined;
     },
-  };
+  );
   const store = createQueueStore(access);
-  const push = (next: QueueEntry[]) => listeners.forEach((l) => l({ entries: next, pendingCount: 0, paused: false }));
+  const push = (next: QueueEntryView[]) => listeners.forEach((l) => l({ entries: next, pendingCount: 0, paused: false }));
   return { store, push };
 }
 
-async function mount(tracks: TrackView[], folders: LibraryFolder[] = [], answers: Record<string, Answer> = {}, queueEntries: QueueEntry[] | 'never' = []) {
+async function mount(tracks: TrackView[], folders: FolderView[] = [], answers: Record<string, Answer> = {}, queueEntries: QueueEntryView[] | 'never' = []) {
   const calls: [string, ...unknown[]][] = [];
   const table: Record<string, Answer> = { list: ok(tracks), folders: ok(folders), ...answers };
-  const call: LibraryRequest = async (op, ...args) => {
+  const call = fakeCall<'library'>(async (op, ...args) => {
     calls.push([op, ...args]);
     const answer = table[op];
     if (answer === undefined) throw new Error(`no answer for ${op}`);
     return typeof answer === 'function' ? answer(...args) : answer;
-  };
+  });
   const player = createPlayerStore();
   const store = createLibraryStore(call, player);
   const queue = fakeQueue(queueEntries);
@@ -149,7 +149,7 @@ describe('Library screen', () => {
   });
 
   it('shows a candidate badge for an unrevealed comparison take and everything again after the reveal', async () => {
-    const entry = (revealed: boolean) => ({ id: 'q', status: 'done', jobId: 'j1', request: {}, comparison: { groupId: 'g', blindLabel: 'A', revealed } }) as unknown as QueueEntry;
+    const entry = (revealed: boolean) => ({ id: 'q', status: 'done', jobId: 'j1', request: {}, comparison: { groupId: 'g', blindLabel: 'A', revealed } }) as unknown as QueueEntryView;
     const lib = await mount([track('a', { generationJobId: 'j1' })], [], {}, [entry(false)]);
     await vi.waitFor(() => expect(screen.getByText('Candidate A')).toBeInTheDocument());
     expect(screen.queryByRole('button', { name: 'Remix a' })).toBeNull();
@@ -222,10 +222,10 @@ describe('Library screen', () => {
     const lib = await mount([track('a')]);
     await new Promise((r) => setTimeout(r, 0));
     lib.calls.length = 0;
-    const done = (id: string, finishedAt: number) => ({ id, status: 'done', finishedAt, request: {} }) as unknown as QueueEntry;
+    const done = (id: string, finishedAt: number) => ({ id, status: 'done', finishedAt, request: {} }) as unknown as QueueEntryView;
     lib.queue.push([done('q1', 10)]);
     await vi.waitFor(() => expect(lib.ops().filter((op) => op === 'list')).toHaveLength(1));
-    lib.queue.push([done('q1', 10), { id: 'q2', status: 'error', finishedAt: 99, request: {} } as unknown as QueueEntry]);
+    lib.queue.push([done('q1', 10), { id: 'q2', status: 'error', finishedAt: 99, request: {} } as unknown as QueueEntryView]);
     await new Promise((r) => setTimeout(r, 10));
     expect(lib.ops().filter((op) => op === 'list')).toHaveLength(1);
   });

@@ -5,14 +5,17 @@
  * request at a time, so answers apply in the order the user acted and a reload
  * never interleaves with a change.
  */
-import { request, type IpcResult } from '../lib/bridge.js';
+import type { FolderView, TrackView } from '../../bridge/library-records.js';
+import type { BridgeOpName } from '../../bridge/groups.js';
+import type { OpAnswer, OpArgs } from '../../bridge/contract.js';
+import { request, type GroupCall, type IpcResult } from '../lib/bridge.js';
 import { failureText } from '../lib/errors.js';
 import { createSerialExecutor, type SerialExecutor } from '../lib/serial.js';
 import { player as pagePlayer } from '../player/player.svelte.js';
-import type { FolderFilter, LibraryFolder, RemixPrefill, TrackView } from './types.js';
+import type { FolderFilter, RemixPrefill } from './types.js';
 
-/** One request of the library group. */
-export type LibraryRequest = (op: string, ...args: unknown[]) => Promise<IpcResult<unknown>>;
+/** The library group's requests; tests hand in their own. */
+export type LibraryRequest = GroupCall<'library'>;
 
 /** What the library needs of the page player. */
 export interface LibraryPlayer {
@@ -51,14 +54,14 @@ export function createRefreshExecutor(load: () => Promise<void>, enqueue: Serial
   };
 }
 
-function byFolderOrder(folders: readonly LibraryFolder[]): LibraryFolder[] {
+function byFolderOrder(folders: readonly FolderView[]): FolderView[] {
   // Array sort is stable: folders with equal sortOrder keep their present order.
   return [...folders].sort((x, y) => x.sortOrder - y.sortOrder);
 }
 
 export class LibraryStore {
   #tracks = $state.raw<readonly TrackView[]>([]);
-  #folders = $state.raw<readonly LibraryFolder[]>([]);
+  #folders = $state.raw<readonly FolderView[]>([]);
   #loaded = $state(false);
   #error = $state<string | null>(null);
   #removingIds = $state.raw<readonly string[]>([]);
@@ -80,7 +83,7 @@ export class LibraryStore {
   get tracks(): readonly TrackView[] {
     return this.#tracks;
   }
-  get folders(): readonly LibraryFolder[] {
+  get folders(): readonly FolderView[] {
     return this.#folders;
   }
   get folderFilter(): FolderFilter {
@@ -110,7 +113,7 @@ export class LibraryStore {
   async rename(id: string, name: string): Promise<string | null> {
     if (this.isRemoving(id)) return TRACK_BEING_DELETED;
     return this.#enqueue(async () => {
-      const answer = await this.#send<TrackView>('rename', id, name);
+      const answer = await this.#send('rename', id, name);
       if (!answer.ok) return answer.error;
       this.#apply(answer);
       return null;
@@ -124,13 +127,13 @@ export class LibraryStore {
       if (this.isRemoving(id)) return;
       const current = this.#tracks.find((t) => t.id === id);
       const sent = current?.rating === rating ? 0 : rating;
-      this.#apply(await this.#send<TrackView>('rate', id, sent));
+      this.#apply(await this.#send('rate', id, sent));
     });
   }
 
-  async createFolder(name: string): Promise<LibraryFolder | null> {
+  async createFolder(name: string): Promise<FolderView | null> {
     return this.#enqueue(async () => {
-      const answer = await this.#send<LibraryFolder>('folderCreate', name);
+      const answer = await this.#send('folderCreate', name);
       if (!answer.ok) {
         this.#error = answer.error;
         return null;
@@ -142,7 +145,7 @@ export class LibraryStore {
   /** None on success, else the text to show beside the folder name; the store's error line is left alone. */
   async renameFolder(id: string, name: string): Promise<string | null> {
     return this.#enqueue(async () => {
-      const answer = await this.#send<LibraryFolder>('folderRename', id, name);
+      const answer = await this.#send('folderRename', id, name);
       if (!answer.ok) return answer.error;
       this.#applyFolder(answer.data);
       return null;
@@ -151,7 +154,7 @@ export class LibraryStore {
 
   async removeFolder(id: string): Promise<boolean> {
     return this.#enqueue(async () => {
-      const answer = await this.#send<{ tracks: TrackView[]; folders: LibraryFolder[] }>('folderRemove', id);
+      const answer = await this.#send('folderRemove', id);
       if (!answer.ok) {
         this.#error = answer.error;
         return false;
@@ -171,7 +174,7 @@ export class LibraryStore {
     if (this.isRemoving(id)) return false;
     return this.#enqueue(async () => {
       if (this.isRemoving(id)) return false;
-      return this.#apply(await this.#send<TrackView>('moveToFolder', id, folderId));
+      return this.#apply(await this.#send('moveToFolder', id, folderId));
     });
   }
 
@@ -250,9 +253,9 @@ export class LibraryStore {
   // ---- inside
 
   /** One request; a call that throws answers as a failure with the thrown text. */
-  async #send<T>(op: string, ...args: unknown[]): Promise<IpcResult<T>> {
+  async #send<O extends BridgeOpName<'library'>>(op: O, ...args: OpArgs<'library', O>): Promise<IpcResult<OpAnswer<'library', O>>> {
     try {
-      return (await this.#call(op, ...args)) as IpcResult<T>;
+      return await this.#call(op, ...args);
     } catch (failure) {
       return { ok: false, error: failureText(failure) };
     }
@@ -260,10 +263,7 @@ export class LibraryStore {
 
   async #load(): Promise<void> {
     try {
-      const [list, folders] = (await Promise.all([this.#call('list'), this.#call('folders')])) as [
-        IpcResult<TrackView[]>,
-        IpcResult<LibraryFolder[]>,
-      ];
+      const [list, folders] = await Promise.all([this.#call('list'), this.#call('folders')]);
       if (list.ok) this.#setTracks(list.data);
       if (folders.ok) this.#folders = folders.data;
       this.#error = !list.ok ? list.error : !folders.ok ? folders.error : null;
@@ -294,7 +294,7 @@ export class LibraryStore {
     return true;
   }
 
-  #applyFolder(folder: LibraryFolder): LibraryFolder {
+  #applyFolder(folder: FolderView): FolderView {
     const present = this.#folders.some((f) => f.id === folder.id);
     const next = present ? this.#folders.map((f) => (f.id === folder.id ? folder : f)) : [...this.#folders, folder];
     this.#folders = byFolderOrder(next);

@@ -3,24 +3,25 @@ import type { IpcResult } from '../lib/bridge.js';
 import { createSerialExecutor } from '../lib/serial.js';
 import { createPlayerStore } from '../player/player.svelte.js';
 import { fail, ok } from '../test-support/fake-velmo.js';
-import { createLibraryStore, createRefreshExecutor, TRACK_BEING_DELETED, type LibraryRequest } from './library.svelte.js';
-import type { LibraryFolder, TrackView } from './types.js';
+import { createLibraryStore, createRefreshExecutor, TRACK_BEING_DELETED } from './library.svelte.js';
+import { fakeCall } from '../test-support/fakes.js';
+import type { FolderView, TrackView } from '../../bridge/library-records.js';
 
-const track = (id: string, extra: Partial<TrackView> = {}): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, tags: [], ...extra });
-const folder = (id: string, sortOrder: number, name = id): LibraryFolder => ({ id, name, sortOrder, createdAt: 0 });
+const track = (id: string, extra: Partial<TrackView> = {}): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, format: 'wav', tags: [], ...extra });
+const folder = (id: string, sortOrder: number, name = id): FolderView => ({ id, name, sortOrder, createdAt: 0 });
 
 type Answer = IpcResult<unknown> | Promise<IpcResult<unknown>> | (() => IpcResult<unknown> | Promise<IpcResult<unknown>>);
 
 /** A library group answering from a table; a function answer runs per call and may throw or wait. */
 function fakeLibrary(answers: Record<string, Answer> = {}) {
   const calls: Array<[string, ...unknown[]]> = [];
-  const table = { list: ok([] as TrackView[]), folders: ok([] as LibraryFolder[]), ...answers } as Record<string, Answer>;
-  const call: LibraryRequest = async (op, ...args) => {
+  const table = { list: ok([] as TrackView[]), folders: ok([] as FolderView[]), ...answers } as Record<string, Answer>;
+  const call = fakeCall<'library'>(async (op, ...args) => {
     calls.push([op, ...args]);
     const answer = table[op];
     if (answer === undefined) throw new Error(`no answer for ${op}`);
     return typeof answer === 'function' ? answer() : answer;
-  };
+  });
   return { call, calls, table, ops: () => calls.map(([op]) => op) };
 }
 
@@ -30,7 +31,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-async function loadedLibrary(tracks: TrackView[], folders: LibraryFolder[] = [], answers: Record<string, Answer> = {}) {
+async function loadedLibrary(tracks: TrackView[], folders: FolderView[] = [], answers: Record<string, Answer> = {}) {
   const lib = fakeLibrary({ list: ok(tracks), folders: ok(folders), ...answers });
   const player = createPlayerStore();
   const store = createLibraryStore(lib.call, player);

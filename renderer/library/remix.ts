@@ -1,6 +1,7 @@
 /** What the Library hands to Create when the recorded request of a track is not at hand, and when to refresh. */
-import type { QueueEntry } from '../queue/types.js';
-import type { RemixPrefill, TrackView } from './types.js';
+import type { TrackView } from '../../bridge/library-records.js';
+import type { QueueEntryView } from '../../bridge/queue-records.js';
+import type { RemixPrefill } from './types.js';
 
 export function fallbackRequest(track: TrackView): RemixPrefill {
   const seconds = track.requestedDurationSec ?? track.durationSec ?? 30;
@@ -16,7 +17,7 @@ export function fallbackRequest(track: TrackView): RemixPrefill {
 }
 
 /** The newest finish time among done takes; 0 without one. */
-export function newestDoneAt(entries: readonly QueueEntry[]): number {
+export function newestDoneAt(entries: readonly QueueEntryView[]): number {
   let newest = 0;
   for (const entry of entries) {
     if (entry.status === 'done') newest = Math.max(newest, entry.finishedAt ?? 0);

@@ -1,15 +1,15 @@
+import type { WavInfo } from '../../bridge/audio-records.js';
 import { describe, expect, it } from 'vitest';
 import { jobStatus } from '../analysis/processor-texts.js';
-import type { QueueEntry } from '../queue/types.js';
+import type { TrackDetail, TrackView } from '../../bridge/library-records.js';
+import type { QueueEntryView } from '../../bridge/queue-records.js';
 import { bytes, engineTargetRows, formatAudio, planRows, requestEntries, seconds } from './detail-format.js';
-import type { TrackDetailView } from './detail-types.js';
 import { fallbackRequest, newestDoneAt } from './remix.js';
 import {
   comparisonForTrack, detectedBadges, detectedMusicalMetadata, folderDisplayName, formatDuration, sameConfig, targetMusicalMetadata,
 } from './track-metadata.js';
-import type { TrackView } from './types.js';
 
-const track = (extra: Partial<TrackView> = {}): TrackView => ({ id: 't1', name: 'Dusk', prompt: 'calm', createdAt: 5000, rating: 0, tags: [], ...extra });
+const track = (extra: Partial<TrackView> = {}): TrackView => ({ id: 't1', name: 'Dusk', prompt: 'calm', createdAt: 5000, rating: 0, format: 'wav', tags: [], ...extra });
 
 describe('row texts', () => {
   it.each([
@@ -48,8 +48,8 @@ describe('row texts', () => {
 
 describe('comparison matching', () => {
   const request = { prompt: 'calm', preset: 'fast', durationSec: 30, seed: 4, config: { bpm: 100 } };
-  const candidate = (extra: Partial<QueueEntry> = {}): QueueEntry =>
-    ({ id: 'q1', status: 'running', startedAt: 4000, request, comparison: { groupId: 'g', blindLabel: 'B', revealed: false }, ...extra }) as QueueEntry;
+  const candidate = (extra: Partial<QueueEntryView> = {}): QueueEntryView =>
+    ({ id: 'q1', status: 'running', startedAt: 4000, request, comparison: { groupId: 'g', blindLabel: 'B', revealed: false }, ...extra }) as QueueEntryView;
   const take = track({ preset: 'fast', requestedDurationSec: 30, seed: 4, config: { bpm: 100 } });
 
   it('takes the entry of the track job first, revealed or not', () => {
@@ -88,7 +88,7 @@ describe('remix fallback and refresh trigger', () => {
   });
 
   it('takes the newest finish among done takes only', () => {
-    const e = (status: string, finishedAt?: number) => ({ id: status, status, finishedAt, request: {} }) as unknown as QueueEntry;
+    const e = (status: string, finishedAt?: number) => ({ id: status, status, finishedAt, request: {} }) as unknown as QueueEntryView;
     expect(newestDoneAt([])).toBe(0);
     expect(newestDoneAt([e('done', 5), e('error', 9), e('done'), e('done', 7)])).toBe(7);
   });
@@ -101,7 +101,7 @@ describe('detail texts', () => {
     [{ codec: 'ieee-float', sampleRateHz: 48000, channels: 1, bitsPerSample: 32 }, 'WAV · 48 kHz · mono · 32-bit float'],
     [{ codec: 'pcm', sampleRateHz: 22050, channels: 6, bitsPerSample: 24 }, 'WAV · 22.1 kHz · 6 ch · 24-bit PCM'],
   ])('audio facts %j read %s', (audio, text) => {
-    expect(formatAudio({ format: 'wav', audio: audio && { containerBytes: 0, durationSec: 1, ...audio } })).toBe(text);
+    expect(formatAudio({ format: 'wav', audio: audio && ({ containerBytes: 0, durationSec: 1, ...audio } as WavInfo) })).toBe(text);
   });
 
   it('formats seconds and sizes, and reads absent values as unavailable', () => {
@@ -112,7 +112,7 @@ describe('detail texts', () => {
   });
 
   it('reads the plan from the track config without a generation record and skips targets in the request entries', () => {
-    const detail = { track: track({ config: { bpm: 100, keyscale: 'A minor', advanced: { x: 1 }, autoLyrics: true, guidance: 0.8 } }), provenance: 'legacy' } as TrackDetailView;
+    const detail = { track: track({ config: { bpm: 100, keyscale: 'A minor', advanced: { x: 1 }, autoLyrics: true, guidance: 0.8 } }), provenance: 'legacy' } as TrackDetail;
     expect(planRows(detail)).toEqual([
       ['Requested BPM', '100'], ['Requested key', 'A minor'], ['Resolved BPM', 'Not recorded'], ['Resolved key', 'Not recorded'],
     ]);

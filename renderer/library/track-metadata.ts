@@ -1,6 +1,7 @@
 /** How the Library, the detail and the transport describe a track: names, durations, tempo and key, comparisons. */
-import type { QueueEntry } from '../queue/types.js';
-import type { FolderFilter, LibraryFolder, TrackView } from './types.js';
+import type { FolderView, TrackView } from '../../bridge/library-records.js';
+import type { QueueEntryView } from '../../bridge/queue-records.js';
+import type { FolderFilter } from './types.js';
 import { bpmText } from '../stems/stem-texts.js';
 
 /** The names of the two fixed filters; a user folder with one of them is told apart in the display. */
@@ -75,7 +76,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-export function requestMatches(track: TrackView, request: QueueEntry['request']): boolean {
+export function requestMatches(track: TrackView, request: QueueEntryView['request']): boolean {
   return (
     track.prompt === request.prompt &&
     track.preset === request.preset &&
@@ -86,14 +87,14 @@ export function requestMatches(track: TrackView, request: QueueEntry['request'])
   );
 }
 
-export type TrackComparison = NonNullable<QueueEntry['comparison']>;
+export type TrackComparison = NonNullable<QueueEntryView['comparison']>;
 
 /**
  * The blind comparison a track belongs to. The job's own entry decides when the
  * queue names it; before that, a running unrevealed candidate whose request
  * matches the track and that started no later than it was created.
  */
-export function comparisonForTrack(track: TrackView, entries: readonly QueueEntry[]): TrackComparison | null {
+export function comparisonForTrack(track: TrackView, entries: readonly QueueEntryView[]): TrackComparison | null {
   const own = entries.find(
     (e) => (track.generationJobId !== undefined && e.jobId === track.generationJobId) || resultTrackId(e) === track.id,
   );
@@ -110,7 +111,7 @@ export function comparisonForTrack(track: TrackView, entries: readonly QueueEntr
   return candidate?.comparison ?? null;
 }
 
-function resultTrackId(entry: QueueEntry): string | undefined {
+function resultTrackId(entry: QueueEntryView): string | undefined {
   const job = (entry as { job?: { result?: { trackId?: unknown } } }).job;
   const id = job?.result?.trackId;
   return typeof id === 'string' ? id : undefined;
@@ -128,7 +129,7 @@ export function filterTracks(tracks: readonly TrackView[], filter: FolderFilter)
   return tracks.filter((t) => filterContains(filter, t.folderId));
 }
 
-export function filterName(filter: FolderFilter, folders: readonly LibraryFolder[]): string {
+export function filterName(filter: FolderFilter, folders: readonly FolderView[]): string {
   if (filter.kind === 'all') return 'All tracks';
   if (filter.kind === 'none') return 'No folder';
   const folder = folders.find((f) => f.id === filter.id);

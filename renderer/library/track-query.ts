@@ -1,6 +1,6 @@
 /** The Library's search and sort rules. */
 import type { TrackSortOrder } from './display-preferences.js';
-import type { TrackView } from './types.js';
+import type { TrackView } from '../../bridge/library-records.js';
 
 // One collator for every comparison: building it per call costs far more than comparing.
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });

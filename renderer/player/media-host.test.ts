@@ -39,7 +39,7 @@ function setup() {
   return { media, store, host, reports };
 }
 
-const track = (id: string) => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, tags: [] });
+const track = (id: string) => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, format: 'wav', tags: [] });
 
 afterEach(() => vi.restoreAllMocks());
 

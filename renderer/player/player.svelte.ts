@@ -5,7 +5,7 @@
  * back.
  */
 import { clamp } from '../lib/clamp.js';
-import type { TrackView } from '../library/types.js';
+import type { TrackView } from '../../bridge/library-records.js';
 import {
   adjacentTrack, clampSeekTime, clampTime, normalizedPlaybackRate, validRanges, type MediaTimeRange,
 } from './player-math.js';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { TrackView } from '../library/types.js';
+import type { TrackView } from '../../bridge/library-records.js';
 import { createPlayerStore, type PlayerAdapter } from './player.svelte.js';
 import { adjacentTrack, clampSeekTime, clampTime, normalizedPlaybackRate, validRanges } from './player-math.js';
 
-const track = (id: string): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, tags: [] });
+const track = (id: string): TrackView => ({ id, name: id, prompt: '', createdAt: 0, rating: 0, format: 'wav', tags: [] });
 const [a, b, c] = [track('a'), track('b'), track('c')];
 
 function recordingAdapter(unload: () => Promise<void> | void = () => {}) {

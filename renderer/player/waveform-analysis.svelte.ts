@@ -4,15 +4,15 @@
  */
 import { request, type IpcResult } from '../lib/bridge.js';
 import { failureText } from '../lib/errors.js';
-import type { TrackAnalysisView } from './analysis-types.js';
+import type { TrackAnalysis } from '../../bridge/audio-records.js';
 
 export type WaveformAnalysisState =
   | { phase: 'idle' }
   | { phase: 'loading'; trackId: string }
-  | { phase: 'ready'; trackId: string; analysis: TrackAnalysisView }
+  | { phase: 'ready'; trackId: string; analysis: TrackAnalysis }
   | { phase: 'error'; trackId: string; error: string };
 
-export type AnalysisLoader = (trackId: string) => Promise<IpcResult<TrackAnalysisView>>;
+export type AnalysisLoader = (trackId: string) => Promise<IpcResult<TrackAnalysis>>;
 
 export const CACHE_LIMIT = 8;
 
@@ -21,7 +21,7 @@ export class WaveformAnalysisStore {
   // Answers are dropped unless the epoch is still the one taken when they were asked for.
   #epoch = 0;
   // Insertion order is recency order: the first key is the least recently used.
-  readonly #cache = new Map<string, TrackAnalysisView>();
+  readonly #cache = new Map<string, TrackAnalysis>();
   readonly #load: AnalysisLoader;
 
   constructor(load: AnalysisLoader) {
@@ -51,7 +51,7 @@ export class WaveformAnalysisStore {
       return;
     }
     this.#state = { phase: 'loading', trackId };
-    let answer: IpcResult<TrackAnalysisView>;
+    let answer: IpcResult<TrackAnalysis>;
     try {
       answer = await this.#load(trackId);
     } catch (failure) {
@@ -67,7 +67,7 @@ export class WaveformAnalysisStore {
     this.#state = { phase: 'ready', trackId, analysis: answer.data };
   }
 
-  #remember(trackId: string, analysis: TrackAnalysisView): void {
+  #remember(trackId: string, analysis: TrackAnalysis): void {
     this.#cache.delete(trackId);
     this.#cache.set(trackId, analysis);
     while (this.#cache.size > CACHE_LIMIT) this.#cache.delete(this.#cache.keys().next().value!);
@@ -79,17 +79,17 @@ export function createWaveformAnalysisStore(load: AnalysisLoader): WaveformAnaly
 }
 
 /** The page's one analysis store; the main process computes an analysis on first request, which may take a while. */
-export const waveformAnalysis = createWaveformAnalysisStore((trackId) => request<TrackAnalysisView>('library', 'analysis', trackId));
+export const waveformAnalysis = createWaveformAnalysisStore((trackId) => request('library', 'analysis', trackId));
 
 /** The analysis fits the element when their durations differ by at most one sample period plus a microsecond. */
-export function analysisMatchesBrowser(analysis: TrackAnalysisView, elementDurationSec: number | null): boolean {
+export function analysisMatchesBrowser(analysis: TrackAnalysis, elementDurationSec: number | null): boolean {
   if (elementDurationSec === null || !Number.isFinite(elementDurationSec)) return false;
   const tolerance = 1 / analysis.source.sampleRateHz + 0.000001;
   return Math.abs(elementDurationSec - analysis.source.durationSec) <= tolerance;
 }
 
 export interface WaveformDisplay {
-  analysis: TrackAnalysisView | null;
+  analysis: TrackAnalysis | null;
   label: string | null;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fail, ok } from '../test-support/fake-velmo.js';
 import type { IpcResult } from '../lib/bridge.js';
-import type { TrackAnalysisView } from './analysis-types.js';
+import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import { analysisOf } from '../test-support/analysis.js';
 import { formatTime } from './format-time.js';
 import {
@@ -143,12 +143,12 @@ describe('whether an analysis may be drawn', () => {
 describe('waveform analysis store', () => {
   function controllableLoader() {
     const asked: string[] = [];
-    const waiting = new Map<string, (answer: IpcResult<TrackAnalysisView>) => void>();
+    const waiting = new Map<string, (answer: IpcResult<TrackAnalysis>) => void>();
     const load = (id: string) => {
       asked.push(id);
-      return new Promise<IpcResult<TrackAnalysisView>>((resolve) => waiting.set(id, resolve));
+      return new Promise<IpcResult<TrackAnalysis>>((resolve) => waiting.set(id, resolve));
     };
-    return { load, asked, answer: (id: string, result: IpcResult<TrackAnalysisView>) => waiting.get(id)!(result) };
+    return { load, asked, answer: (id: string, result: IpcResult<TrackAnalysis>) => waiting.get(id)!(result) };
   }
 
   it('a late answer for an old track is dropped and not cached', async () => {
@@ -182,7 +182,7 @@ describe('waveform analysis store', () => {
 
   it('the same track while loading or ready asks nothing more; an error for it is retried', async () => {
     let calls = 0;
-    let answer: IpcResult<TrackAnalysisView> = fail('track analysis unavailable');
+    let answer: IpcResult<TrackAnalysis> = fail('track analysis unavailable');
     const store = createWaveformAnalysisStore(async () => {
       calls += 1;
       return answer;

@@ -2,7 +2,7 @@
  * The waveform's drawing, as pure functions: one vertical stroke per pixel
  * column at most, so the path stays small whatever the number of buckets.
  */
-import type { AudibleRegionView, WaveformPeaksView } from './analysis-types.js';
+import type { AudibleClassification } from '../../bridge/audio-records.js';
 
 export type WaveformMode = 'peaks' | 'mirrored' | 'timeline';
 
@@ -27,7 +27,7 @@ export function coordinate(value: number): string {
 }
 
 export function buildWaveformGeometry(
-  peaks: Pick<WaveformPeaksView, 'min' | 'max'>,
+  peaks: { readonly min: readonly number[]; readonly max: readonly number[] },
   measuredWidth: number,
   measuredHeight: number,
   mode: WaveformMode = 'peaks',
@@ -66,8 +66,15 @@ export function buildWaveformGeometry(
   return { width, height, columns, path: strokes.join('') };
 }
 
+/** What the shading reads of an audible region: any region of an analysis is one, and a member may be missing. */
+export interface AudibleSpan {
+  classification: AudibleClassification;
+  startFrame?: number;
+  endFrameExclusive?: number;
+}
+
 /** The shaded silence before and after the audible part; a silent track is shaded once, whole. */
-export function silenceRegions(audible: AudibleRegionView | undefined, frames: number): SilenceRatios {
+export function silenceRegions(audible: AudibleSpan | undefined, frames: number): SilenceRatios {
   if (!Number.isInteger(frames) || frames <= 0 || !audible || audible.classification === 'indeterminate') {
     return { leadingRatio: 0, trailingRatio: 0 };
   }

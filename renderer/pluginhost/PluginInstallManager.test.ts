@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
 import PluginInstallManager from './PluginInstallManager.svelte';
-import type { InstallProgress, InstallQueueSnapshot } from './plugin-types.js';
+import type { InstallProgress, InstallQueueSnapshot } from '../../bridge/plugin-records.js';
 
 const names = new Map([['zq.velmo.a', 'Alpha pack'], ['zq.velmo.b', 'Beta pack']]);
 const progress = (over: Partial<InstallProgress>): InstallProgress => ({

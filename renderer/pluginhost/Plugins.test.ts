@@ -2,15 +2,17 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/sve
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import Plugins from './Plugins.svelte';
-import type { CatalogManifest, InstallProgress, ModelLicenseNotice, PluginInstallState } from './plugin-types.js';
+import type { InstallProgress, PluginInstallState } from '../../bridge/plugin-records.js';
+import type { ModelLicenseNotice, PluginManifest } from '../../plugin-sdk/index.js';
 
 const ENGINE = 'zq.velmo.engine.tone';
 const DETECT = 'zq.velmo.processor.beat';
 const NATIVE = 'zq.velmo.engine.native';
 
-const manifest = (id: string, name: string, version: string, over: Partial<CatalogManifest> = {}): CatalogManifest => ({
+// The screen reads only these fields of a catalog manifest.
+const manifest = (id: string, name: string, version: string, over: Partial<PluginManifest> = {}): PluginManifest => ({
   id, name, version, kind: 'engine', capabilities: [], ...over,
-});
+}) as PluginManifest;
 
 const NOTICES: ModelLicenseNotice[] = [
   { model: 'tone-weights', spdx: 'CC-BY-NC-4.0', summary: 'Non-commercial use only.', termsUrl: 'https://example.test/terms', revision: 'r1' },
@@ -18,7 +20,7 @@ const NOTICES: ModelLicenseNotice[] = [
 
 let fake: FakeVelmo;
 let undo: () => void;
-let catalog: CatalogManifest[];
+let catalog: PluginManifest[];
 let installed: PluginInstallState[];
 
 function deferred<T>() {

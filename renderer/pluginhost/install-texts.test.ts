@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardProgressCaption, cardQueueStatus, formatBytes, managerEntryStatus, outcomeStatus, outcomeTone } from './install-texts.js';
-import type { InstallProgress, InstallQueueEntry } from './plugin-types.js';
+import type { InstallProgress, InstallQueueEntryView } from '../../bridge/plugin-records.js';
 
 const GB = 1024 ** 3;
 const MB = 1024 ** 2;
@@ -9,7 +9,7 @@ const progress = (over: Partial<InstallProgress>): InstallProgress => ({
   id: 'zq.velmo.x', version: '1.0.0', asset: 'weights.bin', assetIndex: 0, assetCount: 1,
   received: 0, total: 0, overallReceived: 0, overallTotal: 0, percent: 0, ...over,
 });
-const entry = (phase: 'installing' | 'queued', position: number): InstallQueueEntry => ({ id: 'zq.velmo.x', version: '1.0.0', phase, position });
+const entry = (phase: 'installing' | 'queued', position: number): InstallQueueEntryView => ({ id: 'zq.velmo.x', version: '1.0.0', phase, position });
 
 describe('install texts', () => {
   it.each<[number, string]>([
@@ -26,7 +26,7 @@ describe('install texts', () => {
     expect(formatBytes(bytes)).toBe(text);
   });
 
-  it.each<[string, InstallQueueEntry, InstallProgress | undefined, string, string]>([
+  it.each<[string, InstallQueueEntryView, InstallProgress | undefined, string, string]>([
     ['the running entry before any progress', entry('installing', 0), undefined, 'Preparing download…', 'Preparing download'],
     ['the first waiting entry behind a running one', entry('queued', 1), undefined, 'Queued for download', 'Queued'],
     ['the second waiting entry', entry('queued', 2), undefined, 'Queued for download · 1 ahead', 'Queued · 1 ahead'],

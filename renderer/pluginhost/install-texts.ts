@@ -1,16 +1,16 @@
 // The words and numbers of an install in progress, shared by the plug-in
 // cards and the Downloads panel.
-import type { InstallHistoryItem, InstallProgress, InstallQueueEntry } from './plugin-types.js';
+import type { InstallHistoryItem, InstallProgress, InstallQueueEntryView } from '../../bridge/plugin-records.js';
 import { formatBytes } from '../../bridge/byte-size.js';
 
 export { formatBytes };
 
-function ahead(entry: InstallQueueEntry): string {
+function ahead(entry: InstallQueueEntryView): string {
   return entry.position > 1 ? ` · ${entry.position - 1} ahead` : '';
 }
 
 /** The card's line for an install that is queued or has not sent progress yet. */
-export function cardQueueStatus(entry: InstallQueueEntry): string {
+export function cardQueueStatus(entry: InstallQueueEntryView): string {
   return entry.phase === 'queued' ? `Queued for download${ahead(entry)}` : 'Preparing download…';
 }
 
@@ -30,7 +30,7 @@ export function cardProgressCaption(progress: InstallProgress): string {
 }
 
 /** The Downloads panel's line for one queue entry. */
-export function managerEntryStatus(entry: InstallQueueEntry, progress: InstallProgress | undefined): string {
+export function managerEntryStatus(entry: InstallQueueEntryView, progress: InstallProgress | undefined): string {
   if (entry.phase === 'queued') return `Queued${ahead(entry)}`;
   if (progress && isDeterminate(progress)) {
     return `Downloading ${progress.percent}% · ${formatBytes(progress.overallReceived)} / ${formatBytes(progress.overallTotal)}`;

@@ -1,3 +1,4 @@
+import { INSTALL_CANCELLED } from '../../bridge/plugin-records.js';
 import { describe, expect, it, vi } from 'vitest';
 import { PLATFORM_MESSAGE_CASES, VERSION_ORDER_CASES, platformCaseManifest } from '../../testkit/plugin-rule-cases.js';
 import {
@@ -6,17 +7,18 @@ import {
   installWithLicences,
   isRollbackable,
   isUpdatable,
-  LICENCE_DECLINED,
   platformSupportError,
   type LicensedInstallApi,
   type PluginRow,
 } from './plugin-rules.js';
-import type { CatalogManifest, ModelLicenseNotice, PluginCatalog } from './plugin-types.js';
+import type { PluginCatalog } from '../../bridge/plugin-records.js';
+import type { ModelLicenseNotice, PluginManifest } from '../../plugin-sdk/index.js';
 
-const manifest = (id: string, version: string, over: Partial<CatalogManifest> = {}): CatalogManifest => ({
+// The rules read only these fields of a catalog manifest.
+const manifest = (id: string, version: string, over: Partial<PluginManifest> = {}): PluginManifest => ({
   id, name: id.split('.').pop()!, version, kind: 'engine', capabilities: [], ...over,
-});
-const catalog = (...manifests: CatalogManifest[]): PluginCatalog => ({ plugins: manifests.map((m) => ({ manifest: m })) });
+}) as PluginManifest;
+const catalog = (...manifests: PluginManifest[]): PluginCatalog => ({ schemaVersion: 1, generatedAt: 'x', plugins: manifests.map((m) => ({ manifest: m })) });
 
 describe('rules shared with the main process', () => {
   it.each(VERSION_ORDER_CASES)('compareSemver(%s, %s) has sign %i', (a, b, sign) => {
@@ -130,8 +132,7 @@ describe('installWithLicences', () => {
 
   it('sends no acknowledgement and no install when the user declines', async () => {
     const { api, sent } = fakeApi(notices);
-    expect(await installWithLicences(api, 'zq.velmo.x', '1.0.0', async () => false)).toEqual({ ok: false, error: LICENCE_DECLINED });
-    expect(LICENCE_DECLINED).toBe('install cancelled');
+    expect(await installWithLicences(api, 'zq.velmo.x', '1.0.0', async () => false)).toEqual({ ok: false, error: INSTALL_CANCELLED });
     expect(sent).toEqual(['modelLicenses zq.velmo.x@1.0.0']);
   });
 

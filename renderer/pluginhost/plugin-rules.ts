@@ -2,6 +2,7 @@
 // version, whether a plug-in runs on this computer, and which row actions
 // make sense. The platform rules and the version order are the main
 // process's own, imported from the shared contract.
+import { INSTALL_CANCELLED } from '../../bridge/plugin-records.js';
 import {
   compareVersions,
   describePlatform,
@@ -14,7 +15,8 @@ import {
 } from '../../plugin-sdk/index.js';
 import type { IpcResult } from '../lib/bridge.js';
 import { answerOf } from '../lib/errors.js';
-import type { CatalogManifest, ModelLicenseNotice, PluginCatalog, PluginInstallState } from './plugin-types.js';
+import type { PluginCatalog, PluginInstallState } from '../../bridge/plugin-records.js';
+import type { ModelLicenseNotice, PluginManifest } from '../../plugin-sdk/index.js';
 
 export { describePlatform, effectivePlatforms, matchesPlatform, platformKey };
 
@@ -22,7 +24,6 @@ export { describePlatform, effectivePlatforms, matchesPlatform, platformKey };
 export const ANALYSIS_CAPABILITIES = ['bpm-detect', 'key-detect'] as const;
 
 /** The same text as a cancelled install of the main process, so callers show nothing for either. */
-export const LICENCE_DECLINED = 'install cancelled';
 
 export interface PluginRow {
   id: string;
@@ -56,7 +57,7 @@ const collator = new Intl.Collator();
  */
 export function buildRows(catalog: PluginCatalog, installed: readonly PluginInstallState[], host?: PlatformInfo): PluginRow[] {
   const states = new Map(installed.map((state) => [state.id, state]));
-  const newest = new Map<string, CatalogManifest>();
+  const newest = new Map<string, PluginManifest>();
   for (const { manifest } of catalog.plugins) {
     const kept = newest.get(manifest.id);
     if (kept === undefined || compareSemver(manifest.version, kept.version) > 0) newest.set(manifest.id, manifest);
@@ -132,7 +133,7 @@ export async function installWithLicences(
   if (!pending.ok) return pending;
   const notices = Array.isArray(pending.data) ? pending.data : [];
   if (notices.length > 0) {
-    if (!(await ask(notices))) return { ok: false, error: LICENCE_DECLINED };
+    if (!(await ask(notices))) return { ok: false, error: INSTALL_CANCELLED };
     for (const notice of notices) {
       const recorded = await call(() => api.acknowledgeModelLicense(id, version, notice.model, notice.revision));
       if (!recorded.ok) return recorded;

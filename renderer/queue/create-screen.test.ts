@@ -6,7 +6,7 @@ import { createDraft } from '../create/draft.svelte.js';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import { v1Info, v2Capabilities, v2Info } from '../test-support/engines.js';
 import Generate from './Generate.svelte';
-import type { QueueEntry, QueueSnapshot } from './types.js';
+import type { QueueEntryView, QueueSnapshot } from '../../bridge/queue-records.js';
 
 // The screen works over the page's own stores, which subscribe once: one bridge stands for the whole file.
 let fake: FakeVelmo;
@@ -33,10 +33,10 @@ beforeEach(() => {
   fake.emit('resource', 'onState', { state: 'idle', detail: '', since: 1 });
 });
 
-function snap(entries: QueueEntry[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot {
+function snap(entries: QueueEntryView[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot {
   return { version: 1, paused: false, entries, pendingCount: entries.filter((e) => e.status === 'pending').length, ...extra };
 }
-const take = (id: string, status: QueueEntry['status']): QueueEntry => ({
+const take = (id: string, status: QueueEntryView['status']): QueueEntryView => ({
   id, status, request: { prompt: `prompt ${id}`, durationSec: 30, preset: 'turbo-validated' }, createdAt: 1, updatedAt: 1,
 });
 const infoReads = () => fake.callsOf('engine', 'info').length;

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../lib/bridge.js';
-import type { GroupAccess } from '../lib/group-access.js';
+import { fakeAccess, fakeCall } from '../test-support/fakes.js';
 import { createLibraryStore } from '../library/library.svelte.js';
-import type { TrackView } from '../library/types.js';
+import type { GenerateRequest } from '../../bridge/generate-request.js';
+import type { TrackView } from '../../bridge/library-records.js';
+import type { QueueEntryView, QueueSnapshot } from '../../bridge/queue-records.js';
 import { createPlayerStore } from '../player/player.svelte.js';
 import { createFakeVelmo, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import { summary } from '../test-support/engines.js';
@@ -11,39 +13,35 @@ import QueuePanel from './QueuePanel.svelte';
 import LockBanner from './LockBanner.svelte';
 import { createQueueStore } from './queue.svelte.js';
 import { queueDescription, queueLabel, queueTitle } from './queue-texts.js';
-import type { GenerateRequest, QueueEntry, QueueSnapshot } from './types.js';
 
 const base: GenerateRequest = { prompt: 'warm tape loop', durationSec: 30, preset: 'turbo-validated', seed: 7 };
 let clock = 0;
-const take = (id: string, status: QueueEntry['status'], extra: Partial<QueueEntry> = {}): QueueEntry => ({
+const take = (id: string, status: QueueEntryView['status'], extra: Partial<QueueEntryView> = {}): QueueEntryView => ({
   id, status, request: { ...base, prompt: `prompt ${id}` }, createdAt: ++clock, updatedAt: clock, ...extra,
 });
-const snap = (entries: QueueEntry[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot => ({
+const snap = (entries: QueueEntryView[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot => ({
   version: 1, paused: false, entries, pendingCount: entries.filter((e) => e.status === 'pending').length,
   ...(entries.some((e) => e.status === 'running') ? { activeId: entries.find((e) => e.status === 'running')!.id } : {}), ...extra,
 });
 const track = (id: string, extra: Partial<TrackView> = {}): TrackView => ({
-  id, name: `Track ${id}`, prompt: 'p', createdAt: 1, rating: 0, tags: [], durationSec: 30, preset: 'turbo', seed: 1, ...extra,
+  id, name: `Track ${id}`, prompt: 'p', createdAt: 1, rating: 0, format: 'wav', tags: [], durationSec: 30, preset: 'turbo', seed: 1, ...extra,
 });
 
 /** The queue store over a bridge the test answers: every call is recorded and answers the next snapshot. */
 function rig(initial: QueueSnapshot, options: { tracks?: () => TrackView[]; answer?: (op: string, args: unknown[]) => IpcResult<unknown> } = {}) {
   let current = initial;
   const calls: [string, ...unknown[]][] = [];
-  const access: GroupAccess = {
-    call: async (op, ...args) => {
-      calls.push([op, ...args]);
-      return options.answer?.(op, args) ?? ok(current);
-    },
-    on: () => () => undefined,
-  };
+  const access = fakeAccess<'queue'>(async (op, ...args) => {
+    calls.push([op, ...args]);
+    return options.answer?.(op, args) ?? ok(current);
+  });
   const queue = createQueueStore(access);
   const libraryCalls: string[] = [];
   const player = createPlayerStore();
-  const library = createLibraryStore(async (op) => {
+  const library = createLibraryStore(fakeCall(async (op) => {
     libraryCalls.push(op);
     return op === 'list' ? ok(options.tracks?.() ?? []) : ok([]);
-  }, player);
+  }), player);
   const view = render(QueuePanel, { queue, library, player });
   return {
     ...view, queue, library, player, calls, libraryCalls,
@@ -65,7 +63,7 @@ afterEach(() => {
 });
 
 describe('queue texts', () => {
-  it.each<[string, Partial<QueueEntry>, string]>([
+  it.each<[string, Partial<QueueEntryView>, string]>([
     ['pending', { status: 'pending' }, 'Pending'],
     ['running without a job', { status: 'running' }, 'Running'],
     ['running, composing', { status: 'running', job: { status: 'lm', progress: 0.1 } }, 'Composing'],
@@ -232,7 +230,7 @@ describe('queue panel', () => {
 
   it('the history counts result or results, reveals a finished pair, plays and rates its track', async () => {
     const comparison = (label: 'A' | 'B') => ({ comparison: { groupId: 'g1', blindLabel: label, revealed: false } });
-    const done = (id: string, extra: Partial<QueueEntry> = {}) =>
+    const done = (id: string, extra: Partial<QueueEntryView> = {}) =>
       take(id, 'done', { job: { status: 'done', progress: 1, result: { trackId: `t-${id}`, format: 'wav' } }, ...extra });
     const one = rig(snap([done('solo')]), { tracks: () => [track('t-solo')] });
     expect(await screen.findByText(/1 recent result$/)).toBeInTheDocument();

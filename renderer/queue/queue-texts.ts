@@ -1,20 +1,20 @@
 /** The words the queue panel uses for a take: its status, its settings line and its title. */
 import type { DurationRange } from '../../bridge/engine-records.js';
-import type { QueueEntry } from './types.js';
+import type { QueueEntryView } from '../../bridge/queue-records.js';
 
-const ENTRY_LABELS: Record<QueueEntry['status'], string> = {
+const ENTRY_LABELS: Record<QueueEntryView['status'], string> = {
   pending: 'Pending', running: 'Running', done: 'Done', failed: 'Failed', cancelled: 'Stopped', interrupted: 'Interrupted',
 };
 const JOB_LABELS = { queued: 'Starting', lm: 'Composing', synth: 'Rendering', finishing: 'Finishing', done: 'Done', error: 'Failed' } as const;
 
-export function queueLabel(entry: QueueEntry): string {
+export function queueLabel(entry: QueueEntryView): string {
   if (entry.status === 'running' && entry.job) return JOB_LABELS[entry.job.status];
   return ENTRY_LABELS[entry.status];
 }
 
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
-export function queueDescription(entry: QueueEntry): string {
+export function queueDescription(entry: QueueEntryView): string {
   if (entry.comparison && !entry.comparison.revealed) return 'Controlled variant hidden';
   const { request } = entry;
   const config = request.config ?? {};
@@ -32,7 +32,7 @@ export function queueDescription(entry: QueueEntry): string {
   return parts.join(' · ');
 }
 
-export function queueTitle(entry: QueueEntry, fallback: string): string {
+export function queueTitle(entry: QueueEntryView, fallback: string): string {
   return entry.comparison ? `Candidate ${entry.comparison.blindLabel} · ${fallback}` : fallback;
 }
 

@@ -3,16 +3,21 @@
  * process pushed or answered, the lists the panels show, and the user's queue
  * actions, sent one at a time.
  */
-import type { IpcResult } from '../lib/bridge.js';
+import type { BridgeOpName } from '../../bridge/groups.js';
+import type { OpArgs } from '../../bridge/contract.js';
+import { groupAccess, type GroupAccess, type IpcResult } from '../lib/bridge.js';
 import { failureText } from '../lib/errors.js';
-import { groupAccess, type GroupAccess } from '../lib/group-access.js';
 import { isFinishedStatus } from '../../bridge/queue-records.js';
-import type { ComparisonVariant, GenerateRequest, QueueEntry, QueueSnapshot } from './types.js';
+import type { ComparisonVariant, GenerateRequest } from '../../bridge/generate-request.js';
+import type { QueueEntryView, QueueSnapshot } from '../../bridge/queue-records.js';
 
 /** A finished take: done, failed, cancelled or interrupted. */
-export function terminal(entry: QueueEntry): boolean {
+export function terminal(entry: QueueEntryView): boolean {
   return isFinishedStatus(entry.status);
 }
+
+/** Every queue operation but the read answers the new snapshot. */
+type QueueAction = Exclude<BridgeOpName<'queue'>, 'snapshot'>;
 
 /** The bridge carries only plain data; the page's drafts are reactive proxies. */
 function plainCopy<T>(value: T): T {
@@ -26,28 +31,28 @@ export class QueueStore {
   #pendingAction = $state<string | null>(null);
   #subscribed = false;
   #pushReceived = false;
-  readonly #bridge: GroupAccess;
+  readonly #bridge: GroupAccess<'queue'>;
 
-  constructor(bridge: GroupAccess) {
+  constructor(bridge: GroupAccess<'queue'>) {
     this.#bridge = bridge;
   }
 
   get snapshot(): QueueSnapshot | null {
     return this.#snapshot;
   }
-  get entries(): readonly QueueEntry[] {
+  get entries(): readonly QueueEntryView[] {
     return this.#snapshot?.entries ?? [];
   }
-  get active(): QueueEntry | null {
+  get active(): QueueEntryView | null {
     const id = this.#snapshot?.activeId;
     if (!id) return null;
     return this.entries.find((e) => e.id === id) ?? null;
   }
-  get pending(): QueueEntry[] {
+  get pending(): QueueEntryView[] {
     return this.entries.filter((e) => e.status === 'pending');
   }
   /** Finished takes, the last one in queue order first. */
-  get history(): QueueEntry[] {
+  get history(): QueueEntryView[] {
     return this.entries.filter(terminal).reverse();
   }
   get pendingCount(): number {
@@ -75,10 +80,10 @@ export class QueueStore {
       this.#subscribed = true;
       this.#bridge.on('onSnapshot', (snapshot) => {
         this.#pushReceived = true;
-        this.#accept(snapshot as QueueSnapshot);
+        this.#accept(snapshot);
       });
     }
-    let answer: IpcResult<unknown>;
+    let answer: IpcResult<QueueSnapshot>;
     try {
       answer = await this.#bridge.call('snapshot');
     } catch (failure) {
@@ -88,7 +93,7 @@ export class QueueStore {
     }
     // Once a push has arrived it is newer than any read; reads and pushes are not compared.
     if (this.#pushReceived) return;
-    if (answer.ok) this.#accept(answer.data as QueueSnapshot);
+    if (answer.ok) this.#accept(answer.data);
     else {
       this.#error = answer.error;
       this.#loaded = true;
@@ -139,7 +144,7 @@ export class QueueStore {
   }
 
   /** One action at a time: a second one while another runs is refused without a request and without an error. */
-  async #mutate(key: string, op: string, ...args: unknown[]): Promise<boolean> {
+  async #mutate<O extends QueueAction>(key: string, op: O, ...args: OpArgs<'queue', O>): Promise<boolean> {
     if (this.#pendingAction !== null) return false;
     this.#pendingAction = key;
     try {
@@ -148,6 +153,7 @@ export class QueueStore {
         this.#error = answer.error;
         return false;
       }
+      // Every queue action answers the new snapshot (the contract says so for each of them).
       this.#accept(answer.data as QueueSnapshot);
       return true;
     } catch (failure) {
@@ -159,7 +165,7 @@ export class QueueStore {
   }
 }
 
-export function createQueueStore(bridge: GroupAccess = groupAccess('queue')): QueueStore {
+export function createQueueStore(bridge: GroupAccess<'queue'> = groupAccess('queue')): QueueStore {
   return new QueueStore(bridge);
 }
 

@@ -4,11 +4,11 @@ import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-
 import { reactive } from '../test-support/reactive.svelte.js';
 import { createQueueStore, terminal } from './queue.svelte.js';
 import { createResourceStore } from './resource.svelte.js';
-import type { QueueEntry, QueueSnapshot } from './types.js';
+import type { QueueEntryView, QueueSnapshot } from '../../bridge/queue-records.js';
 
 const request = { prompt: 'p', durationSec: 30, preset: 'turbo' };
-const entry = (id: string, status: QueueEntry['status']): QueueEntry => ({ id, status, request, createdAt: 1, updatedAt: 1 });
-const snapshot = (entries: QueueEntry[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot => ({
+const entry = (id: string, status: QueueEntryView['status']): QueueEntryView => ({ id, status, request, createdAt: 1, updatedAt: 1 });
+const snapshot = (entries: QueueEntryView[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot => ({
   version: 1,
   paused: false,
   entries,

@@ -2,16 +2,16 @@
  * The page's mirror of who holds the engine, so screens can show when a
  * training has it. It shows nothing of its own failures.
  */
-import { groupAccess, type GroupAccess } from '../lib/group-access.js';
-import type { ResourceState } from './types.js';
+import { groupAccess, type GroupAccess } from '../lib/bridge.js';
+import type { ResourceState } from '../../bridge/shell-records.js';
 
 export class ResourceStore {
   #state = $state.raw<ResourceState | null>(null);
   #subscribed = false;
   #pushReceived = false;
-  readonly #bridge: GroupAccess;
+  readonly #bridge: GroupAccess<'resource'>;
 
-  constructor(bridge: GroupAccess) {
+  constructor(bridge: GroupAccess<'resource'>) {
     this.#bridge = bridge;
   }
 
@@ -31,19 +31,19 @@ export class ResourceStore {
       this.#subscribed = true;
       this.#bridge.on('onState', (state) => {
         this.#pushReceived = true;
-        this.#state = state as ResourceState;
+        this.#state = state;
       });
     }
     try {
       const answer = await this.#bridge.call('state');
-      if (answer.ok && !this.#pushReceived) this.#state = answer.data as ResourceState;
+      if (answer.ok && !this.#pushReceived) this.#state = answer.data;
     } catch {
       // Without an answer the last pushed state, or none, stands.
     }
   }
 }
 
-export function createResourceStore(bridge: GroupAccess = groupAccess('resource')): ResourceStore {
+export function createResourceStore(bridge: GroupAccess<'resource'> = groupAccess('resource')): ResourceStore {
   return new ResourceStore(bridge);
 }
 

@@ -1,9 +1,11 @@
-import type { IpcResult } from '../lib/bridge.js';
-import { request, type EngineInfoView, type InstallQueueSnapshot, type TrainingPackState } from '../lib/bridge.js';
+import type { EngineInfo } from '../../bridge/engine-records.js';
+import type { InstallQueueSnapshot } from '../../bridge/plugin-records.js';
+import type { TrainingPackState } from '../../bridge/shell-records.js';
+import { request, type IpcResult } from '../lib/bridge.js';
 import type { ViewAvailability } from './views.js';
 
 /** Create needs an installed engine; Training needs the pack, or a platform that cannot train (whose screen explains why). */
-export function availabilityFrom(engine: IpcResult<EngineInfoView>, pack: IpcResult<TrainingPackState>): ViewAvailability {
+export function availabilityFrom(engine: IpcResult<EngineInfo>, pack: IpcResult<TrainingPackState>): ViewAvailability {
   const generate = engine.ok && engine.data !== null && typeof engine.data === 'object' && engine.data.id != null;
   const training = pack.ok && pack.data !== null && typeof pack.data === 'object'
     && (pack.data.installed === true || pack.data.platformSupported === false);
@@ -13,8 +15,8 @@ export function availabilityFrom(engine: IpcResult<EngineInfoView>, pack: IpcRes
 /** Asks both questions side by side; rejects when either request gets no answer at all. */
 export async function fetchAvailability(): Promise<ViewAvailability> {
   const [engine, pack] = await Promise.all([
-    request<EngineInfoView>('engine', 'info'),
-    request<TrainingPackState>('training', 'packState'),
+    request('engine', 'info'),
+    request('training', 'packState'),
   ]);
   return availabilityFrom(engine, pack);
 }

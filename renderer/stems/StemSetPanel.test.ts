@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import StemSetPanel from './StemSetPanel.svelte';
 import type { StemMedia } from './stem-mixer.svelte.js';
 import { bpmText, clock, confidenceText, durationText, residualQuality, setSummary, stemBadges } from './stem-texts.js';
-import type { StemRole, StemSetView, StemView } from './stem-types.js';
+import type { StemRole, StemSetView, StemView } from '../../bridge/stem-records.js';
 
 const stem = (role: StemRole, extra: Partial<StemView> = {}): StemView => ({
   role, peakDb: -0.44, rmsDb: -14, durationSec: 205, bytes: 10, peaks: { min: [-0.5, -1], max: [0.5, 1] }, silent: false, measured: {}, ...extra,

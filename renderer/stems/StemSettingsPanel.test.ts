@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../lib/bridge.js';
 import StemSettingsPanel from './StemSettingsPanel.svelte';
-import type { StemProviderView, StemsSnapshot } from './stem-types.js';
+import type { StemProviderView, StemsSnapshot } from '../../bridge/stem-records.js';
 
 const provider = (id: string, extra: Partial<StemProviderView> = {}): StemProviderView => ({
   id, name: `Sep ${id}`, version: '1.0.0', model: 'htdemucs', label: 'Standard', description: 'Four stems.', stems: ['stem.vocals', 'stem.drums'], ready: true, ...extra,
@@ -17,7 +17,7 @@ function mount(first: IpcResult<unknown>, onSet: (patch: Record<string, unknown>
     return answer;
   });
   const nav = { go: vi.fn() };
-  render(StemSettingsPanel, { call, nav });
+  render(StemSettingsPanel, { call: call as never, nav });
   return { call, nav };
 }
 

@@ -4,7 +4,7 @@ import type { IpcResult } from '../lib/bridge.js';
 import StemJobCard from './StemJobCard.svelte';
 import StemsSection from './StemsSection.svelte';
 import { chooseSeparator } from './stem-texts.js';
-import type { StemJobView, StemProviderView, StemTrackView } from './stem-types.js';
+import type { StemJobView, StemProviderView, StemTrackView } from '../../bridge/stem-records.js';
 
 const provider = (extra: Partial<StemProviderView> = {}): StemProviderView => ({
   id: 'sep', name: 'Splitter', version: '1.0.0', model: 'htdemucs', label: 'Standard', description: 'Four stems, balanced.',
@@ -42,7 +42,7 @@ const snapshot = (providers: StemProviderView[], defaultProvider?: string) => ok
 function mount(handlers: Record<string, Handler>, format = 'wav') {
   const bridge = fakeBridge(handlers);
   const nav = { go: vi.fn() };
-  const result = render(StemsSection, { trackId: 't1', format, call: bridge.call, nav });
+  const result = render(StemsSection, { trackId: 't1', format, call: bridge.call as never, nav });
   return { ...result, bridge, nav };
 }
 
@@ -280,7 +280,7 @@ describe('the stems section with stem sets', () => {
   });
   const mountSets = (handlers: Record<string, Handler>) => {
     const bridge = fakeBridge({ 'stems.snapshot': () => snapshot([provider()]), ...handlers });
-    render(StemsSection, { trackId: 't1', format: 'wav', call: bridge.call, nav: { go: vi.fn() }, mixerDeps: quiet() });
+    render(StemsSection, { trackId: 't1', format: 'wav', call: bridge.call as never, nav: { go: vi.fn() }, mixerDeps: quiet() });
     return bridge;
   };
   const footer = () => screen.getByText(/model \(htdemucs\)/).textContent;

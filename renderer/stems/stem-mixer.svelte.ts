@@ -5,7 +5,7 @@
  */
 import { SvelteMap } from 'svelte/reactivity';
 import { mediaUrl } from '../lib/media-url.js';
-import type { StemSetView } from './stem-types.js';
+import type { StemSetView } from '../../bridge/stem-records.js';
 
 /** How far an element may run ahead of or behind the first stem before it is moved back to it. */
 export const DRIFT_SEC = 0.045;

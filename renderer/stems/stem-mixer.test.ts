@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DRIFT_SEC, StemMixer, laneAudible, stemUrl, type StemLaneMix, type StemMedia } from './stem-mixer.svelte.js';
-import type { StemRole, StemSetView } from './stem-types.js';
+import type { StemRole, StemSetView } from '../../bridge/stem-records.js';
 
 /** An audio element that does only what a test tells it: starts, refuses, reports its events. */
 class FakeMedia implements StemMedia {

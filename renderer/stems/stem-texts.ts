@@ -1,7 +1,7 @@
 // The stems page's role tables and short texts, shared by the stems section,
 // the set panel, its lanes and the stems settings.
 import { formatTime } from '../player/format-time.js';
-import type { StemJobView, StemProviderView, StemSetView, StemView, StemsSnapshot } from './stem-types.js';
+import type { StemJobView, StemProviderView, StemSetView, StemView, StemsSnapshot } from '../../bridge/stem-records.js';
 
 export const STEM_LABELS: Readonly<Record<string, string>> = {
   'stem.vocals': 'Vocals',

@@ -1,11 +1,15 @@
 // What the track detail's stems part knows and does: the track's sets and its
 // one split job, the separator to split with, and the polling while a job runs.
+import type { BridgeOpName } from '../../bridge/groups.js';
+import type { OpAnswer, OpArgs } from '../../bridge/contract.js';
 import type { IpcResult } from '../lib/bridge.js';
 import { failureText } from '../lib/errors.js';
 import { catalogOffersSeparator, chooseSeparator, isActiveJob, setSummary } from './stem-texts.js';
-import type { StemJobView, StemProviderView, StemSetView, StemTrackView, StemsSnapshot } from './stem-types.js';
+import type { StemJobView, StemProviderView, StemSetView, StemTrackView, StemsSnapshot } from '../../bridge/stem-records.js';
 
-export type StemsCall = (group: 'stems' | 'catalog', op: string, ...args: unknown[]) => Promise<IpcResult<unknown>>;
+type StemsGroup = 'stems' | 'catalog';
+/** The requests of the two groups the section asks; tests hand in their own. */
+export type StemsCall = <G extends StemsGroup, O extends BridgeOpName<G>>(group: G, op: O, ...args: OpArgs<G, O>) => Promise<IpcResult<OpAnswer<G, O>>>;
 
 export const POLL_MS = 800;
 export const CLOCK_MS = 1000;
@@ -73,7 +77,7 @@ export class StemsSectionModel {
     this.#clearPoll();
   }
 
-  async #send(group: 'stems' | 'catalog', op: string, ...args: unknown[]): Promise<IpcResult<unknown>> {
+  async #send<G extends StemsGroup, O extends BridgeOpName<G>>(group: G, op: O, ...args: OpArgs<G, O>): Promise<IpcResult<OpAnswer<G, O>>> {
     try {
       return await this.#call(group, op, ...args);
     } catch (failure) {
@@ -88,7 +92,7 @@ export class StemsSectionModel {
   async loadProviders(): Promise<void> {
     const answer = await this.#send('stems', 'snapshot');
     if (!answer.ok) return;
-    const snapshot = answer.data as StemsSnapshot;
+    const snapshot: StemsSnapshot = answer.data;
     this.providers = Array.isArray(snapshot?.providers) ? snapshot.providers : [];
     if (this.providers.length === 0) void this.checkCatalog();
     this.chosen = chooseSeparator({ providers: this.providers, settings: snapshot?.settings ?? { backend: 'auto' } });
@@ -99,7 +103,7 @@ export class StemsSectionModel {
     this.offered = answer.ok && catalogOffersSeparator(answer.data);
   }
 
-  accept(answer: IpcResult<unknown>): void {
+  accept(answer: IpcResult<StemTrackView>): void {
     if (!answer.ok) {
       this.error = answer.error;
       return;
@@ -127,17 +131,18 @@ export class StemsSectionModel {
   }
 
   /** One split, cancel or remove at a time; each clears the last error. */
-  async #act(op: string, ...args: unknown[]): Promise<void> {
+  async #act<O extends 'split' | 'cancel' | 'remove'>(op: O, ...args: OpArgs<'stems', O>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.error = null;
-    const answer = await this.#send('stems', op, ...args);
+    // Each of them answers the track's stems view.
+    const answer = (await this.#send('stems', op, ...args)) as IpcResult<StemTrackView>;
     this.accept(answer);
     this.busy = false;
   }
 
   /** Requests that change no view; their failures show, an earlier error stays. */
-  async #simple(op: string, ...args: unknown[]): Promise<void> {
+  async #simple<O extends 'dragOut' | 'reveal' | 'exportSet'>(op: O, ...args: OpArgs<'stems', O>): Promise<void> {
     const answer = await this.#send('stems', op, ...args);
     if (!answer.ok) this.error = answer.error;
   }

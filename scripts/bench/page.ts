@@ -8,7 +8,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { matchesTrackQuery, sortTracks } from '../../renderer/library/track-query.js';
-import type { TrackView } from '../../renderer/library/types.js';
+import type { TrackView } from '../../bridge/library-records.js';
 import { buildWaveformGeometry } from '../../renderer/player/waveform-geometry.js';
 import { median, row } from '../lib/bench-timing.js';
 
@@ -77,6 +77,7 @@ const tracks: TrackView[] = Array.from({ length: TRACKS }, (_, i) => ({
   prompt: `${WORDS[(i * 7) % WORDS.length]} ${WORDS[(i * 3) % WORDS.length]} with a slow build and ${WORDS[(i * 5) % WORDS.length]} layers, take ${i}`,
   createdAt: 1_700_000_000_000 - i * 1000,
   rating: 0,
+  format: 'wav',
   tags: i % 10 === 0 ? ['imported'] : [],
   detected: i % 4 === 0 ? {} : { bpm: 60 + ((i * 37) % 120) + 0.4, keyPitchClass: KEYS[i % 12], keyMode: i % 2 ? 'minor' : 'major' },
 }));
