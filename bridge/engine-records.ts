@@ -3,6 +3,7 @@
  * job states) and both engine protocols produce. Plain data only: they cross the
  * bridge as structured copies.
  */
+import type { DescriptorControl } from '../plugin-sdk/engine-descriptor.js';
 import type { EngineProtocol, GenerateRequest } from './generate-request.js';
 
 export type EngineProfileKind = 'validated' | 'expert';
@@ -41,10 +42,7 @@ export interface EngineRuntime {
   defaultTemperature: number;
 }
 
-export type DescriptorControl =
-  | { id: string; label: string; help?: string; kind: 'boolean'; default: boolean }
-  | { id: string; label: string; help?: string; kind: 'enum'; default: string; values: string[] }
-  | { id: string; label: string; help?: string; kind: 'integer' | 'number'; default: number; min: number; max: number; step?: number };
+export type { DescriptorControl };
 
 export interface DurationRange {
   minSec: number;

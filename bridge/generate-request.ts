@@ -4,14 +4,14 @@
  * engine providers (which check and resolve them) and the queue (which keeps the
  * resolved form), so it imports nothing from either side.
  */
+import { utf8Bytes } from '../plugin-sdk/utf8.js';
+import { SOLVERS, TIME_SIGNATURES, type Solver } from '../plugin-sdk/engine-props.js';
 
 export type EngineProtocol = 1 | 2;
 
-export const SOLVERS = ['euler', 'sde', 'dpm3m', 'stork4'] as const;
-export type Solver = (typeof SOLVERS)[number];
+export { SOLVERS, type Solver };
 
-/** The time signatures resolution accepts; the empty text is "Auto". */
-export const TIME_SIGNATURES = ['', '2', '3', '4', '6'] as const;
+export { TIME_SIGNATURES };
 
 /** An advanced control value: what a protocol-2 engine can declare a control of. */
 export type AdvancedValue = boolean | number | string;
@@ -112,10 +112,7 @@ export const GENERATE_LIMITS = {
 
 export const ADVANCED_CONTROL_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-/** UTF-8 length of a text, the unit of every size limit above. */
-export function utf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
+export { utf8Bytes };
 
 /**
  * What protocol-1 resolution stores: both seeds and every tuning key filled in,

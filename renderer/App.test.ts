@@ -9,7 +9,7 @@ import { viewProbe } from './test-support/view-probe.js';
 
 vi.mock('./library/Library.svelte', async () => ({ default: (await import('./test-support/RemixLibrary.svelte')).default }));
 // Home asks the engine on its own; these tests count the root layout's checks only.
-vi.mock('./home/Home.svelte', async () => ({ default: (await import('./shell/EmptyView.svelte')).default }));
+vi.mock('./home/Home.svelte', async () => ({ default: (await import('./controls/EmptyView.svelte')).default }));
 vi.mock('./styles/Styles.svelte', async () => ({ default: (await import('./test-support/CounterView.svelte')).default }));
 
 const engineNone = ok({ id: null, running: false });

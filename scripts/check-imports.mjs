@@ -1,20 +1,399 @@
-// The import rules of the product's folders, checked on every `npm test`:
-// - workers/, plugin-sdk/, bridge/ and renderer/ never import main/;
-// - a subsystem of main/ reaches another only through that one's index.ts;
-// - only platform/node/ imports node:child_process;
-// - only platform/ reads the process environment (variables, platform, architecture, executable).
-// Tests, test helpers, testkit/ and scripts/ are free. Node's standard library only.
+// The import rules of the product's folders, checked on every `npm test`, on the code as the TypeScript
+// compiler parses it (imports, re-exports, `import x = require()`, `require()`, `createRequire()`, dynamic
+// `import()`; the `<script>` blocks of Svelte components):
+// - every product file lies in an area, and an area names what its files may import (a file that no area
+//   covers is itself a problem);
+// - only platform/node/ starts processes (`child_process` in any of those forms);
+// - only platform/ reads the process's environment (`process.env`, `.platform`, `.arch`, `.execPath`, however
+//   it is reached: `process['env']`, `globalThis.process`, destructuring, `node:process`);
+// - the subsystems of main/ and the feature folders of renderer/ import each other without cycles;
+// - product code never imports test code; tests and the helpers only tests use are otherwise free.
+//
+//   node scripts/check-imports.mjs [folder]    checks the checkout, or another folder laid out like it
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 export const PRODUCT_FOLDERS = ['main', 'workers', 'bridge', 'plugin-sdk', 'renderer', 'platform'];
-const SOURCE = /\.(?:ts|mts|js|mjs|svelte)$/;
-const NOT_MAIN = ['workers', 'bridge', 'plugin-sdk', 'renderer'];
+export const SUBSYSTEMS = ['core', 'pluginhost', 'library', 'engines', 'queue', 'analysis', 'stems', 'styles', 'training', 'assist'];
+const SOURCE = /\.(?:ts|mts|cts|js|mjs|cjs|svelte)$/;
+const ENVIRONMENT_MEMBERS = new Set(['env', 'platform', 'arch', 'execPath']);
+const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+const CHILD_PROCESS = /^(?:node:)?child_process(?:\/.*)?$/;
 
-/** Tests and the helpers only tests use are free of the rules. */
-function isTestFile(relative) {
-  return /\.test\.ts$|\.e2e\.ts$|\.fixture\.mjs$|(?:^|\/)test-support\/|(?:^|\/)test-setup\.ts$|-test-kit\.ts$/.test(relative);
+/** Tests and the helpers only tests use: free of the rules, and never imported by product code. */
+export function isTestFile(relative) {
+  return /\.test\.[cm]?ts$|\.e2e\.ts$|\.fixture\.[cm]?js$|(?:^|\/)test-support\/|(?:^|\/)test-setup\.ts$|-test-kit\.ts$|^platform\/doubles\.ts$/.test(relative);
+}
+
+// ---- areas ----------------------------------------------------------------------------------------------
+
+const isNodeBuiltin = (specifier) => NODE_BUILTINS.has(specifier);
+const packageOf = (specifier) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
+const packages = (...names) => (specifier) => names.includes(packageOf(specifier));
+const either = (...tests) => (specifier) => tests.some((test) => test(specifier));
+
+/**
+ * Where a product file lies, and what it may import. `may` tests a target's repo-relative path without
+ * extension; `bare` tests a package or built-in specifier.
+ */
+function areaOf(relative) {
+  const parts = relative.split('/');
+  const [top] = parts;
+  if (top === 'platform') {
+    const node = parts[1] === 'node';
+    return {
+      name: node ? 'platform/node' : 'platform',
+      may: (target) => target.startsWith('platform/') && (node || !target.startsWith('platform/node/') || relative === 'platform/index.ts'),
+      bare: isNodeBuiltin,
+      childProcess: node,
+      environment: true,
+    };
+  }
+  if (top === 'main') {
+    const subsystem = parts[1];
+    if (parts.length < 3 || !SUBSYSTEMS.includes(subsystem)) return undefined;
+    const bare = either(isNodeBuiltin, packages('yauzl', 'semver'));
+    const shared = (target) => /^(?:bridge|plugin-sdk|workers)\//.test(target) || /^platform\/[^/]+$/.test(target);
+    if (subsystem === 'core' && parts[2] === 'root') {
+      // The composition root builds every subsystem and the process's platform.
+      return {
+        name: 'main/core/root',
+        may: (target) => shared(target) || target.startsWith('platform/') || target.startsWith('main/core/') || isSubsystemIndex(target),
+        bare,
+      };
+    }
+    if (subsystem === 'core') {
+      return { name: 'main/core', may: (target) => shared(target) || (target.startsWith('main/core/') && !target.startsWith('main/core/root/')), bare };
+    }
+    return {
+      name: `main/${subsystem}`,
+      may: (target) => shared(target) || target.startsWith(`main/${subsystem}/`) || isSubsystemIndex(target),
+      bare,
+    };
+  }
+  if (top === 'workers') return { name: 'workers', may: (target) => /^(?:workers|bridge|plugin-sdk)\//.test(target), bare: either(isNodeBuiltin, packages('aubiojs', 'essentia.js', 'music-tempo')) };
+  if (top === 'bridge') return { name: 'bridge', may: (target) => /^(?:bridge|plugin-sdk)\//.test(target), bare: () => false };
+  if (top === 'plugin-sdk') return { name: 'plugin-sdk', may: (target) => target.startsWith('plugin-sdk/'), bare: packages('semver') };
+  if (top === 'renderer') return { name: 'renderer', may: (target) => /^(?:renderer|bridge|plugin-sdk)\//.test(target), bare: packages('svelte') };
+  return undefined;
+}
+
+/** `main/<subsystem>/index` (core's too), the one door of a subsystem. */
+function isSubsystemIndex(target) {
+  const parts = target.split('/');
+  return parts[0] === 'main' && SUBSYSTEMS.includes(parts[1]) && ((parts.length === 3 && parts[2] === 'index') || parts.length === 2);
+}
+
+/** The unit a cycle is counted between: a subsystem of main/ (the root apart), or a feature folder of renderer/. */
+function unitOf(target) {
+  const parts = target.split('/');
+  if (parts[0] === 'main' && SUBSYSTEMS.includes(parts[1])) return parts[1] === 'core' && parts[2] === 'root' ? 'main/core/root' : `main/${parts[1]}`;
+  if (parts[0] === 'renderer' && parts.length > 2) return `renderer/${parts[1]}`;
+  return undefined;
+}
+
+// ---- reading a file as the compiler does ------------------------------------------------------------------
+
+/** The TypeScript of a file: Svelte components give their `<script>` blocks, each at its line. */
+function scriptsOf(relative, text) {
+  if (!relative.endsWith('.svelte')) return [{ code: text, firstLine: 1 }];
+  const blocks = [];
+  for (const match of text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)) {
+    const start = match.index + match[0].indexOf('>') + 1;
+    blocks.push({ code: match[1], firstLine: text.slice(0, start).split('\n').length });
+  }
+  return blocks;
+}
+
+function scriptKind(relative) {
+  if (/\.[cm]?js$/.test(relative)) return ts.ScriptKind.JS;
+  return ts.ScriptKind.TS;
+}
+
+const literalText = (node) => (node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : undefined);
+
+/** Whether `name` at `node` is bound by a declaration of the file rather than the global of that name. */
+function isLocallyBound(node, name) {
+  for (let scope = node.parent; scope; scope = scope.parent) {
+    if (ts.isFunctionLike(scope) && scope.parameters?.some((parameter) => bindsName(parameter.name, name))) return true;
+    const statements = ts.isSourceFile(scope) || ts.isBlock(scope) || ts.isModuleBlock(scope) ? scope.statements : undefined;
+    if (!statements) continue;
+    for (const statement of statements) {
+      if (ts.isVariableStatement(statement) && statement.declarationList.declarations.some((declaration) => bindsName(declaration.name, name))) return true;
+      if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name?.text === name) return true;
+      if (ts.isImportDeclaration(statement) && !isProcessModule(literalText(statement.moduleSpecifier)) && importBinds(statement, name)) return true;
+    }
+  }
+  return false;
+}
+
+function bindsName(binding, name) {
+  if (ts.isIdentifier(binding)) return binding.text === name;
+  return binding.elements.some((element) => !ts.isOmittedExpression(element) && bindsName(element.name, name));
+}
+
+function importBinds(declaration, name) {
+  const clause = declaration.importClause;
+  if (!clause) return false;
+  if (clause.name?.text === name) return true;
+  const bindings = clause.namedBindings;
+  if (!bindings) return false;
+  if (ts.isNamespaceImport(bindings)) return bindings.name.text === name;
+  return bindings.elements.some((element) => element.name.text === name);
+}
+
+const isProcessModule = (specifier) => specifier === 'process' || specifier === 'node:process';
+
+/**
+ * What one file references: every module it loads with its line (`specifier` undefined for a module named
+ * at run time), and every read of the process's environment.
+ */
+export function referencesOf(relative, text) {
+  const modules = [];
+  const environment = [];
+  for (const { code, firstLine } of scriptsOf(relative, text)) {
+    const source = ts.createSourceFile(relative, code, ts.ScriptTarget.Latest, true, scriptKind(relative));
+    const lineOf = (node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + firstLine;
+    const names = bindingsOf(source);
+    const isProcess = (node) => {
+      node = skipParens(node);
+      if (ts.isIdentifier(node)) return names.process.has(node.text) || (node.text === 'process' && !isLocallyBound(node, 'process'));
+      // globalThis.process, global.process, globalThis['process']
+      const holder = ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node) ? node.expression : undefined;
+      const member = ts.isPropertyAccessExpression(node) ? node.name.text : ts.isElementAccessExpression(node) ? literalText(node.argumentExpression) : undefined;
+      return holder !== undefined && ts.isIdentifier(holder) && GLOBAL_HOLDERS.includes(holder.text) && member === 'process';
+    };
+    const readOf = (node, member) => environment.push({ line: lineOf(node), what: `process.${member}` });
+
+    const visit = (node) => {
+      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
+        const specifier = literalText(node.moduleSpecifier);
+        modules.push({ specifier, line: lineOf(node) });
+        // `import { env } from 'node:process'`
+        const bindings = ts.isImportDeclaration(node) ? node.importClause?.namedBindings : undefined;
+        if (isProcessModule(specifier) && bindings && ts.isNamedImports(bindings)) {
+          for (const element of bindings.elements) {
+            const imported = (element.propertyName ?? element.name).text;
+            if (ENVIRONMENT_MEMBERS.has(imported)) readOf(element, imported);
+          }
+        }
+      } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+        modules.push({ specifier: literalText(node.moduleReference.expression), line: lineOf(node) });
+      } else if (ts.isCallExpression(node) && loadsModule(node, names)) {
+        modules.push({ specifier: literalText(node.arguments[0]), line: lineOf(node) });
+      }
+      // `const { env } = process`
+      if (ts.isVariableDeclaration(node) && node.initializer && isProcess(node.initializer) && ts.isObjectBindingPattern(node.name)) {
+        for (const element of node.name.elements) {
+          const key = element.propertyName ? propertyNameText(element.propertyName) : ts.isIdentifier(element.name) ? element.name.text : undefined;
+          if (element.dotDotDotToken || key === undefined) readOf(element, 'env');
+          else if (ENVIRONMENT_MEMBERS.has(key)) readOf(element, key);
+        }
+      }
+      // process.env, process['env'], process[key]
+      if (ts.isPropertyAccessExpression(node) && ENVIRONMENT_MEMBERS.has(node.name.text) && isProcess(node.expression)) readOf(node, node.name.text);
+      if (ts.isElementAccessExpression(node) && isProcess(node.expression)) {
+        const member = literalText(node.argumentExpression);
+        if (member === undefined) readOf(node, '[…]');
+        else if (ENVIRONMENT_MEMBERS.has(member)) readOf(node, member);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return { modules, environment };
+}
+
+const GLOBAL_HOLDERS = ['globalThis', 'global', 'self', 'window'];
+
+function propertyNameText(name) {
+  return ts.isIdentifier(name) || ts.isStringLiteral(name) ? name.text : undefined;
+}
+
+/**
+ * The names a file binds to the process object (a default or namespace import of `node:process`, an alias
+ * `const p = process`, `require('node:process')`), to `createRequire`, and to the functions it makes.
+ */
+function bindingsOf(source) {
+  const names = { process: new Set(), createRequire: new Set(), require: new Set(['require']) };
+  const walk = (node) => {
+    if (ts.isImportDeclaration(node)) {
+      const specifier = literalText(node.moduleSpecifier);
+      const clause = node.importClause;
+      const bindings = clause?.namedBindings;
+      if (isProcessModule(specifier)) {
+        if (clause?.name) names.process.add(clause.name.text);
+        if (bindings && ts.isNamespaceImport(bindings)) names.process.add(bindings.name.text);
+        if (bindings && ts.isNamedImports(bindings)) {
+          for (const element of bindings.elements) if ((element.propertyName ?? element.name).text === 'default') names.process.add(element.name.text);
+        }
+      }
+      if (specifier === 'module' || specifier === 'node:module') {
+        if (clause?.name) names.createRequire.add(`${clause.name.text}.createRequire`);
+        if (bindings && ts.isNamespaceImport(bindings)) names.createRequire.add(`${bindings.name.text}.createRequire`);
+        if (bindings && ts.isNamedImports(bindings)) {
+          for (const element of bindings.elements) if ((element.propertyName ?? element.name).text === 'createRequire') names.createRequire.add(element.name.text);
+        }
+      }
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      if (isProcessModule(literalText(node.moduleReference.expression))) names.process.add(node.name.text);
+    } else if (ts.isVariableDeclaration(node) && node.initializer && ts.isIdentifier(node.name)) {
+      const init = skipParens(node.initializer);
+      if (ts.isIdentifier(init) && init.text === 'process') names.process.add(node.name.text);
+      if (ts.isCallExpression(init) && calleeName(init.expression, names.createRequire)) names.require.add(node.name.text);
+      if (ts.isCallExpression(init) && isProcessModule(literalText(init.arguments[0])) && ts.isIdentifier(init.expression) && init.expression.text === 'require') names.process.add(node.name.text);
+    }
+    ts.forEachChild(node, walk);
+  };
+  walk(source);
+  return names;
+}
+
+/** `import(x)`, `require(x)`, `req(x)` for a `req` made by `createRequire`, `createRequire(url)(x)`. */
+function loadsModule(call, names) {
+  const callee = call.expression;
+  if (callee.kind === ts.SyntaxKind.ImportKeyword) return true;
+  if (ts.isCallExpression(callee) && calleeName(callee.expression, names.createRequire)) return true;
+  if (ts.isIdentifier(callee) && names.require.has(callee.text)) return !(callee.text === 'require' && isLocallyBound(callee, 'require'));
+  return false;
+}
+
+function calleeName(callee, set) {
+  if (ts.isIdentifier(callee)) return set.has(callee.text);
+  return ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && set.has(`${callee.expression.text}.${callee.name.text}`);
+}
+
+function skipParens(node) {
+  return ts.isParenthesizedExpression(node) ? skipParens(node.expression) : node;
+}
+
+// ---- checking --------------------------------------------------------------------------------------------
+
+/** A relative specifier's target, repo-relative and without its extension (a folder names its index). */
+function targetOf(root, file, specifier) {
+  const resolved = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
+  const withoutExtension = resolved.replace(/\.(?:[cm]?[jt]s|svelte)$/, '');
+  const full = path.join(root, resolved);
+  if (!/\.(?:[cm]?[jt]s|svelte)$/.test(resolved) && fs.existsSync(full) && fs.statSync(full).isDirectory()) return `${withoutExtension}/index`;
+  return withoutExtension;
+}
+
+/** The problems of one file, each with its line and rule; `edges` collects the imports between units. */
+export function checkFile(root, file, text, edges = new Map()) {
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  if (isTestFile(relative)) return [];
+  const problems = [];
+  const report = (line, rule) => problems.push({ file: relative, line, rule });
+  const area = areaOf(relative);
+  if (!area) {
+    report(1, 'no import rule covers this file: put it in a subsystem of main/ or another product folder');
+    return problems;
+  }
+  const { modules, environment } = referencesOf(relative, text);
+  const from = unitOf(relative);
+  for (const { specifier, line } of modules) {
+    if (specifier === undefined) {
+      report(line, 'loads a module named at run time: the import rules can only check a literal name');
+      continue;
+    }
+    if (CHILD_PROCESS.test(specifier)) {
+      if (!area.childProcess) report(line, `imports ${specifier}: only platform/node/ starts processes`);
+      continue;
+    }
+    if (!specifier.startsWith('.')) {
+      if (!area.bare(specifier)) report(line, `imports ${specifier}: ${area.name}/ may not use this package`);
+      continue;
+    }
+    const target = targetOf(root, file, specifier);
+    if (isTestFile(`${target}.ts`) || isTestFile(target)) {
+      report(line, `imports ${target}: product code never imports test code`);
+      continue;
+    }
+    if (!area.may(target)) report(line, `imports ${target}: ${area.name}/ may not import it${ruleHint(area.name, target)}`);
+    const to = unitOf(target);
+    if (from && to && from !== to) {
+      if (!edges.has(from)) edges.set(from, new Map());
+      if (!edges.get(from).has(to)) edges.get(from).set(to, { file: relative, line });
+    }
+  }
+  if (!area.environment) {
+    for (const { line, what } of environment) report(line, `reads ${what}: the environment is read only in platform/`);
+  }
+  return problems;
+}
+
+function ruleHint(areaName, target) {
+  if (areaName.startsWith('main/') && target.startsWith('main/')) return ` (another subsystem only through main/${target.split('/')[1]}/index.ts)`;
+  if (target.startsWith('main/')) return ` (${areaName}/ never imports main/)`;
+  return '';
+}
+
+/** Every cycle among the units, each named by its units and one import that closes it. */
+export function findCycles(edges) {
+  const cycles = [];
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  let counter = 0;
+  const connect = (unit) => {
+    index.set(unit, counter);
+    low.set(unit, counter);
+    counter += 1;
+    stack.push(unit);
+    onStack.add(unit);
+    for (const next of edges.get(unit)?.keys() ?? []) {
+      if (!index.has(next)) {
+        connect(next);
+        low.set(unit, Math.min(low.get(unit), low.get(next)));
+      } else if (onStack.has(next)) {
+        low.set(unit, Math.min(low.get(unit), index.get(next)));
+      }
+    }
+    if (low.get(unit) === index.get(unit)) {
+      const members = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        members.push(member);
+      } while (member !== unit);
+      if (members.length > 1) cycles.push(members.sort());
+    }
+  };
+  for (const unit of [...edges.keys()].sort()) if (!index.has(unit)) connect(unit);
+  return cycles.map((members) => {
+    const inside = new Set(members);
+    const imports = [];
+    for (const unit of members) {
+      for (const [to, where] of edges.get(unit) ?? []) {
+        if (inside.has(to)) imports.push({ from: unit, to, path: [unit, ...shortestPath(edges, inside, to, unit)], ...where });
+      }
+    }
+    return { members, imports };
+  });
+}
+
+/** The shortest chain of imports from `start` to `goal` inside one cycle, both ends included. */
+function shortestPath(edges, inside, start, goal) {
+  const previous = new Map([[start, undefined]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const unit = queue.shift();
+    if (unit === goal) break;
+    for (const next of edges.get(unit)?.keys() ?? []) {
+      if (inside.has(next) && !previous.has(next)) {
+        previous.set(next, unit);
+        queue.push(next);
+      }
+    }
+  }
+  const chain = [];
+  for (let unit = goal; unit !== undefined; unit = previous.get(unit)) chain.unshift(unit);
+  return chain;
 }
 
 function listFiles(root, folder) {
@@ -30,82 +409,35 @@ function listFiles(root, folder) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
         if (entry.name !== 'node_modules') walk(full);
-      } else if (SOURCE.test(entry.name)) out.push(full);
+      } else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
     }
   };
   walk(path.join(root, folder));
-  return out;
+  return out.sort();
 }
 
-/** Every module specifier of a source text with its line: static and dynamic imports, re-exports. */
-export function importsOf(text) {
-  const found = [];
-  const pattern = /(?:\bimport\s*(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?|\bexport\s+(?:type\s+)?(?:\*(?:\s+as\s+\w+)?|\{[^}]*\})\s*from\s+|\bimport\s*\(\s*)['"]([^'"]+)['"]/g;
-  for (const match of text.matchAll(pattern)) {
-    const line = text.slice(0, match.index).split('\n').length;
-    found.push({ specifier: match[1], line });
-  }
-  return found;
-}
-
-// `process` itself, not a member of the same name (`platform.process.env(name)` asks the platform).
-const ENVIRONMENT_READ = /(?<![\w$.])process\s*\.\s*(?:env|platform|arch|execPath)\b/g;
-
-/** Where a file lies: its top folder and, in main/, its subsystem. */
-function placeOf(relative) {
-  const parts = relative.split('/');
-  return { top: parts[0], subsystem: parts[0] === 'main' ? parts[1] : undefined };
-}
-
-/** The problems of one file, each with its line and rule. */
-export function checkFile(root, file, text) {
-  const relative = path.relative(root, file).split(path.sep).join('/');
-  if (isTestFile(relative)) return [];
-  const here = placeOf(relative);
-  const problems = [];
-  const report = (line, rule) => problems.push({ file: relative, line, rule });
-  for (const { specifier, line } of importsOf(text)) {
-    if (/^(?:node:)?child_process$/.test(specifier)) {
-      if (!relative.startsWith('platform/node/')) report(line, `imports ${specifier}: only platform/node/ starts processes`);
-      continue;
-    }
-    if (!specifier.startsWith('.')) continue;
-    const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
-    const there = placeOf(target);
-    if (there.top === 'main' && NOT_MAIN.includes(here.top)) {
-      report(line, `imports ${target}: ${here.top}/ never imports main/`);
-    } else if (here.top === 'main' && there.top === 'main' && there.subsystem !== here.subsystem) {
-      const viaIndex = target === `main/${there.subsystem}/index.js` || target === `main/${there.subsystem}/index.ts` || target === `main/${there.subsystem}`;
-      if (!viaIndex) report(line, `imports ${target}: another subsystem only through main/${there.subsystem}/index.ts`);
-    }
-  }
-  if (here.top !== 'platform') {
-    const lines = text.split('\n');
-    lines.forEach((content, index) => {
-      const code = content.replace(/\/\/.*$/, '');
-      for (const match of code.matchAll(ENVIRONMENT_READ)) {
-        report(index + 1, `reads ${match[0].replace(/\s+/g, '')}: the environment is read only in platform/`);
-      }
-    });
-  }
-  return problems;
-}
-
-/** Every problem of the product's folders under `root`. */
+/** Every problem of the product's folders under `root`, cycles included. */
 export function checkImports(root) {
   const problems = [];
+  const edges = new Map();
   for (const folder of PRODUCT_FOLDERS) {
-    for (const file of listFiles(root, folder)) problems.push(...checkFile(root, file, fs.readFileSync(file, 'utf8')));
+    for (const file of listFiles(root, folder)) problems.push(...checkFile(root, file, fs.readFileSync(file, 'utf8'), edges));
+  }
+  for (const cycle of findCycles(edges)) {
+    for (const link of cycle.imports) {
+      problems.push({ file: link.file, line: link.line, rule: `imports ${link.to} in a cycle: ${link.path.join(' → ')}` });
+    }
   }
   return problems;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const root = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const problems = checkImports(root);
   for (const problem of problems) console.error(`${problem.file}:${problem.line}: ${problem.rule}`);
   if (problems.length > 0) {
-    console.error(`import rules: ${problems.length} problem(s)`);
+    const files = new Set(problems.map((problem) => problem.file));
+    console.error(`import rules: ${problems.length} problem(s) in ${files.size} file(s)`);
     process.exit(1);
   }
   console.log('import rules: ok');

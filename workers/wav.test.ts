@@ -217,7 +217,7 @@ describe('normalizeWavPrefix', () => {
 describe('the module', () => {
   const here = path.dirname(fileURLToPath(import.meta.url));
 
-  it('loads only itself and bridge records, so worker threads carry no main-process code', () => {
+  it('loads only itself, bridge records and the coded error, so worker threads carry no main-process code', () => {
     const seen = new Set<string>();
     const visit = (file: string) => {
       if (seen.has(file)) return;
@@ -231,7 +231,7 @@ describe('the module', () => {
     };
     visit(path.join(here, 'wav.ts'));
     expect([...seen].map((f) => (path.isAbsolute(f) ? path.relative(path.dirname(here), f) : f)).sort()).toEqual([
-      path.join('bridge', 'audio-records.ts'), path.join('bridge', 'coded-error.ts'), path.join('bridge', 'envelope.ts'), path.join('workers', 'wav.ts'),
+      path.join('bridge', 'audio-records.ts'), path.join('bridge', 'envelope.ts'), path.join('plugin-sdk', 'coded-error.ts'), path.join('workers', 'wav.ts'),
     ]);
   });
 

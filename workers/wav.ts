@@ -8,7 +8,7 @@
  */
 export { errorMessage } from '../bridge/envelope.js';
 import type { WavCodec, WavInfo } from '../bridge/audio-records.js';
-import { CodedError } from '../bridge/coded-error.js';
+import { CodedError } from '../plugin-sdk/coded-error.js';
 
 export type { WavInfo, WavCodec } from '../bridge/audio-records.js';
 

@@ -1,4 +1,4 @@
-import { CodedError } from '../bridge/coded-error.js';
+import { CodedError } from '../plugin-sdk/coded-error.js';
 
 /** The analyser's refusal: a code for the caller, a message naming what is wrong. */
 export type AudioAnalysisErrorCode = 'analysis_too_large' | 'too_many_channels' | 'bad_bucket_limit' | 'non_finite_sample' | 'unsupported_depth';

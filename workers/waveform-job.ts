@@ -10,7 +10,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { parseWavFile, readAtFile } from './wav.js';
 import { analyzeWav, createWavPass, MAX_ANALYSIS_BYTES, MAX_PEAK_BUCKETS, } from './waveform.js';
 import type { AnalysisIdentity, TrackAnalysis } from '../bridge/audio-records.js';
-import { CodedError, codeOf } from '../bridge/coded-error.js';
+import { CodedError, codeOf } from '../plugin-sdk/coded-error.js';
 
 export interface WaveformWorkerInput {
   filePath: string;

@@ -4,21 +4,13 @@
  * host sees it, and every request is bounded in time, because the host runs
  * one job at a time and a hung sidecar would otherwise stall all detection.
  */
-import { PROCESSOR_PROTOCOL_VERSION, parseProcessorAnalysisResultsV1, type AnalysisResult } from '../../plugin-sdk/index.js';
-import { PROCESSOR_ERRORS, processorFailure, type ProcessorCapability, type ProcessorError } from './processor-records.js';
+import {
+  checkProcessorJobState, parseProcessorError, type ProcessorJobState, type ProcessorStartRequest,
+} from '../../plugin-sdk/processor-protocol.js';
+import { PROCESSOR_PROTOCOL_VERSION } from '../../plugin-sdk/index.js';
+import { processorFailure } from './processor-records.js';
 
-export interface ProcessorStartRequest {
-  protocolVersion: 1;
-  jobId: string;
-  input: { trackId: string; audioPath: string; sourceSha256: string };
-  capabilities: ProcessorCapability[];
-  config?: Record<string, unknown>;
-}
-
-export type ProcessorJobState =
-  | { protocolVersion: 1; jobId: string; status: 'queued' | 'running' | 'cancelled'; progress: number }
-  | { protocolVersion: 1; jobId: string; status: 'error'; progress: number; error: ProcessorError }
-  | { protocolVersion: 1; jobId: string; status: 'done'; progress: 1; results: AnalysisResult[] };
+export { checkProcessorJobState, parseProcessorError, type ProcessorJobState, type ProcessorStartRequest };
 
 /** How the host drives any provider: a plug-in's sidecar or a built-in detector. */
 export interface ProcessorClient {
@@ -51,32 +43,6 @@ export async function readProcessorReply(response: Response): Promise<Record<str
   }
   if (response.status < 200 || response.status > 299 || !isObject(body)) throw new Error(`processor sidecar HTTP ${response.status}`);
   return body;
-}
-
-export function parseProcessorError(value: unknown): ProcessorError {
-  if (isObject(value) && typeof value.code === 'string' && typeof value.message === 'string' && typeof value.retryable === 'boolean') {
-    return { code: value.code, message: value.message, retryable: value.retryable };
-  }
-  return { ...PROCESSOR_ERRORS.invalidResponse };
-}
-
-export function checkProcessorJobState(reply: Record<string, unknown>, jobId: string): ProcessorJobState {
-  if (reply.protocolVersion !== PROCESSOR_PROTOCOL_VERSION || reply.jobId !== jobId) {
-    throw new Error('processor returned a mismatched protocol or job id');
-  }
-  const { progress, status } = reply;
-  if (typeof progress !== 'number' || !Number.isFinite(progress) || progress < 0 || progress > 1) {
-    throw new Error('processor returned invalid progress');
-  }
-  const common = { protocolVersion: 1 as const, jobId };
-  if (status === 'queued' || status === 'running' || status === 'cancelled') return { ...common, status, progress };
-  if (status === 'error') return { ...common, status, progress, error: parseProcessorError(reply.error) };
-  if (status === 'done' && progress === 1) {
-    const checked = parseProcessorAnalysisResultsV1(reply.results);
-    if (!checked.ok) throw new Error(`processor returned invalid results: ${checked.errors.join('; ')}`);
-    return { ...common, status, progress: 1, results: checked.value };
-  }
-  throw new Error('processor returned an invalid job state');
 }
 
 /** A request that gives up after the bound; the host counts that as its own retryable failure. */

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { ANALYSIS_CAPABILITIES, type BpmResult, type KeyResult } from '../../plugin-sdk/index.js';
+import { INVALID_PROCESSOR_ERROR } from '../../plugin-sdk/processor-protocol.js';
 import type {
   DetectedSummary, ProcessorCapability, ProcessorError, ProcessorJob, ProcessorJobStatus, ProcessorResult, ProcessorResultValue,
 } from '../../bridge/library-records.js';
@@ -38,7 +39,7 @@ export const PROCESSOR_ERRORS = {
   incompleteResult: { code: 'incomplete_result', message: 'processor omitted a requested result', retryable: false },
   interrupted: { code: 'interrupted', message: 'Velmo closed during analysis', retryable: true },
   hostError: { code: 'host_error', message: 'processor host could not complete analysis', retryable: true },
-  invalidResponse: { code: 'invalid_response', message: 'processor returned an invalid error', retryable: false },
+  invalidResponse: INVALID_PROCESSOR_ERROR,
   acknowledgementRequired: {
     code: 'acknowledgement_required', message: 'processor acknowledgement is required before private evaluation', retryable: false,
   },

@@ -22,3 +22,5 @@ export { serviceRouteUrl, trainingsDownloadBase, siteOrigin } from './base/endpo
 export { sha256File } from './base/file-digest.js';
 export { audioMimeType, notFoundResponse, serveFileRange } from './services/media/file-range.js';
 export type { ResourceHolds, ResourceRelease } from './base/resource-holds.js';
+export { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache, type SignedPair } from './services/signed/signed-document.js';
+export { DownloadCancelled, downloadAsset, downloadFromSource, PART_SUFFIX, type DownloadOptions, type DownloadProgress, type VerifiedFile } from './services/download/verified-download.js';

@@ -4,16 +4,15 @@
  * change reaches memory only once it is on disk, so a failed save leaves the
  * previous choice in effect rather than one that silently vanishes at restart.
  */
+import { ENGINE_OPERATIONS, type EngineOperationId } from '../../plugin-sdk/engine-descriptor.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { CodedError, writeFileAtomic } from '../core/index.js';
 
 export const ENGINE_DEFAULTS_FILE = 'engine-defaults.json';
 export const ENGINE_DEFAULTS_MAX_BYTES = 16 * 1024;
-export const ENGINE_OPERATIONS = [
-  'music.generate', 'music.cover', 'music.extend', 'music.inpaint', 'music.complete', 'music.add-layer', 'music.extract-layer',
-] as const;
-export type EngineOperation = (typeof ENGINE_OPERATIONS)[number];
+export { ENGINE_OPERATIONS };
+export type EngineOperation = EngineOperationId;
 export const GENERATE_OPERATION: EngineOperation = 'music.generate';
 export const PLUGIN_ID_PATTERN = /^[a-z0-9]+(?:\.[a-z0-9-]+)+$/;
 

@@ -10,9 +10,7 @@ export class EngineError extends CodedError {
 }
 
 /** Reading or parsing a protocol-1 engine's properties document failed. */
-export class EnginePropsError extends Error {
-  override readonly name = 'EnginePropsError';
-}
+export { EnginePropsError } from '../../plugin-sdk/engine-props.js';
 
 /**
  * Raised by the protocol-2 job runner. It keeps the generic error name, so a log

@@ -5,48 +5,21 @@
  * the engine's choice is trusted: a profile exists only when the engine
  * declares exactly the recipe we validated.
  */
-import { isRecord } from '../../plugin-sdk/index.js';
 import type { EngineProfile, EngineRuntime } from '../../bridge/engine-records.js';
-import { SOLVERS, TIME_SIGNATURES, utf8Bytes } from '../../bridge/generate-request.js';
 import { ignore } from '../core/index.js';
-import { EnginePropsError } from './engine-errors.js';
+import {
+  EnginePropsError, parseEngineProps, PROPS_MAX_BYTES, SOLVERS, type EngineProps, type EnginePropsPreset,
+} from '../../plugin-sdk/engine-props.js';
 import { readCappedBody } from './capped-body.js';
 
-export const PROPS_MAX_BYTES = 256 * 1024;
+export { PROPS_MAX_BYTES, parseEngineProps, type EngineProps, type EnginePropsPreset };
+
 export const PROPS_TIMEOUT_MS = 5_000;
 export const PROPS_MEMO_MS = 30_000;
-export const PROTOCOL1_SOLVERS: readonly string[] = SOLVERS;
 export const NOT_RUNNING = 'the engine is not running';
 export const PROPS_TIMED_OUT = 'engine /props timed out';
 export const NO_TURBO_PROFILE = 'engine /props has no validated installed turbo profile';
 
-const NAME_MAX_BYTES = 512;
-const VERSION_MAX_BYTES = 128;
-const LIST_MAX = 64;
-
-export interface EnginePropsPreset {
-  inferenceSteps: number;
-  guidanceScale: number;
-  shift: number;
-}
-
-export interface EngineProps {
-  version: string;
-  lmModels: string[];
-  synthModels: string[];
-  adapters: string[];
-  defaultLmModel: string;
-  defaultSynthModel: string;
-  defaultTemperature: number;
-  defaultSolver: string;
-  defaultTimeSignature: string;
-  defaultRewritePrompt: boolean;
-  /** Empty for none. */
-  defaultAdapter: string;
-  defaultAdapterScale: number;
-  turbo?: EnginePropsPreset;
-  sft?: EnginePropsPreset;
-}
 
 /** The engine a protocol-1 provider serves. */
 export interface Protocol1Engine {
@@ -106,94 +79,6 @@ export async function readEngineProps(response: Response): Promise<EngineProps> 
   return parseEngineProps(value);
 }
 
-type Rec = Record<string, unknown>;
-const finiteIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
-
-const fail = (message: string): never => {
-  throw new EnginePropsError(message);
-};
-
-function validText(value: unknown, maxBytes: number): value is string {
-  return typeof value === 'string' && value !== '' && value === value.trim() && utf8Bytes(value) <= maxBytes;
-}
-
-function objectAt(value: unknown, name: string): Rec {
-  return isRecord(value) ? value : fail(`${name} is not an object`);
-}
-
-function nameList(value: unknown, name: string, min: number): string[] {
-  if (!Array.isArray(value) || value.length < min || value.length > LIST_MAX) fail(`${name} is invalid`);
-  const list = value as unknown[];
-  list.forEach((item, index) => {
-    if (!validText(item, NAME_MAX_BYTES)) fail(`${name}[${index}] is invalid`);
-  });
-  if (new Set(list).size !== list.length) fail(`${name} has duplicates`);
-  return [...(list as string[])];
-}
-
-/** Absent or "" is accepted (as ""); anything else must be a valid name. */
-function optionalName(value: unknown, name: string): string {
-  if (value === undefined || value === '') return '';
-  return validText(value, NAME_MAX_BYTES) ? value : fail(`${name} is invalid`);
-}
-
-function preset(value: unknown, name: string): EnginePropsPreset {
-  const record = objectAt(value, name);
-  const steps = record.inference_steps;
-  if (!finiteIn(steps, 1, 1000) || !Number.isInteger(steps)) fail(`${name}.inference_steps is invalid`);
-  if (!finiteIn(record.guidance_scale, 0, 100)) fail(`${name}.guidance_scale is invalid`);
-  if (!finiteIn(record.shift, 0, 100)) fail(`${name}.shift is invalid`);
-  return { inferenceSteps: steps as number, guidanceScale: record.guidance_scale as number, shift: record.shift as number };
-}
-
-/** The checks run in a fixed order and the first failing one names the field. */
-export function parseEngineProps(value: unknown): EngineProps {
-  const doc = objectAt(value, 'engine props');
-  const models = objectAt(doc.models, 'models');
-  const lmModels = nameList(models.lm, 'models.lm', 1);
-  const synthModels = nameList(models.dit, 'models.dit', 1);
-  nameList(models.embedding, 'models.embedding', 1);
-  nameList(models.vae, 'models.vae', 1);
-  const adapters = nameList(doc.adapters, 'adapters', 0);
-  const defaults = objectAt(doc.default, 'default');
-  const lmDefault = optionalName(defaults.lm_model, 'default.lm_model');
-  const synthDefault = optionalName(defaults.synth_model, 'default.synth_model');
-  const adapterDefault = optionalName(defaults.adapter, 'default.adapter');
-  const defaultLmModel = lmDefault || lmModels[0]!;
-  const defaultSynthModel = synthDefault || synthModels[0]!;
-  if (!lmModels.includes(defaultLmModel)) fail('default.lm_model is not installed');
-  if (!synthModels.includes(defaultSynthModel)) fail('default.synth_model is not installed');
-  if (adapterDefault !== '' && !adapters.includes(adapterDefault)) fail('default.adapter is not installed');
-  const presets = objectAt(doc.presets, 'presets');
-  if (!validText(doc.version, VERSION_MAX_BYTES)) fail('version is invalid');
-  if (!finiteIn(defaults.lm_temperature, 0, 10)) fail('default.lm_temperature is invalid');
-  if (typeof defaults.solver !== 'string' || !PROTOCOL1_SOLVERS.includes(defaults.solver)) fail('default.solver is invalid');
-  if (typeof defaults.timesignature !== 'string' || !(TIME_SIGNATURES as readonly string[]).includes(defaults.timesignature)) {
-    fail('default.timesignature is invalid');
-  }
-  if (typeof defaults.use_cot_caption !== 'boolean') fail('default.use_cot_caption is invalid');
-  if (!finiteIn(defaults.adapter_scale, -100, 100)) fail('default.adapter_scale is invalid');
-  const turbo = presets.turbo === undefined ? undefined : preset(presets.turbo, 'presets.turbo');
-  const sft = presets.sft === undefined ? undefined : preset(presets.sft, 'presets.sft');
-  return {
-    version: doc.version as string,
-    lmModels,
-    synthModels,
-    adapters,
-    defaultLmModel,
-    defaultSynthModel,
-    defaultTemperature: defaults.lm_temperature as number,
-    defaultSolver: defaults.solver as string,
-    defaultTimeSignature: defaults.timesignature as string,
-    defaultRewritePrompt: defaults.use_cot_caption as boolean,
-    defaultAdapter: adapterDefault,
-    defaultAdapterScale: defaults.adapter_scale as number,
-    ...(turbo ? { turbo } : {}),
-    ...(sft ? { sft } : {}),
-  };
-}
-
 /** The family word stands alone, bounded by the name's ends or by "-", "_" or ".". */
 function hasFamilyWord(name: string, word: string): boolean {
   return new RegExp(`(^|[-_.])${word}($|[-_.])`, 'i').test(name);
@@ -234,7 +119,7 @@ export function engineRuntimeOf(props: EngineProps): EngineRuntime {
     lmModels: [...props.lmModels],
     synthModels: [...props.synthModels],
     adapters: [...props.adapters],
-    solvers: [...PROTOCOL1_SOLVERS],
+    solvers: [...SOLVERS],
     defaultLmModel: props.defaultLmModel,
     defaultSynthModel: props.defaultSynthModel,
     defaultTemperature: props.defaultTemperature,

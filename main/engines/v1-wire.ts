@@ -4,6 +4,9 @@
  * deadline-bounded requester and the phase tracker.
  */
 import { isRecord } from '../../plugin-sdk/index.js';
+import {
+  isFailedJobStatus, SYNTH_BOUNDARY, SYNTH_OUTPUT_FORMAT, type Protocol1LmRequest, type Protocol1SynthItem,
+} from '../../plugin-sdk/engine-protocol-1.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { normalizeWavPrefix, WavError, type WavInfo } from '../../workers/wav.js';
 import { ignore } from '../core/index.js';
@@ -11,16 +14,15 @@ import { EngineError } from './engine-errors.js';
 import type { CodedError } from '../core/index.js';
 import type { GenerationPhase, GenerationPhaseName, GenerationTraceEvent } from './provider.js';
 
-export const SYNTH_BOUNDARY = '--ace-batch-boundary';
-export const SYNTH_OUTPUT_FORMAT = 'wav32';
+export { SYNTH_BOUNDARY, SYNTH_OUTPUT_FORMAT, isFailedJobStatus };
 
 type Rec = Record<string, unknown>;
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The composition body; each field only under its condition, in the engine's order. */
-export function buildLmRequest(request: GenerateRequest): Rec {
+export function buildLmRequest(request: GenerateRequest): Protocol1LmRequest {
   const config = request.config ?? {};
-  const body: Rec = { caption: request.prompt, lm_mode: 'generate' };
+  const body: Protocol1LmRequest & Rec = { caption: request.prompt, lm_mode: 'generate' };
   const lyrics = typeof request.lyrics === 'string' && request.lyrics.trim() !== '' ? request.lyrics : undefined;
   if (lyrics !== undefined) body.lyrics = lyrics;
   else if (config.autoLyrics !== true) body.lyrics = '[Instrumental]';
@@ -48,12 +50,13 @@ export function buildLmRequest(request: GenerateRequest): Rec {
 }
 
 /** One /synth item per blueprint element: the element's fields, then the request's synthesis overrides. Throws on an LM text that is not JSON. */
-export function buildSynthRequest(lmText: string, request: GenerateRequest, outputFormat = SYNTH_OUTPUT_FORMAT): Rec[] {
+export function buildSynthRequest(lmText: string, request: GenerateRequest, outputFormat = SYNTH_OUTPUT_FORMAT): Protocol1SynthItem[] {
   const parsed: unknown = JSON.parse(lmText);
   const elements = Array.isArray(parsed) ? parsed : [parsed];
   const config = request.config ?? {};
   return elements.map((element) => {
     const item: Rec = isRecord(element) ? { ...element } : {};
+    // The element's own fields pass as the engine wrote them; ours follow.
     if (request.seed !== undefined) item.seed = request.seed;
     if (config.steps !== undefined) item.inference_steps = config.steps;
     if (config.guidance !== undefined) item.guidance_scale = config.guidance;
@@ -63,7 +66,7 @@ export function buildSynthRequest(lmText: string, request: GenerateRequest, outp
     if (typeof config.adapter === 'string' && config.adapter !== '') item.adapter = config.adapter;
     if (config.adapterScale !== undefined) item.adapter_scale = config.adapterScale;
     item.output_format = outputFormat;
-    return item;
+    return item as Protocol1SynthItem;
   });
 }
 
@@ -73,10 +76,6 @@ export function readEngineJobId(reply: unknown): string {
   return String(id);
 }
 
-export function isFailedJobStatus(status: unknown): boolean {
-  const text = typeof status === 'string' ? status.toLowerCase() : '';
-  return text === 'failed' || text === 'cancelled';
-}
 
 const DELIMITER = Buffer.from(SYNTH_BOUNDARY, 'latin1');
 const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');

@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   DESCRIPTOR_NOT_ORDINARY, DESCRIPTOR_PATH_UNSAFE, fetchLiveDescriptor, LIVE_DESCRIPTOR_TIMED_OUT, createSignedDescriptorReader,
 } from './v2-descriptor-files.js';
-import { ENGINE_DESCRIPTOR_CAP } from './v2-descriptor.js';
-import { descriptorFixture, editedDescriptor } from './v2-test-kit.js';
+import { ENGINE_DESCRIPTOR_CAP } from '../../plugin-sdk/engine-descriptor.js';
+import { descriptorFixture, editedDescriptor } from '../../plugin-sdk/engine-descriptor-test-kit.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-descriptor-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));

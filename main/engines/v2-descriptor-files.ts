@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isSafeRelativePath } from '../../plugin-sdk/index.js';
 import { readCappedBody } from './capped-body.js';
-import { checkLiveDescriptor, ENGINE_DESCRIPTOR_CAP, validateEngineDescriptor, type EngineDescriptor } from './v2-descriptor.js';
+import { checkLiveDescriptor, ENGINE_DESCRIPTOR_CAP, validateEngineDescriptor, type EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
 
 export const LIVE_DESCRIPTOR_TIMEOUT_MS = 5_000;
 export const LIVE_DESCRIPTOR_TIMED_OUT = 'engine /v2/descriptor timed out';

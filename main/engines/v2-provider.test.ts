@@ -13,12 +13,12 @@ import { startTestEngineProcess, type TestEngineProcess } from '../../testkit/en
 import { placeTestEngine, TEST_ENGINE_V2_ID, TEST_ENGINE_VERSION } from '../../testkit/engine/packages.js';
 import { createLibraryFacade, type LibraryFacade } from '../library/facade.js';
 import { createTrackAnalysisQueue } from '../library/waveform-queue.js';
-import { ENGINE_DESCRIPTOR_CAP } from './v2-descriptor.js';
+import { ENGINE_DESCRIPTOR_CAP } from '../../plugin-sdk/engine-descriptor.js';
 import {
   createEngineV2Provider, NO_BLIND_COMPARISONS, V2_NOT_INSTALLED, v2Evidence, type IdleTimers, type V2ProviderHost, type V2ProviderManifest, type V2TakeLibrary,
 } from './v2-provider.js';
 import type { PreparedV2Job } from './v2-runner.js';
-import { descriptorFixture, HASH } from './v2-test-kit.js';
+import { descriptorFixture, HASH } from '../../plugin-sdk/engine-descriptor-test-kit.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-provider-'));
 const tracks = path.join(temp, 'tracks');

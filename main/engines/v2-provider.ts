@@ -11,7 +11,7 @@ import { errorMessage, errorText, failResult, ignore, okResult, writeLog, type L
 import { unknownJobMessage } from './engine-errors.js';
 import { protocol2ProviderId, type EngineProvider, type GenerationEvidence, type GenerationPhase, type GenerationPhaseName } from './provider.js';
 import type { TakeLibrary } from './v1-provider.js';
-import type { EngineDescriptor } from './v2-descriptor.js';
+import type { EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
 import { fetchLiveDescriptor, createSignedDescriptorReader, type SignedDescriptor, type V2EngineManifest , type SignedDescriptorReader } from './v2-descriptor-files.js';
 import {
   buildEngineRecipe, engineCapabilities, resolveRequestForDescriptor, v2CanonicalRequestError, v2EngineProfiles, v2RequestError,

@@ -3,7 +3,7 @@ import type { GenerateRequest } from '../../bridge/generate-request.js';
 import {
   advancedConfigError, buildEngineRecipe, engineCapabilities, resolveRequestForDescriptor, v2CanonicalRequestError, v2EngineProfiles, v2RequestError,
 } from './v2-request.js';
-import { descriptorFixture, editedDescriptor, HASH } from './v2-test-kit.js';
+import { descriptorFixture, editedDescriptor, HASH } from '../../plugin-sdk/engine-descriptor-test-kit.js';
 
 const context = { providerId: 'engine-v2:dev.test', pluginVersion: '1.0.0', descriptorHash: HASH };
 const request = (extra: Partial<GenerateRequest> & Record<string, unknown> = {}): GenerateRequest => ({ prompt: 'dusty breakbeat', durationSec: 20, preset: 'fine', ...extra });

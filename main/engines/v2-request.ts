@@ -12,8 +12,8 @@ import {
 } from '../../bridge/generate-request.js';
 import { GENERATE_OPERATION } from './engine-defaults.js';
 import { randomSeed } from './v1-request.js';
-import { plainNumber, type EngineDescriptor, type EngineOperation } from './v2-descriptor.js';
-import { checkRecipeAgainstDescriptor, validateRecipe, type EngineRecipe } from './v2-recipe.js';
+import { plainNumber, type EngineDescriptor, type EngineOperation } from '../../plugin-sdk/engine-descriptor.js';
+import { checkRecipeAgainstDescriptor, validateRecipe, type EngineRecipe } from '../../plugin-sdk/engine-recipe.js';
 
 export { GENERATE_OPERATION };
 /** The serialised request the queue admits, the same budget a recipe has. */

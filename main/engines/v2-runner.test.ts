@@ -10,7 +10,7 @@ import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
 import { ENGINE_OUTPUT_CAP, createV2JobRunner, type PreparedV2Job, type V2JobRunnerOptions } from './v2-runner.js';
-import { descriptorFixture, HASH } from './v2-test-kit.js';
+import { descriptorFixture, HASH } from '../../plugin-sdk/engine-descriptor-test-kit.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-runner-'));
 let rigCount = 0;

@@ -17,8 +17,8 @@ import { CodedError, errorMessage, ignore, sleep as wait } from '../core/index.j
 import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
 import type { StartedJob } from './provider.js';
 import { createDeadlineRequester, type DeadlineRequester, type RequestingJob } from './v1-wire.js';
-import type { EngineDescriptor } from './v2-descriptor.js';
-import { validateJobOutputs, validateJobState, type EngineJobState, type EngineRecipe } from './v2-recipe.js';
+import type { EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
+import { validateJobOutputs, validateJobState, type EngineJobState, type EngineRecipe } from '../../plugin-sdk/engine-recipe.js';
 import { generateOperation } from './v2-request.js';
 
 export const V2_KEPT_FINISHED_JOBS = 64;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from '../../testkit/fake-catalog.js';
 import { waitFor } from '../../testkit/fake-sidecar-files.js';
 import {
-  catalogBaseUrl, catalogCacheDir, catalogCachePath, createCatalogLoader, validateCatalog, verifyCatalog, writeCatalogCache,
+  catalogBaseUrl, catalogCache, catalogCacheDir, catalogCachePath, createCatalogLoader, validateCatalog, verifyCatalog,
 } from './catalog.js';
 
 const demoProcessor = (overrides: Record<string, unknown> = {}) => ({
@@ -204,11 +204,11 @@ describe('verifyCatalog and the cache pair', () => {
   it('writes the pair through temporary files and leaves none behind; a blocked signature leaves the old signature', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-catalog-pair-'));
     try {
-      writeCatalogCache(dir, Buffer.from('one'), 'sig-one');
+      catalogCache(dir).write({ bytes: Buffer.from('one'), signature: 'sig-one' });
       const files = catalogCachePath(dir);
       fs.rmSync(files.signature);
       fs.mkdirSync(files.signature); // the signature cannot be renamed into place
-      expect(() => writeCatalogCache(dir, Buffer.from('two'), 'sig-two')).toThrow();
+      expect(() => catalogCache(dir).write({ bytes: Buffer.from('two'), signature: 'sig-two' })).toThrow();
       expect(fs.statSync(files.signature).isDirectory()).toBe(true);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -218,10 +218,10 @@ describe('verifyCatalog and the cache pair', () => {
   it('keeps the previous matching pair when a write stops before the pair is complete', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-catalog-pair-'));
     try {
-      writeCatalogCache(dir, Buffer.from('one'), 'sig-one');
+      catalogCache(dir).write({ bytes: Buffer.from('one'), signature: 'sig-one' });
       const files = catalogCachePath(dir);
       fs.mkdirSync(`${files.signature}.tmp`); // the new signature cannot be written
-      expect(() => writeCatalogCache(dir, Buffer.from('two'), 'sig-two')).toThrow();
+      expect(() => catalogCache(dir).write({ bytes: Buffer.from('two'), signature: 'sig-two' })).toThrow();
       expect([fs.readFileSync(files.catalog, 'utf8'), fs.readFileSync(files.signature, 'utf8')]).toEqual(['one', 'sig-one']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Fetching the signed catalog, verifying it, and keeping the last verified
 // pair on disk for when the network fails.
 import type { AppFolders, LogFn } from '../core/index.js';
-import fs from 'node:fs';
+import { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache } from '../core/index.js';
 import path from 'node:path';
 import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/index.js';
 import { serviceRouteUrl } from '../core/index.js';
@@ -35,35 +35,9 @@ export function catalogBaseUrl(route: string, serviceOrigin?: string): string {
   return serviceOrigin ? `${serviceOrigin.replace(/\/+$/, '')}/api/${route}` : serviceRouteUrl(route);
 }
 
-export interface CachedCatalog {
-  bytes: Buffer;
-  signature: string;
-}
-
-/** The cached pair, or undefined when either file is missing or unreadable. */
-export function readCatalogCache(dir: string): CachedCatalog | undefined {
-  const files = catalogCachePath(dir);
-  try {
-    return { bytes: fs.readFileSync(files.catalog), signature: fs.readFileSync(files.signature, 'utf8') };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Each file goes to a temporary name and is renamed into place, the signature
- * last: an interrupted write leaves the old pair, or a pair that fails its
- * signature check, never a torn file.
- */
-export function writeCatalogCache(dir: string, bytes: Uint8Array, signature: string): void {
-  const files = catalogCachePath(dir);
-  fs.mkdirSync(dir, { recursive: true });
-  const catalogTemp = `${files.catalog}.tmp`;
-  const signatureTemp = `${files.signature}.tmp`;
-  fs.writeFileSync(catalogTemp, bytes);
-  fs.writeFileSync(signatureTemp, signature);
-  fs.renameSync(catalogTemp, files.catalog);
-  fs.renameSync(signatureTemp, files.signature);
+/** The cached pair: the catalog and its signature. */
+export function catalogCache(dir: string): SignedCache {
+  return signedCacheFiles(catalogCachePath(dir).catalog);
 }
 
 /** Signature, JSON and validation of one pair. The origin ("cache" or the fetch base) is only logged. */
@@ -109,31 +83,20 @@ export function createCatalogLoader(deps: CatalogLoaderDeps): CatalogLoader {
     const route = options.route ?? CATALOG_ROUTE;
     const key = options.pubKeyPem ?? deps.publicKey?.() ?? CATALOG_PUBLIC_KEY;
     const base = (deps.base ?? serviceRouteUrl)(route);
-    const cacheDir = deps.cacheDir();
-    let fetched: [Uint8Array, string];
-    try {
-      fetched = await Promise.all([getBytes(`${base}/${CATALOG_FILE}`), getText(`${base}/${CATALOG_FILE}.sig`)]);
-    } catch (error) {
-      const cached = readCatalogCache(cacheDir);
-      if (cached) {
-        const verified = verifyCatalog(cached.bytes, cached.signature, key, 'cache', log);
-        if (verified.ok) {
-          log('warn', 'catalog served from cache (network unavailable)', { plugins: verified.data.plugins.length });
-          return verified;
-        }
-      }
-      return failResult(`catalog fetch failed: ${errorMessage(error)}`);
-    }
-    const [bytes, signature] = fetched;
-    const verified = verifyCatalog(bytes, signature, key, base, log);
-    if (!verified.ok) return verified;
-    try {
-      writeCatalogCache(cacheDir, bytes, signature);
-    } catch (error) {
-      // The verified catalog in hand still answers; only the offline fallback is older.
-      log('warn', 'catalog cache write failed', { error: errorMessage(error) });
-    }
-    log('info', 'catalog loaded', { plugins: verified.data.plugins.length, base, route });
-    return verified;
+    let answeredFrom: 'network' | 'cache' = 'network';
+    const loaded = await loadSignedDocument<PluginCatalog>({
+      fetch: () => fetchSignedPair(`${base}/${CATALOG_FILE}`, getBytes, getText),
+      cache: catalogCache(deps.cacheDir()),
+      verify: ({ bytes, signature }, origin) => {
+        answeredFrom = origin;
+        return verifyCatalog(bytes, signature, key, origin === 'cache' ? 'cache' : base, log);
+      },
+      fetchFailed: (error) => `catalog fetch failed: ${errorMessage(error)}`,
+      servedFromCache: (catalog) => log('warn', 'catalog served from cache (network unavailable)', { plugins: catalog.plugins.length }),
+      log,
+      cacheWriteFailed: 'catalog cache write failed',
+    });
+    if (loaded.ok && answeredFrom === 'network') log('info', 'catalog loaded', { plugins: loaded.data.plugins.length, base, route });
+    return loaded;
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeBytes, startAssetServer, type AssetRoute, type AssetServer } from '../../testkit/asset-server.js';
 import { makeZip } from '../../testkit/zip-writer.js';
-import { DownloadCancelled } from './download.js';
+import { DownloadCancelled } from '../core/services/download/verified-download.js';
 import type { InstallProgress } from './install.js';
 import type { PluginAsset, PluginManifest } from '../../plugin-sdk/index.js';
 import { createPluginStore, type PluginStore, type PluginStoreDeps } from './store.js';

@@ -6,7 +6,7 @@ import { INSTALL_CANCELLED } from '../../bridge/plugin-records.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/index.js';
-import { DownloadCancelled, downloadAsset, sha256File } from './download.js';
+import { DownloadCancelled, downloadAsset, sha256File } from '../core/index.js';
 import type { FetchLike, LogFn } from '../core/index.js';
 import type { PlatformInfo, PluginAsset, PluginManifest } from '../../plugin-sdk/index.js';
 import { assetsForTarget } from './platform-targets.js';

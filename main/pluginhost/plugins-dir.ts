@@ -5,7 +5,6 @@ export const CURRENT_FILE = 'current.txt';
 export const CURRENT_TMP_FILE = 'current.txt.tmp';
 export const MANIFEST_FILE = 'manifest.json';
 export const STAGING_SUFFIX = '.staging';
-export const PART_SUFFIX = '.part';
 
 /** The plug-ins root, resolved on every call so a moved data folder takes effect at once. */
 export function pluginsDir(folders: Pick<AppFolders, 'overrides' | 'dataDir'>): string {

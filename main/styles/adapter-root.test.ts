@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { styleRegistryName, syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from './adapter-root.js';
+import { styleRegistryName } from '../../plugin-sdk/style-names.js';
+import { syncEngineAdapterRoot, withAdaptersArgument, type AdapterRootRecord } from './adapter-root.js';
 
 const digest = 'abcdef0123456789'.repeat(4);
 let dir: string;

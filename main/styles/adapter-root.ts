@@ -1,8 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { styleRegistryName } from '../../bridge/style-records.js';
-
-export { styleRegistryName };
+import { adapterRootFileName } from '../../plugin-sdk/style-names.js';
 
 /** The fields of an adapter record that the engine adapter root reads. */
 export interface AdapterRootRecord {
@@ -24,7 +22,7 @@ export async function syncEngineAdapterRoot(records: AdapterRootRecord[], itemsD
     if (record.format !== 'safetensors') continue;
     const file = record.files.find((name) => name.endsWith('.safetensors'));
     if (!file) continue;
-    wanted.set(`${styleRegistryName(record.displayName, record.sha256)}.safetensors`, path.join(itemsDir, record.id, file));
+    wanted.set(adapterRootFileName(record.displayName, record.sha256), path.join(itemsDir, record.id, file));
   }
   let existing: string[] = [];
   try {

@@ -45,18 +45,6 @@ export function planRows(detail: TrackDetail): [string, string][] {
   ];
 }
 
-/** "WAV · 44.1 kHz · stereo · 16-bit PCM"; the bare format in capitals without audio facts. */
-export function formatAudio(track: Pick<TrackView, 'format'> & { audio?: WavInfo }): string {
-  const format = (track.format ?? 'wav').toUpperCase();
-  const audio = track.audio;
-  if (!audio) return format;
-  const tenths = Math.floor(audio.sampleRateHz / 100 + 0.5);
-  const rate = tenths % 10 === 0 ? `${tenths / 10} kHz` : `${(tenths / 10).toFixed(1)} kHz`;
-  const channels = audio.channels === 1 ? 'mono' : audio.channels === 2 ? 'stereo' : `${audio.channels} ch`;
-  const codec = audio.codec === 'ieee-float' ? 'float' : 'PCM';
-  return `${format} · ${rate} · ${channels} · ${audio.bitsPerSample}-bit ${codec}`;
-}
-
 /** The engine-target rows of a resolved recipe; a recipe without those keys gives none. */
 export function engineTargetRows(recipe: ResolvedRecipe | null): { label: string; value: string; code?: boolean }[] {
   if (!recipe) return [];

@@ -3,7 +3,7 @@ import { memoryStorage } from '../test-support/fake-velmo.js';
 import {
   DEFAULT_LIBRARY_DISPLAY, DEFAULT_PLAYER_DISPLAY, readDisplayPreferences, sanitizeLibrary, sanitizePlayer, STORAGE_KEY,
   writeLibraryDisplayPreferences, writePlayerDisplayPreferences,
-} from './display-preferences.js';
+} from '../lib/display-preferences.js';
 import { matchesTrackQuery, sortTracks } from './track-query.js';
 import type { TrackView } from '../../bridge/library-records.js';
 

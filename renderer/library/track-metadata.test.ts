@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { jobStatus } from '../analysis/processor-texts.js';
 import type { TrackDetail, TrackView } from '../../bridge/library-records.js';
 import type { QueueEntryView } from '../../bridge/queue-records.js';
-import { bytes, engineTargetRows, formatAudio, planRows, requestEntries, seconds } from './detail-format.js';
+import { bytes, engineTargetRows, planRows, requestEntries, seconds } from './detail-format.js';
+import { formatAudio } from '../lib/track-texts.js';
 import { fallbackRequest, newestDoneAt } from './remix.js';
-import {
-  comparisonForTrack, detectedBadges, detectedMusicalMetadata, folderDisplayName, formatDuration, sameConfig, targetMusicalMetadata,
-} from './track-metadata.js';
+import { comparisonForTrack, folderDisplayName, formatDuration, sameConfig } from './track-metadata.js';
+import { detectedBadges, detectedMusicalMetadata, targetMusicalMetadata } from '../lib/track-texts.js';
 
 const track = (extra: Partial<TrackView> = {}): TrackView => ({ id: 't1', name: 'Dusk', prompt: 'calm', createdAt: 5000, rating: 0, format: 'wav', tags: [], ...extra });
 

@@ -2,7 +2,6 @@
 import type { FolderView, TrackView } from '../../bridge/library-records.js';
 import type { QueueEntryView } from '../../bridge/queue-records.js';
 import type { FolderFilter } from './types.js';
-import { bpmText } from '../stems/stem-texts.js';
 
 /** The names of the two fixed filters; a user folder with one of them is told apart in the display. */
 export const VIRTUAL_FOLDER_NAMES = ['all tracks', 'no folder'] as const;
@@ -17,43 +16,6 @@ export function formatDuration(seconds: number | null | undefined): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '–:––';
   const whole = Math.floor(seconds + 0.5);
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-export interface MusicalMetadata {
-  bpm?: string;
-  key?: string;
-}
-
-/** What the generation asked for: tempo as requested, key trimmed; either may be absent. */
-export function targetMusicalMetadata(track: Pick<TrackView, 'config'>): MusicalMetadata {
-  const out: MusicalMetadata = {};
-  const bpm = track.config?.bpm;
-  if (typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0) out.bpm = String(bpm);
-  const key = track.config?.keyscale;
-  if (typeof key === 'string' && key.trim() !== '') out.key = key.trim();
-  return out;
-}
-
-/** What detection measured: "120 BPM" once one decimal rounds to a whole number, else "92.5 BPM"; "C# minor". */
-export function detectedMusicalMetadata(track: Pick<TrackView, 'detected'>): MusicalMetadata {
-  const out: MusicalMetadata = {};
-  const d = track.detected;
-  if (typeof d?.bpm === 'number' && Number.isFinite(d.bpm)) out.bpm = bpmText(d.bpm);
-  if (d?.keyPitchClass && d.keyMode) out.key = `${d.keyPitchClass} ${d.keyMode}`;
-  return out;
-}
-
-export interface DetectedBadge {
-  text: string;
-  title: string;
-}
-
-export function detectedBadges(track: Pick<TrackView, 'detected'>): DetectedBadge[] {
-  const { bpm, key } = detectedMusicalMetadata(track);
-  const badges: DetectedBadge[] = [];
-  if (bpm) badges.push({ text: bpm, title: 'Detected tempo (default BPM provider)' });
-  if (key) badges.push({ text: key, title: 'Detected key (default key provider)' });
-  return badges;
 }
 
 /** Configurations are equal when every key of either holds the same value in both; nested values by content. */

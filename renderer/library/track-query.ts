@@ -1,5 +1,5 @@
 /** The Library's search and sort rules. */
-import type { TrackSortOrder } from './display-preferences.js';
+import type { TrackSortOrder } from '../lib/display-preferences.js';
 import type { TrackView } from '../../bridge/library-records.js';
 
 // One collator for every comparison: building it per call costs far more than comparing.

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_PLAYER_DISPLAY, type PlayerDisplayPreferences } from '../library/display-preferences.js';
+import { DEFAULT_PLAYER_DISPLAY, type PlayerDisplayPreferences } from '../lib/display-preferences.js';
 import BoundPlayerOptions from '../test-support/BoundPlayerOptions.svelte';
 import { volumePercent } from './volume.js';
 import VolumeControl from './VolumeControl.svelte';

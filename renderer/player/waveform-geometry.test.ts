@@ -3,7 +3,7 @@ import { fail, ok } from '../test-support/fake-velmo.js';
 import type { IpcResult } from '../lib/bridge.js';
 import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import { analysisOf } from '../test-support/analysis.js';
-import { formatTime } from './format-time.js';
+import { formatTime } from '../lib/track-texts.js';
 import {
   analysisMatchesBrowser, CACHE_LIMIT, createWaveformAnalysisStore, waveformAnalysisDisplay, type WaveformAnalysisState,
 } from './waveform-analysis.svelte.js';

@@ -2,7 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
 import StemSetPanel from './StemSetPanel.svelte';
 import type { StemMedia } from './stem-mixer.svelte.js';
-import { bpmText, clock, confidenceText, durationText, residualQuality, setSummary, stemBadges } from './stem-texts.js';
+import { clock, confidenceText, durationText, residualQuality, setSummary, stemBadges } from './stem-texts.js';
+import { bpmText } from '../lib/track-texts.js';
 import type { StemRole, StemSetView, StemView } from '../../bridge/stem-records.js';
 
 const stem = (role: StemRole, extra: Partial<StemView> = {}): StemView => ({

@@ -1,6 +1,6 @@
 // The stems page's role tables and short texts, shared by the stems section,
 // the set panel, its lanes and the stems settings.
-import { formatTime } from '../player/format-time.js';
+import { bpmText, formatTime } from '../lib/track-texts.js';
 import type { StemJobView, StemProviderView, StemSetView, StemView, StemsSnapshot } from '../../bridge/stem-records.js';
 
 export const STEM_LABELS: Readonly<Record<string, string>> = {
@@ -28,12 +28,6 @@ export function stemColorVar(role: string): string {
 
 export function stemLabel(role: string): string {
   return Object.hasOwn(STEM_LABELS, role) ? STEM_LABELS[role] : role;
-}
-
-/** One decimal, none when it rounds to a whole number: 119.96 → "120 BPM", 87.25 → "87.3 BPM". */
-export function bpmText(bpm: number): string {
-  const tenths = Math.floor(bpm * 10 + 0.5);
-  return `${tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)} BPM`;
 }
 
 export function confidenceText(confidence: number | null | undefined): string {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../zip-writer.js';
-import { DEFAULT_HEALTH_PATH, validateManifest } from '../../plugin-sdk/index.js';
+import { DEFAULT_HEALTH_PATH, validateEngineDescriptor, validateManifest } from '../../plugin-sdk/index.js';
 
 export const TEST_ENGINE_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const TEST_ENGINE_V1_ID = 'dev.velmo.test-engine.p1';
@@ -61,6 +61,9 @@ export function testEnginePackages(assetBase: string, options: TestEnginePackage
   const version = options.version ?? TEST_ENGINE_VERSION;
   const zip = engineZip(options.dir);
   const descriptor = options.descriptor ?? signedDescriptorBytes(options.dir);
+  // The descriptor it signs passes the contract's own checks, like its manifests.
+  const described = validateEngineDescriptor(JSON.parse(descriptor.toString('utf8')));
+  if (!described.ok) throw new Error(`test engine descriptor: ${described.errors[0]}`);
   const base = assetBase.replace(/\/+$/, '');
   const asset = (id: string, file: string, bytes: Buffer, extra: Record<string, unknown> = {}) => {
     const name = `${id}-${version}-${file}`;

@@ -1,1 +1,1 @@
-export { CodedError } from '../../../bridge/coded-error.js';
+export { CodedError } from '../../../plugin-sdk/coded-error.js';

@@ -3,7 +3,7 @@ export const NOT_INITIALIZED = 'not_initialized';
 /** An operation this build does not offer yet. */
 export const NOT_AVAILABLE = 'not_available';
 
-export { codeOf } from '../../../bridge/coded-error.js';
+export { codeOf } from '../../../plugin-sdk/coded-error.js';
 
 /** Resolves after `ms` milliseconds. */
 export function sleep(ms: number): Promise<void> {

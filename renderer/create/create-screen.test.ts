@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/svelte';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineInfo } from '../../bridge/engine-records.js';
 import { library } from '../library/library.svelte.js';
-import { createDraft } from '../create/draft.svelte.js';
+import { createDraft } from './draft.svelte.js';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import { v1Info, v2Capabilities, v2Info } from '../test-support/engines.js';
 import Generate from './Generate.svelte';

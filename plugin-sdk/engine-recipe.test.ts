@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkRecipeAgainstDescriptor, ENGINE_RECIPE_CAP, validateJobOutputs, validateJobState, validateOutputPath, validateRecipe, type EngineRecipe,
-} from './v2-recipe.js';
-import { descriptorFixture, editedDescriptor, generateOperationFixture, HASH } from './v2-test-kit.js';
+} from './engine-recipe.js';
+import { descriptorFixture, editedDescriptor, generateOperationFixture, HASH } from './engine-descriptor-test-kit.js';
 
 const recipe = (extra: Record<string, unknown> = {}): EngineRecipe => ({
   protocolVersion: 2, operation: 'music.generate', providerId: 'engine-v2:dev.test', pluginVersion: '1.0.0', descriptorHash: HASH, profileId: 'quick',

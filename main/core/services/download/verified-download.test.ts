@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PluginAsset } from '../../plugin-sdk/index.js';
-import { downloadFromSource } from './download.js';
+import { downloadFromSource, type VerifiedFile } from './verified-download.js';
 
 let dir: string;
 beforeEach(() => {
@@ -40,7 +39,7 @@ describe('a body that arrived whole before the connection stalled', () => {
     ['its digest differs: the download fails on the digest', 'f'.repeat(64), /sha256 mismatch for a\.bin/],
   ])('%s, with no range request past the end', async (_name, sha256, failure) => {
     const server = wholeBodyThenStall(body);
-    const asset: PluginAsset = { path: 'a.bin', bytes: body.length, sha256, sources: [{ url: 'http://127.0.0.1:9/a.bin', kind: 'vendor' }] };
+    const asset: VerifiedFile = { path: 'a.bin', bytes: body.length, sha256, sources: [{ url: 'http://127.0.0.1:9/a.bin', kind: 'vendor' }] };
     const part = path.join(dir, 'a.bin.part');
     const run = downloadFromSource('http://127.0.0.1:9/a.bin', part, asset, { fetch: server.fetch, idleTimeoutMs: 2000, sleep: async () => undefined });
     if (failure) await expect(run).rejects.toThrow(failure);

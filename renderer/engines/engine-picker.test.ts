@@ -5,7 +5,7 @@ import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-
 import { SFT, TURBO, V2_PROFILE, V1_PROFILES, summary } from '../test-support/engines.js';
 import EngineCard from './EngineCard.svelte';
 import EnginePicker from './EnginePicker.svelte';
-import ProfileSelector from './ProfileSelector.svelte';
+import ProfileSelector from '../create/ProfileSelector.svelte';
 import { gigabytes, profileLabel, REFRESH_MS, takes } from './engine-texts.js';
 
 let fake: FakeVelmo;

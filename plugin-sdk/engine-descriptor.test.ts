@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkLiveDescriptor, validateEngineDescriptor, type EngineDescriptor } from './v2-descriptor.js';
-import { descriptorFixture, editedDescriptor } from './v2-test-kit.js';
+import { checkLiveDescriptor, validateEngineDescriptor, type EngineDescriptor } from './engine-descriptor.js';
+import { descriptorFixture, editedDescriptor } from './engine-descriptor-test-kit.js';
 
 const problems = (value: unknown, path?: string) => {
   const result = validateEngineDescriptor(value, path);
@@ -13,7 +13,7 @@ describe('validateEngineDescriptor', () => {
   it('accepts the fixture and the test engine\'s signed descriptor, answering the value itself', async () => {
     const fixture = descriptorFixture();
     expect(validateEngineDescriptor(fixture)).toEqual({ ok: true, value: fixture });
-    const signed = JSON.parse((await import('node:fs')).readFileSync(new URL('../../testkit/engine/descriptor.json', import.meta.url), 'utf8'));
+    const signed = JSON.parse((await import('node:fs')).readFileSync(new URL('../testkit/engine/descriptor.json', import.meta.url), 'utf8'));
     expect(problems(signed)).toEqual([]);
   });
 

@@ -1,14 +1,25 @@
-// Verified, resumable downloads of plug-in assets. Bytes stream to a ".part"
-// file while one SHA-256 state follows them, so nothing is held in memory and
-// nothing is read twice; the part file is renamed into place only after its
-// size and digest matched.
+// Verified, resumable downloads of files whose size and SHA-256 are known ahead
+// (plug-in assets, style files). Bytes stream to a ".part" file while one
+// SHA-256 state follows them, so nothing is held in memory and nothing is read
+// twice; the part file is renamed into place only after its size and digest matched.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../core/index.js';
-import { sleep as defaultSleep, type FetchLike, type LogFn } from '../core/index.js';
-import type { PluginAsset } from '../../plugin-sdk/index.js';
-import { PART_SUFFIX } from './plugins-dir.js';
+import { errorMessage } from '../../base/result.js';
+import { sleep as defaultSleep } from '../../base/errors.js';
+import type { FetchLike } from '../../base/fetch.js';
+import type { LogFn } from '../../base/log.js';
+
+/** What a part file is named after: "<destination>.part". */
+export const PART_SUFFIX = '.part';
+
+/** A file to download: where it goes (a name for messages), its size (0: not declared) and digest, and where it may come from. */
+export interface VerifiedFile {
+  path: string;
+  bytes: number;
+  sha256: string;
+  sources: readonly { url: string; kind?: string }[];
+}
 
 
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -88,7 +99,7 @@ interface Attempt {
  * makes the file start over with a fresh digest. Refusals of the server and
  * failed checks are not retried.
  */
-export async function downloadFromSource(url: string, partFile: string, asset: PluginAsset, options: DownloadOptions = {}): Promise<void> {
+export async function downloadFromSource(url: string, partFile: string, asset: VerifiedFile, options: DownloadOptions = {}): Promise<void> {
   const fetchImpl = options.fetch ?? globalThis.fetch;
   const sleep = options.sleep ?? defaultSleep;
   const log = options.log ?? quietLog;
@@ -123,7 +134,7 @@ interface AttemptOptions extends DownloadOptions {
   declared: number;
 }
 
-async function attemptDownload(url: string, partFile: string, asset: PluginAsset, state: Attempt, options: AttemptOptions): Promise<void> {
+async function attemptDownload(url: string, partFile: string, asset: VerifiedFile, state: Attempt, options: AttemptOptions): Promise<void> {
   // The whole declared body may have arrived before the connection stalled: a
   // range past the end would only be refused (416), so the digest decides now.
   if (options.declared > 0 && state.received === options.declared) {
@@ -165,7 +176,7 @@ async function attemptDownload(url: string, partFile: string, asset: PluginAsset
 async function writeBody(
   response: Response,
   partFile: string,
-  asset: PluginAsset,
+  asset: VerifiedFile,
   state: Attempt,
   options: { arm: () => void; declared: number; onProgress?: (progress: DownloadProgress) => void },
 ): Promise<void> {
@@ -192,7 +203,7 @@ async function writeBody(
   }
 }
 
-function verifyDownload(asset: PluginAsset, state: Attempt): void {
+function verifyDownload(asset: VerifiedFile, state: Attempt): void {
   if (asset.bytes > 0 && state.received !== asset.bytes) {
     throw new PermanentDownloadError(`size mismatch for ${asset.path}: expected ${asset.bytes}, got ${state.received}`);
   }
@@ -206,7 +217,7 @@ function verifyDownload(asset: PluginAsset, state: Attempt): void {
  * One asset from the first source that delivers it. A part file never
  * outlives its source: each source starts from an empty file.
  */
-export async function downloadAsset(asset: PluginAsset, destination: string, options: DownloadOptions = {}): Promise<void> {
+export async function downloadAsset(asset: VerifiedFile, destination: string, options: DownloadOptions = {}): Promise<void> {
   if (options.signal?.aborted) throw new DownloadCancelled(asset.path);
   const log = options.log ?? quietLog;
   fs.mkdirSync(path.dirname(destination), { recursive: true });
@@ -228,4 +239,3 @@ export async function downloadAsset(asset: PluginAsset, destination: string, opt
   throw new Error(`all sources failed for ${asset.path}: ${lastFailure}`);
 }
 
-export { sha256File } from '../core/index.js';

@@ -5,13 +5,15 @@
  * the engine is checked on arrival; the recipe is checked on its own and
  * against the operation the engine declares before it leaves.
  */
-import { scalarKey, trimmedByWindows, type ValidationResult } from '../../plugin-sdk/index.js';
-import { utf8Bytes } from '../../bridge/generate-request.js';
-import type { DescriptorControl } from '../../bridge/engine-records.js';
+import { scalarKey } from './scalar-key.js';
+import { trimmedByWindows } from './path-segments.js';
+import { utf8Bytes } from './utf8.js';
+import type { ValidationResult } from './json-shape.js';
 import {
   checkFieldSet, ENGINE_INPUT_ROLES, ENGINE_OPERATIONS, ENGINE_OUTPUT_ROLES, isBoundedString, isIntegerIn, isNumberIn, isPlainObject,
   plainNumber, type EngineDescriptor, type EngineOperation, type EngineOutputRole,
-} from './v2-descriptor.js';
+  type DescriptorControl,
+} from './engine-descriptor.js';
 
 export const ENGINE_RECIPE_CAP = 49_152;
 export const OUTPUT_PATH_MAX_BYTES = 512;

@@ -1,5 +1,5 @@
 // A small valid protocol-2 descriptor the unit tests change one field at a time.
-import type { EngineDescriptor, EngineOperation } from './v2-descriptor.js';
+import type { EngineDescriptor, EngineOperation } from './engine-descriptor.js';
 
 export function generateOperationFixture(): EngineOperation {
   return {

@@ -5,7 +5,7 @@
  * of that field, and each writer replaces its own half only.
  */
 import { isRecord } from '../../plugin-sdk/json-shape.js';
-import { pageStorage } from '../lib/page-storage.js';
+import { pageStorage } from './page-storage.js';
 
 export const STORAGE_KEY = 'velmo.display.v1';
 

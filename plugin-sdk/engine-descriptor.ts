@@ -6,13 +6,23 @@
  * signed. Loaders show only the first problem, so the order of the checks is
  * kept exactly as written here.
  */
-import { isRecord, scalarKey, type ValidationResult } from '../../plugin-sdk/index.js';
-import type { DescriptorControl } from '../../bridge/engine-records.js';
-import { utf8Bytes } from '../../bridge/generate-request.js';
-import { ENGINE_OPERATIONS } from './engine-defaults.js';
+import { isRecord } from './json-shape.js';
+import { scalarKey } from './scalar-key.js';
+import { utf8Bytes } from './utf8.js';
+import type { ValidationResult } from './json-shape.js';
 
 export const ENGINE_PROTOCOL_VERSION = 2;
-export { ENGINE_OPERATIONS };
+/** The operations an engine may declare; Velmo drives "music.generate". */
+export const ENGINE_OPERATIONS = [
+  'music.generate', 'music.cover', 'music.extend', 'music.inpaint', 'music.complete', 'music.add-layer', 'music.extract-layer',
+] as const;
+export type EngineOperationId = (typeof ENGINE_OPERATIONS)[number];
+
+/** One control an operation declares beyond the common ones. */
+export type DescriptorControl =
+  | { id: string; label: string; help?: string; kind: 'boolean'; default: boolean }
+  | { id: string; label: string; help?: string; kind: 'enum'; default: string; values: string[] }
+  | { id: string; label: string; help?: string; kind: 'integer' | 'number'; default: number; min: number; max: number; step?: number };
 export const ENGINE_INPUT_ROLES = ['source', 'reference'] as const;
 export const ENGINE_OUTPUT_ROLES = ['mix', 'vocals', 'accompaniment', 'layer', 'residual', 'preview', 'metadata'] as const;
 export const ENGINE_INPUT_FORMATS = ['wav', 'flac', 'mp3'] as const;
