@@ -17,6 +17,8 @@ import {
 
 export const ENGINE_RECIPE_CAP = 49_152;
 export const OUTPUT_PATH_MAX_BYTES = 512;
+/** The largest output file an engine job may leave: 256 MiB. */
+export const ENGINE_OUTPUT_CAP = 268_435_456;
 export const ENGINE_JOB_STATUSES = ['queued', 'running', 'done', 'error', 'cancelled'] as const;
 export type EngineJobStatus = (typeof ENGINE_JOB_STATUSES)[number];
 

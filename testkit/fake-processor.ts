@@ -12,7 +12,11 @@ export interface ProcessorScript {
   state?: string;
   cancel?: string;
   runningPolls?: number;
+  /** Requests whose path begins with `path` get a 3,000 MiB answer (see flood.mjs); null ends it. */
+  flood?: { path: string; mode: FloodMode } | null;
 }
+
+export type FloodMode = 'declared' | 'chunked' | 'headers-only';
 
 export interface ReceivedRequest {
   method: string;
@@ -23,6 +27,8 @@ export interface ReceivedRequest {
 
 export interface FakeProcessor {
   port: number;
+  /** The per-launch session secret, for callers that speak to the port themselves. */
+  secret: string;
   /** A request to the fake with its session header, as the plug-in host's sidecarFetch sends it. */
   request(path: string, init?: RequestInit): Promise<Response>;
   /** The same without the header. */
@@ -62,6 +68,7 @@ export async function startFakeProcessor(args: string[] = []): Promise<FakeProce
   }, 10_000, 'the fake processor to answer');
   return {
     port,
+    secret,
     request,
     requestWithoutSession: (path, init) => fetch(`${base}${path}`, init),
     async script(script) {

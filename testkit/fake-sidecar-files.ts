@@ -6,10 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const FAKE_SIDECAR_SCRIPT = fileURLToPath(new URL('./fake-sidecar.mjs', import.meta.url));
+/** The runaway-answer module the fake loads when a flood is asked of it. */
+const FLOOD_MODULE = fileURLToPath(new URL('./flood.mjs', import.meta.url));
 
 /** Copies the fake into the folder and answers the bin to name in the manifest. */
 export function placeFakeSidecar(versionFolder: string, kind: 'script' | 'native' = 'script'): string {
   fs.mkdirSync(versionFolder, { recursive: true });
+  fs.copyFileSync(FLOOD_MODULE, path.join(versionFolder, 'flood.mjs'));
   if (kind === 'script') {
     fs.copyFileSync(FAKE_SIDECAR_SCRIPT, path.join(versionFolder, 'sidecar.mjs'));
     return 'sidecar.mjs';

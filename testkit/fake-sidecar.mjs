@@ -38,6 +38,9 @@
 // with scripted replies; POST /_fake/script {start, state, cancel, runningPolls}
 // changes the script of a running fake, GET /_fake/received answers every
 // processor request so far.
+// The script's "flood" {path, mode} (also "--flood PATH:MODE") answers every request whose
+// path begins with `path` with a 3,000 MiB body (see flood.mjs, loaded only then, so a copy
+// of this file runs alone unless flood.mjs was placed beside it), the health path included.
 // POST /_fake/crash answers, then ends the process as --exit-code or --crash-signal say;
 // with the body {"gpu": true} it dies as a failing GPU backend does (see
 // --gpu-crash-after-ms), or answers 409 and lives on when GGML_BACKEND is "CPU".
@@ -126,7 +129,14 @@ const script = {
   state: knob('processor-state', 'done'),
   cancel: knob('processor-cancel', 'cancelled'),
   runningPolls: Number(knob('processor-running-polls', '0')),
+  flood: floodKnob(knob('flood', undefined)),
 };
+
+function floodKnob(text) {
+  if (text === undefined) return undefined;
+  const at = text.lastIndexOf(':');
+  return { path: text.slice(0, at), mode: text.slice(at + 1) };
+}
 const recordFile = knob('processor-record', undefined);
 const received = [];
 /** job id -> { capabilities, polls, cancelled } */
@@ -329,6 +339,11 @@ function readBody(req, then) {
 const server = http.createServer((req, res) => {
   if (!secret || req.headers['x-velmo-session'] !== secret) return json(res, 401, { error: 'bad session' });
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (script.flood && url.pathname.startsWith(script.flood.path)) {
+    received.push({ method: req.method, path: url.pathname, at: Date.now() });
+    import('./flood.mjs').then(({ floodAnswer }) => floodAnswer(res, script.flood.mode), () => json(res, 500, { error: 'flood.mjs is not beside the fake' }));
+    return undefined;
+  }
   if (url.pathname === healthPath) return health(res);
   if (url.pathname === '/whoami') return json(res, 200, { pid: process.pid, label });
   if (url.pathname === '/env') {

@@ -3,6 +3,7 @@
  * it: one processor facade over the installed plug-ins and the built-in
  * detectors, with its jobs in "processor-jobs.json" in the user-data folder.
  */
+import type { SidecarFetch } from '../core/index.js';
 import type { Dialogs } from '../../platform/types.js';
 import { userDataFile, writeLog, type AppFolders, type GroupRegistrations, type LogFn } from '../core/index.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from '../library/index.js';
@@ -17,7 +18,7 @@ export interface AnalysisDeps {
   /** The installed plug-ins, read from disk at every call. */
   plugins: InstalledPluginReader;
   /** A request to a running plug-in sidecar with its session header. */
-  sidecarFetch: (pluginId: string, requestPath: string, init: RequestInit) => Promise<Response>;
+  sidecarFetch: SidecarFetch;
   /** The stem scheduler's plug-in hold. */
   stemHold?: ProcessorFacadeDeps['stemHold'];
   /** The verified audio of a track, from the library. */

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProcessor, type FakeProcessor } from '../../testkit/fake-processor.js';
+import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 import { checkProcessorJobState, createProcessorSidecarClient, parseProcessorError, type ProcessorClient, type ProcessorStartRequest } from './processor-client.js';
 
 let fake: FakeProcessor;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   client = createProcessorSidecarClient((path, init) => fake.request(path, init), LIMITS);
 });
 afterAll(() => fake?.close());
-beforeEach(() => fake.script({ start: 'accept', state: 'done', cancel: 'cancelled', runningPolls: 0 }));
+beforeEach(() => fake.script({ start: 'accept', state: 'done', cancel: 'cancelled', runningPolls: 0, flood: null }));
 
 let counter = 0;
 function startRequest(capabilities: ProcessorStartRequest['capabilities'] = ['bpm-detect', 'key-detect']): ProcessorStartRequest {
@@ -35,6 +36,25 @@ async function failure(work: Promise<unknown>): Promise<Record<string, unknown>>
 
 const TEMPO = { capability: 'bpm-detect', value: { schemaVersion: 1, bpm: 123.5, confidence: 0.9, alternatives: [] } };
 const KEY = { capability: 'key-detect', value: { schemaVersion: 1, pitchClass: 'A', mode: 'minor', confidence: 0.8, alternatives: [] } };
+
+describe('a runaway answer', () => {
+  it.each([
+    ['the start answer', '/v1/process', 'chunked', () => client.start(startRequest())],
+    ['a state answer with its length declared', '/v1/jobs/', 'declared', () => client.state('job/x')],
+    ['a cancel answer', '/v1/jobs/', 'chunked', () => client.cancel('job/x')],
+  ] as const)('of 3000 MiB as %s fails the request, and the host keeps its memory', async (_what, floodPath, mode, call) => {
+    await fake.script({ flood: { path: floodPath, mode } });
+    let outcome: Record<string, unknown> | undefined;
+    const growth = await residentGrowthMiB(async () => { outcome = await failure(call()); });
+    expect(outcome).toEqual({ message: 'processor answer exceeds 1048576 bytes' });
+    expect(growth).toBeLessThan(RESIDENT_GROWTH_LIMIT_MIB);
+  });
+
+  it('whose body never ends is cut off at the request bound', async () => {
+    await fake.script({ flood: { path: '/v1/jobs/', mode: 'headers-only' } });
+    expect(await failure(client.state('job/x'))).toEqual({ message: 'processor sidecar did not answer within 300 ms' });
+  });
+});
 
 describe('start', () => {
   it('sends the request as JSON to /v1/process and resolves on acceptance', async () => {

@@ -4,6 +4,7 @@
  * host sees it, and every request is bounded in time, because the host runs
  * one job at a time and a hung sidecar would otherwise stall all detection.
  */
+import { AnswerTooLarge, readAnswerJson, requestWithin, type SidecarRequestInit } from '../core/index.js';
 import {
   checkProcessorJobState, parseProcessorError, type ProcessorJobState, type ProcessorStartRequest,
 } from '../../plugin-sdk/processor-protocol.js';
@@ -21,7 +22,7 @@ export interface ProcessorClient {
   cancel(jobId: string): Promise<void>;
 }
 
-export type SidecarRequest = (requestPath: string, init: RequestInit) => Promise<Response>;
+export type SidecarRequest = (requestPath: string, init: SidecarRequestInit) => Promise<Response>;
 
 export interface ProcessorClientLimits {
   /** Bound of the start and state requests. */
@@ -33,12 +34,16 @@ export const PROCESSOR_REQUEST_LIMITS: ProcessorClientLimits = { requestMs: 10_0
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** The reply object of a successful response; anything else is "processor sidecar HTTP <status>". */
+/**
+ * The reply object of a successful response; anything else is "processor sidecar HTTP <status>".
+ * The reply is read under the JSON cap, so a runaway answer fails the request instead of the host.
+ */
 export async function readProcessorReply(response: Response): Promise<Record<string, unknown>> {
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
-  } catch {
+    body = await readAnswerJson(response, 'processor');
+  } catch (error) {
+    if (error instanceof AnswerTooLarge) throw error;
     body = undefined;
   }
   if (response.status < 200 || response.status > 299 || !isObject(body)) throw new Error(`processor sidecar HTTP ${response.status}`);
@@ -46,18 +51,12 @@ export async function readProcessorReply(response: Response): Promise<Record<str
 }
 
 /** A request that gives up after the bound; the host counts that as its own retryable failure. */
-async function bounded(request: SidecarRequest, requestPath: string, init: RequestInit, limitMs: number): Promise<Record<string, unknown>> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  try {
-    const response = await request(requestPath, { ...init, signal: controller.signal });
-    return await readProcessorReply(response);
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error(`processor sidecar did not answer within ${limitMs} ms`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+function bounded(request: SidecarRequest, requestPath: string, init: RequestInit, limitMs: number): Promise<Record<string, unknown>> {
+  return requestWithin(
+    (signal, timeoutMs) => request(requestPath, { ...init, signal, timeoutMs }),
+    readProcessorReply,
+    { timeoutMs: limitMs, timedOut: () => new Error(`processor sidecar did not answer within ${limitMs} ms`) },
+  );
 }
 
 export function createProcessorSidecarClient(request: SidecarRequest, limits: ProcessorClientLimits = PROCESSOR_REQUEST_LIMITS): ProcessorClient {

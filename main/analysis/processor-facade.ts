@@ -4,6 +4,7 @@
  * provider lists and details, exports benchmarks, and offers the library and
  * the plug-in installer what they call.
  */
+import type { SidecarFetch } from '../core/index.js';
 import fs from 'node:fs/promises';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { TrackInput } from '../library/index.js';
@@ -30,7 +31,7 @@ export interface ProcessorFacadeDeps {
   providers: ProcessorProviders;
   builtins: BuiltinProcessors;
   /** The plug-in host's request to a running sidecar, with its session header. */
-  sidecarFetch: (pluginId: string, requestPath: string, init: RequestInit) => Promise<Response>;
+  sidecarFetch: SidecarFetch;
   /** The stem scheduler's plug-in hold; a hold that does nothing while stems have none. */
   stemHold?: (pluginId: string) => Promise<Release>;
   saveDialog: () => Pick<Dialogs, 'saveFile'> | undefined;

@@ -16,10 +16,14 @@ export {
 export { args, textOrEmpty, text, optionalText, flag, finite, NO_ARGS, asSent, type ArgCheck, type ArgsCheck } from './base/arg-checks.js';
 export { registerUnavailable } from './base/unavailable.js';
 export { userDataFile, type AppFolders } from './base/folders.js';
-export { fetchBytes, fetchText, type FetchLike } from './base/fetch.js';
+export { fetchBytes, fetchText, type FetchLike, type SidecarFetch, type SidecarRequestInit } from './base/fetch.js';
+export { requestWithin, type BoundedRequest } from './services/answers/bounded-request.js';
 export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
 export { serviceRouteUrl, trainingsDownloadBase, siteOrigin } from './base/endpoints.js';
 export { sha256File } from './base/file-digest.js';
+export {
+  answerExceeds, AnswerTooLarge, JSON_ANSWER_CAP, readAnswerJson, readAnswerText, readCappedBody, readCappedJson, readCappedText, type AnswerSender,
+} from './services/answers/capped-answer.js';
 export { audioMimeType, notFoundResponse, serveFileRange } from './services/media/file-range.js';
 export type { ResourceHolds, ResourceRelease } from './base/resource-holds.js';
 export { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache, type SignedPair } from './services/signed/signed-document.js';

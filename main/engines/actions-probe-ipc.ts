@@ -2,6 +2,7 @@
  * The `engineActions` bridge group: run the creation-actions probe on the active
  * engine, and read back the last verdict.
  */
+import type { SidecarFetch } from '../core/index.js';
 import { NO_ARGS } from '../core/index.js';
 import type { IpcContext } from '../core/index.js';
 import { answerData } from '../core/index.js';
@@ -13,7 +14,7 @@ export interface EngineActionsDeps {
   /** The plug-in id of the engine the registry names active. */
   activeEngineId: () => string | undefined;
   listPlugins: () => readonly { id: string; activeVersion?: string | null }[];
-  sidecarFetch: (id: string, requestPath: string, init?: RequestInit) => Promise<Response>;
+  sidecarFetch: SidecarFetch;
   /** The data folder, resolved at each use. */
   dataDir: () => string;
 }

@@ -9,7 +9,8 @@ import { startTestEngineProcess, type TestEngineProcess } from '../../testkit/en
 import { parseWav } from '../../workers/wav.js';
 import type { ProbeEvidence } from '../../bridge/setup-records.js';
 import { registerEngineActionsIpc } from './actions-probe-ipc.js';
-import { synthProbeWav } from './actions-probe.js';
+import { PROBE_DEADLINE_MS, probeActiveEngine, runActionsProbe, synthProbeWav } from './actions-probe.js';
+import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 import { createResourceArbiter } from './resource-arbiter.js';
 
 const ENGINE_ID = 'dev.velmo.test-engine.p1';
@@ -103,4 +104,43 @@ describe('the creation-actions probe against the test engine', () => {
     expect(engine.takes().length).toBe(before);
     expect(states).toEqual([]);
   });
+
+  it('gives up a request the engine never answers at the probe\'s deadline, and returns the hold', async () => {
+    const { arbiter, holds } = rig();
+    await engine.setFaults({ stall: ['synth'] });
+    // A clock that leaves the probe 300 ms of its ten minutes once it has started.
+    let started: number | undefined;
+    const now = () => {
+      if (started === undefined) {
+        started = Date.now();
+        return started;
+      }
+      return Date.now() + PROBE_DEADLINE_MS - 300;
+    };
+    const asked = Date.now();
+    const probe = probeActiveEngine({
+      beginMutation: () => arbiter.beginEngineMutation(),
+      engineId: () => ENGINE_ID,
+      engineVersion: () => '1.0.0',
+      run: (id, version) => runActionsProbe({ fetch: (requestPath, init) => engine.fetch(requestPath, init), engineId: id, engineVersion: version, now, persist: async () => {} }),
+    });
+    await expect(probe).rejects.toMatchObject({ code: 'timeout', message: 'repaint probe timed out' });
+    expect(Date.now() - asked).toBeLessThan(5000);
+    expect(holds).toEqual(['taken', 'returned']);
+    expect(arbiter.generationRefusal()).toBeUndefined();
+  });
+
+  it.each([
+    ['the /synth start answer', 'synth', 'declared', 1_048_576],
+    ['a job status answer', 'job', 'chunked', 1_048_576],
+    ['the job result', 'job-result', 'declared', 268_500_992],
+  ])('fails on a runaway answer of 3000 MiB as %s, and the host keeps its memory', async (_what, route, mode, cap) => {
+    const { invoke, holds } = rig();
+    await engine.setFaults({ flood: { [route]: mode }, ...(route === 'job' ? { stepMs: 300 } : {}) });
+    let answer: Answer<ProbeEvidence> | undefined;
+    const growth = await residentGrowthMiB(async () => { answer = await invoke<ProbeEvidence>('probe'); });
+    expect(answer).toEqual({ ok: false, error: `engine answer exceeds ${cap} bytes` });
+    expect(growth).toBeLessThan(RESIDENT_GROWTH_LIMIT_MIB);
+    expect(holds).toEqual(['taken', 'returned']);
+  }, 30_000);
 });

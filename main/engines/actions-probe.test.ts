@@ -187,17 +187,17 @@ describe('runActionsProbe', () => {
     expect(requests.filter((r) => r.path.endsWith('&result=1'))).toHaveLength(600);
   });
 
-  it('a pass begun before the deadline completes', async () => {
+  it('sends no request once the deadline has passed, even within a pass', async () => {
     let clock = 0;
     const { fetch, requests } = engine({
       results: [() => { clock += 600_000; return new Response(null, { status: 202 }); }, () => new Response(wavOfSeconds(10))],
     });
     const slept: number[] = [];
     const { opts } = options(fetch, { now: () => clock, sleep: async (ms) => { slept.push(ms); } });
-    // The first pass crosses the deadline while it runs, finishes its status request and sleep, and then the loop stops.
-    await expect(runActionsProbe(opts)).rejects.toMatchObject({ code: 'timeout' });
-    expect(requests.map((r) => r.path)).toEqual(['/synth', '/job?id=job%201%2Fa&result=1', '/job?id=job%201%2Fa']);
-    expect(slept).toEqual([1000]);
+    // The first pass crosses the deadline during its result request: its status request is never sent.
+    await expect(runActionsProbe(opts)).rejects.toMatchObject({ code: 'timeout', message: 'repaint probe timed out' });
+    expect(requests.map((r) => r.path)).toEqual(['/synth', '/job?id=job%201%2Fa&result=1']);
+    expect(slept).toEqual([]);
   });
 });
 

@@ -5,10 +5,11 @@
  * is checked against 10 seconds, and the verdict is kept with both clips so a person
  * can listen across the boundary. Nothing in the library changes.
  */
+import type { SidecarRequestInit } from '../core/index.js';
 import type { ProbeEvidence } from '../../bridge/setup-records.js';
-import { ignore } from '../core/index.js';
+import { ignore, JSON_ANSWER_CAP, readCappedBody, readCappedJson, requestWithin } from '../core/index.js';
 import { EngineError } from './engine-errors.js';
-import { extractSynthWav, isFailedJobStatus, readEngineJobId } from './v1-wire.js';
+import { answerTooLarge, extractSynthWav, isFailedJobStatus, JOB_RESULT_CAP, readEngineJobId } from './v1-wire.js';
 
 export type { ProbeEvidence };
 
@@ -91,7 +92,7 @@ export function buildMultipart(parts: readonly MultipartPart[], boundary: string
   return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) };
 }
 
-export type ProbeFetch = (requestPath: string, init?: RequestInit) => Promise<Response>;
+export type ProbeFetch = (requestPath: string, init: SidecarRequestInit) => Promise<Response>;
 
 export interface ActionsProbeOptions {
   fetch: ProbeFetch;
@@ -114,11 +115,21 @@ export function probePassed(outputSec: number): boolean {
   return Math.abs(outputSec - PROBE_EXPECTED_SEC) <= PROBE_TOLERANCE_SEC;
 }
 
+const probeTimedOut = () => new EngineError('timeout', 'repaint probe timed out');
+
+/** One request of the probe and the reading of its answer, bounded by what is left of the probe's deadline. */
+function ask<T>(options: ActionsProbeOptions, deadline: number, requestPath: string, init: RequestInit, read: (response: Response) => Promise<T>): Promise<T> {
+  const remaining = deadline - (options.now ?? Date.now)();
+  if (remaining <= 0) return Promise.reject(probeTimedOut());
+  return requestWithin((signal, timeoutMs) => options.fetch(requestPath, { ...init, signal, timeoutMs }), read, { timeoutMs: remaining, timedOut: probeTimedOut });
+}
+
 async function jobStatus(response: Response): Promise<unknown> {
   try {
-    const reply: unknown = await response.json();
+    const reply = await readCappedJson(response, JSON_ANSWER_CAP, answerTooLarge(JSON_ANSWER_CAP));
     return reply !== null && typeof reply === 'object' ? (reply as { status?: unknown }).status : undefined;
-  } catch {
+  } catch (error) {
+    if (error instanceof EngineError) throw error;
     return undefined;
   }
 }
@@ -128,42 +139,43 @@ async function awaitResult(options: ActionsProbeOptions, jobId: string, deadline
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? wait;
   const id = encodeURIComponent(jobId);
-  // The deadline is tested only before each pass, so a pass that has begun completes.
+  // The deadline is tested before each pass; a pass that has begun is cut off only when a request outlives it.
   while (now() < deadline) {
-    const result = await options.fetch(`/job?id=${id}&result=1`, { method: 'GET' });
-    if (result.status === 200) {
-      const bytes = new Uint8Array(await result.arrayBuffer());
-      if (bytes.byteLength > 0) return bytes;
-    } else {
+    const bytes = await ask(options, deadline, `/job?id=${id}&result=1`, { method: 'GET' }, async (result) => {
+      if (result.status === 200) return readCappedBody(result, JOB_RESULT_CAP, answerTooLarge(JOB_RESULT_CAP));
       await result.body?.cancel().catch(ignore);
-    }
-    const state = await options.fetch(`/job?id=${id}`, { method: 'GET' });
-    if (state.ok) {
-      const status = await jobStatus(state);
-      if (isFailedJobStatus(status)) throw new EngineError('probe_failed', `repaint probe job ${String(status)}`);
-    } else {
+      return undefined;
+    });
+    if (bytes && bytes.byteLength > 0) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const status = await ask(options, deadline, `/job?id=${id}`, { method: 'GET' }, async (state) => {
+      if (state.ok) return jobStatus(state);
       await state.body?.cancel().catch(ignore);
-    }
+      return undefined;
+    });
+    if (isFailedJobStatus(status)) throw new EngineError('probe_failed', `repaint probe job ${String(status)}`);
     await sleep(PROBE_POLL_MS);
   }
-  throw new EngineError('timeout', 'repaint probe timed out');
+  throw probeTimedOut();
 }
 
 export async function runActionsProbe(options: ActionsProbeOptions): Promise<ProbeEvidence> {
   const now = options.now ?? Date.now;
   const start = now();
+  const deadline = start + PROBE_DEADLINE_MS;
   const source = synthProbeWav();
   const form = buildMultipart([
     { name: 'request', contentType: 'application/json', data: Buffer.from(JSON.stringify(actionsProbeRequest), 'utf8') },
     { name: 'audio', filename: 'probe-source.wav', contentType: 'audio/wav', data: source },
   ]);
-  const posted = await options.fetch('/synth', { method: 'POST', headers: { 'Content-Type': form.contentType }, body: form.body });
-  if (posted.status < 200 || posted.status > 299) {
-    await posted.body?.cancel().catch(ignore);
-    throw new EngineError('post_failed', `/synth -> HTTP ${posted.status}`);
-  }
-  const jobId = readEngineJobId(await posted.json());
-  const result = extractSynthWav(await awaitResult(options, jobId, start + PROBE_DEADLINE_MS));
+  const reply = await ask(options, deadline, '/synth', { method: 'POST', headers: { 'Content-Type': form.contentType }, body: form.body }, async (posted) => {
+    if (posted.status < 200 || posted.status > 299) {
+      await posted.body?.cancel().catch(ignore);
+      throw new EngineError('post_failed', `/synth -> HTTP ${posted.status}`);
+    }
+    return readCappedJson(posted, JSON_ANSWER_CAP, answerTooLarge(JSON_ANSWER_CAP));
+  });
+  const jobId = readEngineJobId(reply);
+  const result = extractSynthWav(await awaitResult(options, jobId, deadline));
   const outputSec = result.metadata.durationSec;
   const passed = probePassed(outputSec);
   const evidence: ProbeEvidence = {

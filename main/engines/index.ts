@@ -120,7 +120,7 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
         beginEngineMutation: () => arbiter.beginEngineMutation(),
         activeEngineId: () => registry.activeEngine()?.id,
         listPlugins: () => host.listPlugins(),
-        sidecarFetch: (id, requestPath, init) => host.sidecarFetch(id, requestPath, init ?? {}),
+        sidecarFetch: host.sidecarFetch,
         dataDir: () => deps.folders.dataDir(),
       }),
     },

@@ -16,6 +16,7 @@ import type { EngineProvider } from './provider.js';
 import { createEngineV1Provider, type TakeLibrary } from './v1-provider.js';
 import type { PluginHostView } from './v1-props.js';
 import type { V1JobRunnerOptions } from './v1-runner.js';
+import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v1-live-'));
 const tracks = path.join(temp, 'tracks');
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 
 /** The plug-in host as the provider sees it, over the given engine process; every request it sends is recorded. */
-function hostFor(proc: () => TestEngineProcess, sent: string[] = []): PluginHostView {
+function hostFor(proc: () => TestEngineProcess, sent: string[] = [], keepResults = true): PluginHostView {
   return {
     listPlugins: () => [{ id: TEST_ENGINE_V1_ID, activeVersion: TEST_ENGINE_VERSION }],
     activeManifest: () => ({ kind: 'engine' }),
@@ -58,7 +59,7 @@ function hostFor(proc: () => TestEngineProcess, sent: string[] = []): PluginHost
       if (id !== TEST_ENGINE_V1_ID) return Promise.reject(new Error(`no running sidecar for ${id}`));
       sent.push(`${init.method ?? 'GET'} ${requestPath}`);
       return proc().fetch(requestPath, init).then(async (response) => {
-        if (requestPath.includes('result=1') && response.status === 200) results.push(Buffer.from(await response.clone().arrayBuffer()));
+        if (keepResults && requestPath.includes('result=1') && response.status === 200) results.push(Buffer.from(await response.clone().arrayBuffer()));
         return response;
       });
     },
@@ -71,9 +72,9 @@ const library: TakeLibrary = {
   recordPromptUse: (prompt) => facade.recordPromptUse(prompt),
 };
 
-function provider(options: { runner?: Partial<V1JobRunnerOptions>; sent?: string[]; lib?: TakeLibrary; proc?: () => TestEngineProcess } = {}): EngineProvider {
+function provider(options: { runner?: Partial<V1JobRunnerOptions>; sent?: string[]; lib?: TakeLibrary; proc?: () => TestEngineProcess; keepResults?: boolean } = {}): EngineProvider {
   return createEngineV1Provider({
-    host: hostFor(options.proc ?? (() => engine), options.sent),
+    host: hostFor(options.proc ?? (() => engine), options.sent, options.keepResults),
     library: options.lib ?? library,
     runner: { pollIntervalMs: 20, ...options.runner },
     log: () => {},
@@ -180,23 +181,36 @@ describe('a take against the live test engine', () => {
 });
 
 describe('cancels against the live test engine', () => {
-  it('a cancel during the composition POST aborts it and sends no upstream cancel', async () => {
-    // The composition answer is held far longer than a stalled test could take to send the cancel.
-    await engine.setFaults({ delayMs: { lm: 10_000 } });
-    try {
-      const sent: string[] = [];
-      const p = provider({ sent });
-      const before = await trackIds();
-      const jobId = await started(p);
-      while (!sent.includes('POST /lm')) await new Promise((resolve) => setTimeout(resolve, 5));
-      await p.cancelDirect(jobId);
-      expect(await p.settled(jobId)).toEqual({ status: 'error', progress: 0.1, error: { code: 'job_cancelled', message: 'generation stopped' } });
-      expect(sent.filter((line) => line.includes('cancel=1'))).toEqual([]);
-      expect(await trackIds()).toEqual(before);
-    } finally {
-      await engine.setFaults({});
-    }
-  });
+  it.each([['composition', 'lm', 0.1], ['synthesis', 'synth', 0.5]] as const)(
+    'a cancel during the %s POST ends the take at once, and the job the engine then accepts is cancelled', async (_step, route, progress) => {
+      // The start answer comes late: the stop must neither wait for it nor leave the job it creates running.
+      await engine.setFaults({ delayMs: { [route]: 1500 } });
+      try {
+        const sent: string[] = [];
+        const p = provider({ sent });
+        const before = await trackIds();
+        const jobId = await started(p);
+        while (!sent.includes(`POST /${route}`)) await new Promise((resolve) => setTimeout(resolve, 5));
+        const asked = Date.now();
+        await p.cancelDirect(jobId);
+        expect(await p.settled(jobId)).toEqual({ status: 'error', progress, error: { code: 'job_cancelled', message: 'generation stopped' } });
+        expect(Date.now() - asked).toBeLessThan(1000);
+        // The composition's own finished job is told to stop too when the stop comes during synthesis.
+        const expectedCancels = route === 'lm' ? 1 : 2;
+        const deadline = Date.now() + 10_000;
+        while (Date.now() < deadline && sent.filter((line) => line.includes('cancel=1')).length < expectedCancels) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const cancels = sent.filter((line) => line.includes('cancel=1'));
+        expect(cancels).toHaveLength(expectedCancels);
+        const created = cancels.at(-1)!.match(/id=([^&]+)/)![1]!;
+        const state = await (await engine.fetch(`/job?id=${created}`)).json() as { status: string };
+        expect(state.status).toBe('cancelled');
+        expect(await trackIds()).toEqual(before);
+      } finally {
+        await engine.setFaults({});
+      }
+    }, 20_000);
 
   it('a cancel during synthesis cancels the engine job too, and saves nothing', async () => {
     // Synthesis runs three seconds, so the cancel lands in it even on a loaded machine.
@@ -301,6 +315,39 @@ describe('every protocol-1 fault knob of the test engine', () => {
       await engine.setFaults({});
     }
   });
+
+  it.each([
+    ['the /lm start answer', 'lm', 'chunked', 1_048_576],
+    ['the /synth start answer', 'synth', 'declared', 1_048_576],
+    ['a job status answer', 'job', 'chunked', 1_048_576],
+    ['a job result with its length declared', 'job-result', 'declared', 268_500_992],
+  ])('a runaway answer of 3000 MiB as %s fails the take as an engine error, and the host keeps its memory', async (_what, route, mode, cap) => {
+    // The status route is only asked while the result is not ready, so the job runs long enough to be asked.
+    await engine.setFaults({ flood: { [route]: mode }, ...(route === 'job' ? { stepMs: 200 } : {}) });
+    try {
+      const p = provider({ keepResults: false });
+      let final: Awaited<ReturnType<EngineProvider['settled']>>;
+      const growth = await residentGrowthMiB(async () => { final = await p.settled(await started(p)); });
+      expect(final!).toMatchObject({ status: 'error', error: { code: 'engine_error', message: `engine answer exceeds ${cap} bytes` } });
+      expect(growth).toBeLessThan(RESIDENT_GROWTH_LIMIT_MIB);
+    } finally {
+      await engine.setFaults({});
+    }
+  }, 30_000);
+
+  it('a job result streamed past its cap is given up at the cap, not read to its end', async () => {
+    await engine.setFaults({ flood: { 'job-result': 'chunked' } });
+    try {
+      const p = provider({ keepResults: false });
+      let final: Awaited<ReturnType<EngineProvider['settled']>>;
+      const growth = await residentGrowthMiB(async () => { final = await p.settled(await started(p)); });
+      expect(final!).toMatchObject({ status: 'error', error: { code: 'engine_error', message: 'engine answer exceeds 268500992 bytes' } });
+      // The cap is the most a legitimate take may hold; the rest of the 3000 MiB never arrives.
+      expect(growth).toBeLessThan(256 + RESIDENT_GROWTH_LIMIT_MIB);
+    } finally {
+      await engine.setFaults({});
+    }
+  }, 60_000);
 
   it('an engine that crashes mid-job ends the job with its connection failure', async () => {
     const crashing = await startTestEngineProcess({ protocol: 1, faults: { crashMidJob: true } });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   activeProtocol1Engine, createPropsLoader, engineProfiles, engineRuntimeOf, parseEngineProps, PROPS_MAX_BYTES, readCappedPropsBody,
   readEngineProps, type PluginHostView,
@@ -51,10 +51,12 @@ describe('reading the /props body', () => {
     expect(props.version).toBe('engine 1.2');
   });
 
-  it.each([String(PROPS_MAX_BYTES + 1), '-1', '1e3', '12.5', '0x10'])('refuses Content-Length %j before reading the body', async (length) => {
+  it.each([String(PROPS_MAX_BYTES + 1), '-1', '1e3', '12.5', '0x10'])('refuses Content-Length %j before reading the body, and lets it go', async (length) => {
     const { response, seen } = streamed([new TextEncoder().encode('{}')], { ...JSON_TYPE, 'content-length': length });
+    const reading = vi.spyOn(response.body!, 'getReader');
     await expect(readCappedPropsBody(response)).rejects.toMatchObject({ name: 'EnginePropsError', message: 'engine /props response is too large' });
-    expect(response.bodyUsed).toBe(false);
+    expect(reading).not.toHaveBeenCalled();
+    expect(seen.cancelled).toBe(true);
   });
 
   it('cuts off a body without a length once it passes the cap, and cancels the stream', async () => {

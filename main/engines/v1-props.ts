@@ -5,12 +5,12 @@
  * the engine's choice is trusted: a profile exists only when the engine
  * declares exactly the recipe we validated.
  */
+import type { SidecarFetch } from '../core/index.js';
 import type { EngineProfile, EngineRuntime } from '../../bridge/engine-records.js';
-import { ignore } from '../core/index.js';
+import { ignore, readCappedBody, requestWithin } from '../core/index.js';
 import {
   EnginePropsError, parseEngineProps, PROPS_MAX_BYTES, SOLVERS, type EngineProps, type EnginePropsPreset,
 } from '../../plugin-sdk/engine-props.js';
-import { readCappedBody } from './capped-body.js';
 
 export { PROPS_MAX_BYTES, parseEngineProps, type EngineProps, type EnginePropsPreset };
 
@@ -32,7 +32,7 @@ export interface PluginHostView {
   listPlugins(): { id: string; activeVersion?: string | null }[];
   activeManifest(id: string, version: string): { kind?: unknown; engine?: unknown } | undefined;
   sidecarHealth(): Record<string, { running: boolean; port: number }>;
-  sidecarFetch(id: string, path: string, init: RequestInit): Promise<Response>;
+  sidecarFetch: SidecarFetch;
 }
 
 /** The first installed plug-in, in listing order, whose active manifest is an engine without a protocol-2 block; read afresh. */
@@ -144,18 +144,11 @@ export function createPropsLoader(options: PropsLoaderOptions): (engine: Protoco
   const memoMs = options.memoMs ?? PROPS_MEMO_MS;
   let slot: { key: string; expires: number; promise: Promise<EngineProps> } | undefined;
 
-  const read = async (engine: Protocol1Engine): Promise<EngineProps> => {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      return await readEngineProps(await options.host.sidecarFetch(engine.id, '/props', { method: 'GET', signal: controller.signal }));
-    } catch (error) {
-      if (controller.signal.aborted) throw new Error(PROPS_TIMED_OUT);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const read = (engine: Protocol1Engine): Promise<EngineProps> => requestWithin(
+    (signal, remaining) => options.host.sidecarFetch(engine.id, '/props', { method: 'GET', signal, timeoutMs: remaining }),
+    readEngineProps,
+    { timeoutMs, timedOut: () => new Error(PROPS_TIMED_OUT) },
+  );
 
   return (engine) => {
     const health = options.host.sidecarHealth()[engine.id];

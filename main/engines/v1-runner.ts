@@ -8,13 +8,13 @@ import { randomUUID } from 'node:crypto';
 import { PROTOCOL1_PROGRESS, type GenerationJobState, type GenerationJobStatus } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { WavInfo } from '../../workers/wav.js';
-import { errorMessage, sleep as wait, writeLog, type LogFn } from '../core/index.js';
+import { errorMessage, JSON_ANSWER_CAP, readCappedBody, readCappedJson, sleep as wait, writeLog, type LogFn } from '../core/index.js';
 import { ENGINE_BUSY_MESSAGE, EngineError } from './engine-errors.js';
 import type { GenerationEvidence, LmBlueprint, StartedJob } from './provider.js';
 import { validBlueprint } from './v1-request.js';
 import {
-  buildLmRequest, buildSynthRequest, createDeadlineRequester, createPhaseTracker, extractSynthWav, isFailedJobStatus, readEngineJobId,
-  SYNTH_OUTPUT_FORMAT, type EngineFetch, type RequestingJob,
+  answerTooLarge, buildLmRequest, buildSynthRequest, createDeadlineRequester, createPhaseTracker, extractSynthWav, isFailedJobStatus, JOB_RESULT_CAP,
+  readEngineJobId, SYNTH_OUTPUT_FORMAT, type EngineFetch, type RequestingJob,
 } from './v1-wire.js';
 
 export const KEPT_FINISHED_JOBS = 64;
@@ -60,6 +60,9 @@ export interface V1JobRunner {
 
 interface LiveJob extends RequestingJob {
   engineJobId?: string;
+  /** Settles once a cancel or an abort has come. */
+  stopped: Promise<void>;
+  stop: () => void;
   /** Ends the wait of a job whose engine became unreachable, once a cancel or an abort has come. */
   wake?: () => void;
 }
@@ -72,6 +75,14 @@ class EngineUnreachable extends Error {
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/** A JSON reply under the cap; a body that is not JSON, or not read whole, counts as none; one past the cap fails the job. */
+async function readJsonReply(response: Response): Promise<unknown> {
+  return readCappedJson(response, JSON_ANSWER_CAP, answerTooLarge(JSON_ANSWER_CAP)).catch((error: unknown) => {
+    if (error instanceof EngineError) throw error;
+    return undefined;
+  });
+}
 
 export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
   const makeId = options.makeId ?? randomUUID;
@@ -113,16 +124,28 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
 
   const cancelQuietly = (engineJobId: string) => requester.cancelUpstream(engineJobId).catch(() => undefined);
 
+  /**
+   * The start request runs apart from the job's stop flags: cutting it off would leave a job the engine had
+   * already accepted rendering, holding the engine, with nobody to cancel it. A stop that comes meanwhile
+   * ends the take at once; the request finishes within its deadline and the job it created is cancelled.
+   */
   async function startEngineJob(job: LiveJob, path: string, body: unknown, deadline: number, label: string): Promise<string> {
     if (job.abortError) throw job.abortError;
     if (job.cancelled) throw new EngineError('job_cancelled', `${path} skipped — job stopped`);
-    const id = await requester.request(job, path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, async (response) => {
+    const detached: RequestingJob = { cancelled: false };
+    const posted = requester.request(detached, path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, async (response) => {
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => undefined);
         throw new EngineError('post_failed', `${path} -> HTTP ${response.status}`);
       }
-      return readEngineJobId(await response.json().catch(() => undefined));
+      return readEngineJobId(await readJsonReply(response));
     }, deadline, label);
+    const stopped = job.stopped.then(() => undefined);
+    const id = await Promise.race([posted, stopped]);
+    if (id === undefined) {
+      void posted.then(cancelQuietly, () => undefined);
+      throw job.abortError ?? new EngineError('job_cancelled', `${path} stopped at start`);
+    }
     job.engineJobId = id;
     if (job.abortError) {
       await cancelQuietly(id);
@@ -145,7 +168,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
           response.body?.cancel().catch(() => undefined);
           return undefined;
         }
-        return new Uint8Array(await response.arrayBuffer());
+        return new Uint8Array(await readCappedBody(response, JOB_RESULT_CAP, answerTooLarge(JOB_RESULT_CAP)));
       }, deadline, label);
       if (result && result.byteLength > 0) return result;
       const status = await requester.request(job, `/job?id=${query}`, { method: 'GET' }, async (response) => {
@@ -153,7 +176,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
           response.body?.cancel().catch(() => undefined);
           return undefined;
         }
-        const reply: unknown = await response.json().catch(() => undefined);
+        const reply = await readJsonReply(response);
         return reply !== null && typeof reply === 'object' ? (reply as { status?: unknown }).status : undefined;
       }, deadline, label);
       if (isFailedJobStatus(status)) {
@@ -253,7 +276,9 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
       let resolve!: (state: GenerationJobState) => void;
       const promise = new Promise<GenerationJobState>((done) => { resolve = done; });
       settlements.set(jobId, { promise, resolve });
-      const job: LiveJob = { cancelled: false };
+      let stop!: () => void;
+      const stopped = new Promise<void>((resolve) => { stop = resolve; });
+      const job: LiveJob = { cancelled: false, stopped, stop };
       live.set(jobId, job);
       queueMicrotask(() => {
         void run(jobId, job, request, engine, blueprint).then((state) => settle(jobId, state));
@@ -272,6 +297,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
       const job = live.get(jobId);
       if (!job) return false;
       job.cancelled = true;
+      job.stop();
       requester.abortRequest(job);
       job.wake?.();
       if (job.engineJobId !== undefined) await cancelQuietly(job.engineJobId);
@@ -283,6 +309,7 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
       if (!entry) return undefined;
       const [jobId, job] = entry;
       job.abortError = new EngineError(code, message);
+      job.stop();
       requester.abortRequest(job);
       job.wake?.();
       if (job.engineJobId !== undefined) await cancelQuietly(job.engineJobId);

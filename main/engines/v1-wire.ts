@@ -3,18 +3,26 @@
  * bodies, the engine job id of a reply, the WAV inside a synthesis result, the
  * deadline-bounded requester and the phase tracker.
  */
+import type { SidecarRequestInit } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import {
   isFailedJobStatus, SYNTH_BOUNDARY, SYNTH_OUTPUT_FORMAT, type Protocol1LmRequest, type Protocol1SynthItem,
 } from '../../plugin-sdk/engine-protocol-1.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { normalizeWavPrefix, WavError, type WavInfo } from '../../workers/wav.js';
-import { ignore } from '../core/index.js';
+import { answerExceeds, ignore } from '../core/index.js';
+import { ENGINE_OUTPUT_CAP } from '../../plugin-sdk/engine-recipe.js';
 import { EngineError } from './engine-errors.js';
 import type { CodedError } from '../core/index.js';
 import type { GenerationPhase, GenerationPhaseName, GenerationTraceEvent } from './provider.js';
 
 export { SYNTH_BOUNDARY, SYNTH_OUTPUT_FORMAT, isFailedJobStatus };
+
+/** The largest job result read from an engine: the largest output file, and room for the multipart framing around it. */
+export const JOB_RESULT_CAP = ENGINE_OUTPUT_CAP + 65_536;
+
+/** An engine answer past its cap: the job fails as an engine error. */
+export const answerTooLarge = (cap: number) => () => new EngineError('engine_error', answerExceeds('engine', cap));
 
 type Rec = Record<string, unknown>;
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -132,7 +140,7 @@ export interface RequestingJob {
   inFlight?: AbortController;
 }
 
-export type EngineFetch = (path: string, init: RequestInit) => Promise<Response>;
+export type EngineFetch = (path: string, init: SidecarRequestInit) => Promise<Response>;
 
 export interface DeadlineRequester {
   request<T>(job: RequestingJob, path: string, init: RequestInit, parse: (response: Response) => Promise<T>, deadline: number, label: string): Promise<T>;
@@ -161,7 +169,7 @@ export function createDeadlineRequester(fetch: EngineFetch, now: () => number, c
       let timerFired = false;
       try {
         return await Promise.race([
-          (async () => parse(await fetch(path, { ...init, signal: handle.signal })))(),
+          (async () => parse(await fetch(path, { ...init, signal: handle.signal, timeoutMs: Math.max(1, remaining) })))(),
           new Promise<never>((_resolve, reject) => {
             onAbort = () => {
               if (!timerFired) reject(new EngineError('request_aborted', 'request aborted'));
@@ -192,7 +200,7 @@ export function createDeadlineRequester(fetch: EngineFetch, now: () => number, c
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await Promise.race([
-          fetch(`/job?id=${encodeURIComponent(engineJobId)}&cancel=1`, { method: 'POST', signal: handle.signal }).then((response) => {
+          fetch(`/job?id=${encodeURIComponent(engineJobId)}&cancel=1`, { method: 'POST', signal: handle.signal, timeoutMs: Math.max(1, cancelTimeoutMs) }).then((response) => {
             // The answer is not examined; let the connection go.
             response.body?.cancel().catch(ignore);
           }),

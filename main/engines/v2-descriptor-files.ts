@@ -4,11 +4,12 @@
  * and the live body its running sidecar answers (size-capped while it
  * streams, time-limited, and held to the signed claim).
  */
+import type { SidecarRequestInit } from '../core/index.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSafeRelativePath } from '../../plugin-sdk/index.js';
-import { readCappedBody } from './capped-body.js';
+import { readCappedBody, requestWithin } from '../core/index.js';
 import { checkLiveDescriptor, ENGINE_DESCRIPTOR_CAP, validateEngineDescriptor, type EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
 
 export const LIVE_DESCRIPTOR_TIMEOUT_MS = 5_000;
@@ -108,22 +109,11 @@ export function createSignedDescriptorReader(): SignedDescriptorReader {
   };
 }
 
-export type DescriptorFetch = (requestPath: string, init: RequestInit) => Promise<Response>;
+export type DescriptorFetch = (requestPath: string, init: SidecarRequestInit) => Promise<Response>;
 
 /** GET /v2/descriptor, checked and held to the signed claim, within 5 s for the request, the body and the checks together. */
-export async function fetchLiveDescriptor(fetch: DescriptorFetch, signed: EngineDescriptor, timeoutMs = LIVE_DESCRIPTOR_TIMEOUT_MS): Promise<EngineDescriptor> {
-  const handle = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let fired = false;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      fired = true;
-      handle.abort();
-      reject(new Error(LIVE_DESCRIPTOR_TIMED_OUT));
-    }, timeoutMs);
-  });
-  const read = async (): Promise<EngineDescriptor> => {
-    const response = await fetch('/v2/descriptor', { method: 'GET', signal: handle.signal });
+export function fetchLiveDescriptor(fetch: DescriptorFetch, signed: EngineDescriptor, timeoutMs = LIVE_DESCRIPTOR_TIMEOUT_MS): Promise<EngineDescriptor> {
+  const read = async (response: Response): Promise<EngineDescriptor> => {
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`engine /v2/descriptor answered HTTP ${response.status}`);
@@ -135,16 +125,8 @@ export async function fetchLiveDescriptor(fetch: DescriptorFetch, signed: Engine
     if (broader.length > 0) throw new Error(`live engine descriptor rejected: ${broader[0]}`);
     return checked.value;
   };
-  const work = read();
-  try {
-    return await Promise.race([work, expired]);
-  } catch (error) {
-    if (fired) throw new Error(LIVE_DESCRIPTOR_TIMED_OUT, { cause: error });
-    throw error;
-  } finally {
-    clearTimeout(timer);
-    // The losing side of the race must not surface as an unhandled rejection.
-    work.catch(() => undefined);
-    expired.catch(() => undefined);
-  }
+  return requestWithin((signal, remaining) => fetch('/v2/descriptor', { method: 'GET', signal, timeoutMs: remaining }), read, {
+    timeoutMs,
+    timedOut: () => new Error(LIVE_DESCRIPTOR_TIMED_OUT),
+  });
 }

@@ -19,6 +19,7 @@ import {
 } from './v2-provider.js';
 import type { PreparedV2Job } from './v2-runner.js';
 import { descriptorFixture, HASH } from '../../plugin-sdk/engine-descriptor-test-kit.js';
+import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-provider-'));
 const tracks = path.join(temp, 'tracks');
@@ -282,6 +283,26 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 1_000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
 }
+
+describe('a runaway engine answer', () => {
+  it.each([
+    ['the submit answer', 'v2-submit', 'chunked', 'post_failed'],
+    ['the submit answer with its length declared', 'v2-submit', 'declared', 'post_failed'],
+    ['a poll answer', 'v2-poll', 'chunked', 'poll_failed'],
+    ['a poll answer with its length declared', 'v2-poll', 'declared', 'poll_failed'],
+  ])('of 3000 MiB as %s fails the take as the engine\'s, and the host keeps its memory', async (_name, route, mode, code) => {
+    const { provider } = setup({ running: true });
+    await engine.setFaults({ flood: { [route]: mode } });
+    let final: Awaited<ReturnType<typeof take>>['final'];
+    try {
+      const growth = await residentGrowthMiB(async () => { ({ final } = await take(provider)); });
+      expect(growth).toBeLessThan(RESIDENT_GROWTH_LIMIT_MIB);
+    } finally {
+      await engine.setFaults({});
+    }
+    expect(final).toMatchObject({ status: 'error', error: { code, message: 'engine answer exceeds 1048576 bytes' } });
+  }, 30_000);
+});
 
 describe('v2Evidence', () => {
   it('names the first three engine phases lm, synth and finishing and drops the rest', () => {

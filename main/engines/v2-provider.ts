@@ -5,6 +5,7 @@
  * states must agree with it). Its sidecar starts when a job needs it and stops
  * again after the idle delay its manifest asks for.
  */
+import type { SidecarFetch } from '../core/index.js';
 import type { EngineInfo, EngineRuntime } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { errorMessage, errorText, failResult, ignore, okResult, writeLog, type LogFn } from '../core/index.js';
@@ -37,7 +38,7 @@ export interface V2ProviderHost<M extends V2ProviderManifest = V2ProviderManifes
   activeManifest(id: string, version: string): M | undefined;
   pluginVersionDir(id: string, version: string): string;
   sidecarHealth(): Record<string, { running: boolean; port?: number }>;
-  sidecarFetch(id: string, requestPath: string, init: RequestInit): Promise<Response>;
+  sidecarFetch: SidecarFetch;
   startSidecar(manifest: M): Promise<void>;
   stopSidecar(id: string): Promise<void>;
   engineLaunchManifest(manifest: M): Promise<M>;

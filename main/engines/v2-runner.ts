@@ -6,6 +6,7 @@
  * preview beside it, and always removes the staging folder. It reaches the
  * engine and the library only through what it is given.
  */
+import type { SidecarFetch } from '../core/index.js';
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -13,12 +14,14 @@ import path from 'node:path';
 import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { parseWav, type WavInfo } from '../../workers/wav.js';
-import { CodedError, errorMessage, ignore, sleep as wait } from '../core/index.js';
+import { answerExceeds, CodedError, errorMessage, ignore, JSON_ANSWER_CAP, readCappedJson, sleep as wait } from '../core/index.js';
 import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
 import type { StartedJob } from './provider.js';
 import { createDeadlineRequester, type DeadlineRequester, type RequestingJob } from './v1-wire.js';
 import type { EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
-import { validateJobOutputs, validateJobState, type EngineJobState, type EngineRecipe } from '../../plugin-sdk/engine-recipe.js';
+import { ENGINE_OUTPUT_CAP, validateJobOutputs, validateJobState, type EngineJobState, type EngineRecipe } from '../../plugin-sdk/engine-recipe.js';
+
+export { ENGINE_OUTPUT_CAP };
 import { generateOperation } from './v2-request.js';
 
 export const V2_KEPT_FINISHED_JOBS = 64;
@@ -27,8 +30,6 @@ export const V2_JOB_TIMEOUT_MS = 20 * 60_000;
 /** The engine must accept or refuse a recipe within this; the job's own deadline starts with polling. */
 export const V2_SUBMIT_TIMEOUT_MS = 60_000;
 export const V2_CANCEL_TIMEOUT_MS = 5_000;
-/** The largest output file a job may leave: 256 MiB. */
-export const ENGINE_OUTPUT_CAP = 268_435_456;
 export const PREVIEW_EXTRA = 'preview';
 export const PREVIEW_FILE = 'preview.wav';
 
@@ -54,7 +55,7 @@ export interface V2Extras {
   preview?: string;
 }
 
-export type V2Fetch = (pluginId: string, requestPath: string, init: RequestInit) => Promise<Response>;
+export type V2Fetch = SidecarFetch;
 
 export interface V2JobRunnerOptions {
   fetch: V2Fetch;
@@ -100,13 +101,13 @@ function inside(root: string, target: string): boolean {
   return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
 }
 
-/** The engine's answer as JSON after a 2xx status; anything else fails with `code` and the status. */
+/** The engine's answer as JSON after a 2xx status; any other status, or an answer past the cap, fails with `code`. */
 async function jsonAfterStatus(response: Response, code: string, requestPath: string): Promise<unknown> {
   if (!ok(response)) {
     await response.body?.cancel().catch(ignore);
     fail(code, `${requestPath} answered HTTP ${response.status}`);
   }
-  return response.json();
+  return readCappedJson(response, JSON_ANSWER_CAP, () => new EngineJobError(code, answerExceeds('engine', JSON_ANSWER_CAP)));
 }
 
 /**
@@ -173,7 +174,7 @@ export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
     const timer = setTimeout(() => handle.abort(), cancelTimeoutMs);
     try {
       const response = await options.fetch(job.engineId, `/v2/jobs/${encodeURIComponent(job.engineJobId)}/cancel`, {
-        method: 'POST', headers: JSON_HEADERS, body: '{}', signal: handle.signal,
+        method: 'POST', headers: JSON_HEADERS, body: '{}', signal: handle.signal, timeoutMs: cancelTimeoutMs,
       });
       await response.body?.cancel().catch(ignore);
     } catch {

@@ -194,6 +194,6 @@ describe('the plug-in host built by the start-up', () => {
     expect(host.hasQueuedInstalls()).toBe(false);
     expect(await platform.bridge.invoke(requestChannel('plugins', 'installQueue'), undefined)).toEqual(okResult({ entries: [], history: [] }));
     expect(await platform.bridge.invoke(requestChannel('plugins', 'health'), undefined)).toEqual(okResult({}));
-    await expect(host.sidecars.sidecarFetch('zq.velmo.none', '/health')).rejects.toThrow('no running sidecar for zq.velmo.none');
+    await expect(host.sidecars.sidecarFetch('zq.velmo.none', '/health', { timeoutMs: 5000 })).rejects.toThrow('no running sidecar for zq.velmo.none');
   });
 });

@@ -3,7 +3,7 @@
 // once and handed to the neighbouring subsystems as the ports they need.
 import { devSwitches } from '../../platform/dev-switches.js';
 import type { Processes, ProcessEnvironment } from '../../platform/types.js';
-import type { AppFolders, GroupRegistration, IpcResult, LogFn } from '../core/index.js';
+import type { AppFolders, GroupRegistration, IpcResult, LogFn, SidecarFetch } from '../core/index.js';
 import { CATALOG_PUBLIC_KEY, CodedError, NOT_INITIALIZED, userDataFile, writeLog } from '../core/index.js';
 import type { EngineAdapterRoot } from '../styles/index.js';
 import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
@@ -42,7 +42,7 @@ export interface Sidecars {
   hotSwapSidecar(manifest: SidecarManifest): Promise<void>;
   stopSidecar(id: string): Promise<void>;
   /** An HTTP request to the plug-in's sidecar with its session header; callers pass their own abort signal. */
-  sidecarFetch(id: string, requestPath: string, init?: RequestInit): Promise<Response>;
+  sidecarFetch: SidecarFetch;
   sidecarHealth(): Record<string, SidecarHealth>;
   onSidecarLifecycle(listener: (event: SidecarLifecycleEvent) => void): () => void;
   isSidecarRegistered(id: string): boolean;

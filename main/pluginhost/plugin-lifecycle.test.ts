@@ -128,7 +128,7 @@ function publish(...plugins: SidecarPluginOptions[]): PluginManifest[] {
 }
 
 async function whoami(id: string): Promise<{ label: string }> {
-  return (await supervisor.sidecarFetch(id, '/whoami')).json() as Promise<{ label: string }>;
+  return (await supervisor.sidecarFetch(id, '/whoami', { timeoutMs: 5000 })).json() as Promise<{ label: string }>;
 }
 
 describe('installing from the signed catalog', () => {
@@ -354,7 +354,7 @@ describe('roll-back, removal and restart', () => {
     publish({ id: 'zq.velmo.processor.crashy' });
     await lifecycle.installFromCatalog('zq.velmo.processor.crashy', '1.0.0');
     // The fake's crash route ends the healthy sidecar; the supervisor restarts it.
-    const crash = () => supervisor.sidecarFetch('zq.velmo.processor.crashy', '/_fake/crash', { method: 'POST' });
+    const crash = () => supervisor.sidecarFetch('zq.velmo.processor.crashy', '/_fake/crash', { timeoutMs: 5000, method: 'POST' });
     expect((await crash()).status).toBe(200);
     await waitFor(() => logs.some((l) => l.msg === 'sidecar restarted'), 15_000, 'a restart');
     // It crashes again, and the removal comes while that restart may still be launching.

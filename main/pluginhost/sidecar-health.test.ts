@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { startFakeProcessor } from '../../testkit/fake-processor.js';
+import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 import { waitHealthy } from './sidecar-health.js';
 
 /** A fetch whose answers are scripted per poll; 'hang' never answers until its signal aborts. */
@@ -24,5 +26,22 @@ describe('waiting for a sidecar to become healthy', () => {
 
   it('answers as soon as the sidecar is healthy', async () => {
     await expect(waitHealthy(1, '/health', 'secret', 1000, { fetch: scriptedFetch([{ status: 200, body: '{"ok": true}' }]) })).resolves.toBeUndefined();
+  });
+});
+
+describe('a sidecar whose health answer runs away', () => {
+  it('is judged unhealthy on the capped answer, without the host holding it', async () => {
+    const fake = await startFakeProcessor();
+    try {
+      await fake.script({ flood: { path: '/health', mode: 'chunked' } });
+      let failure: unknown;
+      const growth = await residentGrowthMiB(async () => {
+        failure = await waitHealthy(fake.port, '/health', fake.secret, 1500, { pollMs: 50 }).then(() => undefined, (error: unknown) => error);
+      });
+      expect(failure).toMatchObject({ message: 'sidecar health timeout after 1500ms: sidecar answer exceeds 1048576 bytes' });
+      expect(growth).toBeLessThan(RESIDENT_GROWTH_LIMIT_MIB);
+    } finally {
+      await fake.close();
+    }
   });
 });

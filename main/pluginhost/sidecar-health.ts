@@ -1,7 +1,7 @@
 // The health check every sidecar answers, and the wait after a launch until it does.
 import { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer } from '../../plugin-sdk/index.js';
 import type { PortOwnership } from '../../platform/types.js';
-import { errorMessage, sleep as defaultSleep, type FetchLike } from '../core/index.js';
+import { errorMessage, readAnswerText, sleep as defaultSleep, type FetchLike } from '../core/index.js';
 
 export { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer };
 export const HEALTH_POLL_MS = 100;
@@ -59,7 +59,7 @@ export async function waitHealthy(port: number, healthPath: string, secret: stri
     const signals = [deadlineSignal, ...(outer ? [outer] : [])];
     try {
       const response = await fetchFn(url, { headers: { [SESSION_HEADER]: secret }, signal: AbortSignal.any(signals) });
-      const verdict = judgeHealthAnswer(response.status, await response.text());
+      const verdict = judgeHealthAnswer(response.status, await readAnswerText(response, 'sidecar'));
       if (verdict.healthy) return;
       lastError = verdict.error;
     } catch (error) {

@@ -41,7 +41,7 @@ function killAndAwait(child: ChildProcess): Promise<void> {
  * never lands in the health wait however slow the machine is; `gpu` dies as a failing GPU backend.
  */
 async function crashSidecar(s: SidecarSupervisor, id: string, gpu = false): Promise<void> {
-  const response = await s.sidecarFetch(id, '/_fake/crash', { method: 'POST', body: JSON.stringify({ gpu }) });
+  const response = await s.sidecarFetch(id, '/_fake/crash', { timeoutMs: 5000, method: 'POST', body: JSON.stringify({ gpu }) });
   expect(response.status).toBe(200);
 }
 
@@ -135,7 +135,7 @@ describe('launch and the health wait', () => {
   it('waits for a slow sidecar, hands it its port last, runs it in its folder and logs the launch and the exit', async () => {
     const s = supervisor();
     await s.startSidecar(plugin('zq.test.slow', ['--ready-after-ms', '500', '--stdout', 'engine ready'], { executable: { portArg: '--listen' } }));
-    const env = await json(await s.sidecarFetch('zq.test.slow', '/env'));
+    const env = await json(await s.sidecarFetch('zq.test.slow', '/env', { timeoutMs: 5000 }));
     const port = s.sidecarHealth()['zq.test.slow'].port;
     expect(env.argv.slice(-4)).toEqual(['--stdout', 'engine ready', '--listen', String(port)]);
     expect(fs.realpathSync(env.cwd)).toBe(fs.realpathSync(versionDir('zq.test.slow', '1.0.0')));
@@ -164,14 +164,14 @@ describe('environment and the secret', () => {
   it('puts the secret only in the variable the manifest names', async () => {
     const s = supervisor();
     await s.startSidecar(plugin('zq.test.secret', ['--session-env', 'ACME_TOKEN'], { executable: { sessionEnv: 'ACME_TOKEN' } }));
-    const env = await json(await s.sidecarFetch('zq.test.secret', '/env'));
+    const env = await json(await s.sidecarFetch('zq.test.secret', '/env', { timeoutMs: 5000 }));
     expect(env.secretVariables).toEqual(['ACME_TOKEN']);
   });
 
   it('gives a script sidecar none of the thread and backend variables', async () => {
     const s = supervisor();
     await s.startSidecar(plugin('zq.test.script'));
-    const env = await json(await s.sidecarFetch('zq.test.script', '/env'));
+    const env = await json(await s.sidecarFetch('zq.test.script', '/env', { timeoutMs: 5000 }));
     expect(env.secretVariables).toEqual(['VELMO_SESSION']);
     expect([env.OMP_NUM_THREADS, env.OMP_WAIT_POLICY, env.GGML_BACKEND]).toEqual([undefined, undefined, undefined]);
   });
@@ -182,7 +182,7 @@ describe('environment and the secret', () => {
   ])('%s', async (_label, appEnv, expected) => {
     const s = supervisor({ env: { PATH: process.env.PATH, ...appEnv } });
     await s.startSidecar(plugin('zq.test.native', [], { native: true }));
-    const env = await json(await s.sidecarFetch('zq.test.native', '/env'));
+    const env = await json(await s.sidecarFetch('zq.test.native', '/env', { timeoutMs: 5000 }));
     expect({ OMP_NUM_THREADS: env.OMP_NUM_THREADS, OMP_WAIT_POLICY: env.OMP_WAIT_POLICY, GGML_BACKEND: env.GGML_BACKEND })
       .toEqual({ GGML_BACKEND: undefined, ...expected });
   });
@@ -192,7 +192,7 @@ describe('sidecarFetch', () => {
   it('sends method and body with the secret, replacing a header the caller set', async () => {
     const s = supervisor();
     await s.startSidecar(plugin('zq.test.fetch', ['--label', 'first']));
-    const response = await s.sidecarFetch('zq.test.fetch', '/echo', { method: 'POST', body: 'hello', headers: { 'X-Velmo-Session': 'forged' } });
+    const response = await s.sidecarFetch('zq.test.fetch', '/echo', { timeoutMs: 5000, method: 'POST', body: 'hello', headers: { 'X-Velmo-Session': 'forged' } });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ method: 'POST', body: 'hello', label: 'first' });
     // A wrong secret is what the fake refuses: prove the request above did not carry one.
@@ -202,13 +202,24 @@ describe('sidecarFetch', () => {
   });
 
   it('refuses an id without a sidecar', async () => {
-    await expect(supervisor().sidecarFetch('zq.test.absent', '/health')).rejects.toThrow('no running sidecar for zq.test.absent');
+    await expect(supervisor().sidecarFetch('zq.test.absent', '/health', { timeoutMs: 5000 })).rejects.toThrow('no running sidecar for zq.test.absent');
   });
 
   it('answers a response whatever its status', async () => {
     const s = supervisor();
     await s.startSidecar(plugin('zq.test.status'));
-    expect((await s.sidecarFetch('zq.test.status', '/missing')).status).toBe(404);
+    expect((await s.sidecarFetch('zq.test.status', '/missing', { timeoutMs: 5000 })).status).toBe(404);
+  });
+
+  it('ends a request at its time-out, the reading of an answer that never ends included', async () => {
+    const s = supervisor();
+    await s.startSidecar(plugin('zq.test.slowbody', ['--flood', '/drip:headers-only']));
+    const asked = Date.now();
+    const response = await s.sidecarFetch('zq.test.slowbody', '/drip', { timeoutMs: 300 });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(Date.now() - asked).toBeLessThan(3000);
+    await expect(s.sidecarFetch('zq.test.slowbody', '/whoami', { timeoutMs: 0 })).rejects.toThrow('a request to zq.test.slowbody needs a time-out');
   });
 });
 
@@ -291,7 +302,7 @@ describe('hot swap', () => {
     const traffic = (async () => {
       while (swapping) {
         try {
-          const response = await s.sidecarFetch('zq.test.swap', '/whoami');
+          const response = await s.sidecarFetch('zq.test.swap', '/whoami', { timeoutMs: 5000 });
           answers.push(response.ok ? (await response.json()).label : `status ${response.status}`);
         } catch (error) {
           failures.push(error);
@@ -321,7 +332,7 @@ describe('hot swap', () => {
     await expect(s.hotSwapSidecar(plugin('zq.test.badswap', ['--health-mode', 'ok-false'], { version: '2.0.0', executable: { healthTimeoutMs: 2000 } })))
       .rejects.toThrow('sidecar health timeout after 2000ms: health 200');
     expect(s.sidecarHealth()['zq.test.badswap']).toMatchObject({ running: true, version: '1.0.0' });
-    expect((await json(await s.sidecarFetch('zq.test.badswap', '/whoami'))).label).toBe('old');
+    expect((await json(await s.sidecarFetch('zq.test.badswap', '/whoami', { timeoutMs: 5000 }))).label).toBe('old');
   });
 });
 
@@ -388,7 +399,7 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
     await crashSidecar(s, 'zq.test.engine', true);
     await waitFor(() => events.some((e) => e.type === 'restarted'), 10_000, 'restart');
     expect(events).toEqual([{ id: 'zq.test.engine', type: 'unexpected_exit' }, { id: 'zq.test.engine', type: 'restarted', gpuFallback: true }]);
-    expect((await json(await s.sidecarFetch('zq.test.engine', '/env'))).GGML_BACKEND).toBe('CPU');
+    expect((await json(await s.sidecarFetch('zq.test.engine', '/env', { timeoutMs: 5000 }))).GGML_BACKEND).toBe('CPU');
     const record = JSON.parse(fs.readFileSync(path.join(root, 'engine-compute.json'), 'utf8'));
     expect(record.engines['zq.test.engine@1.0.0']).toMatchObject({ mode: 'cpu', reason: 'signal SIGSEGV' });
     expect(s.cpuFallbackNotice(manifest)).toBe('GPU not supported on this Mac, generating on the CPU (slower).');
@@ -404,7 +415,7 @@ describe('GPU-to-CPU fallback (macOS rules on a simulated Mac)', () => {
     const s = supervisor({ computer: mac });
     await s.startSidecar(plugin('zq.test.engine', ['--gpu-crash-after-ms', '100', '--ready-after-ms', '600'], { kind: 'engine', native: true }));
     expect(spawned).toHaveLength(2);
-    expect((await json(await s.sidecarFetch('zq.test.engine', '/env'))).GGML_BACKEND).toBe('CPU');
+    expect((await json(await s.sidecarFetch('zq.test.engine', '/env', { timeoutMs: 5000 }))).GGML_BACKEND).toBe('CPU');
     expect(logLines.find((l) => l.msg === 'engine GPU backend failed; relaunching on the CPU')?.fields).toMatchObject({ phase: 'startup' });
     expect(logLines.find((l) => l.msg === 'sidecar started')?.fields).toMatchObject({ compute: 'cpu (GPU fallback)' });
   });

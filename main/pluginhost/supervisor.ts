@@ -11,7 +11,7 @@ import {
 import { KILL_GRACE_MS, SidecarExitedError, launchSidecar, stopChild, type LaunchDeps, type SidecarInstance } from './sidecar-launch.js';
 import { SESSION_HEADER } from './sidecar-health.js';
 import type { SidecarHealth } from '../../bridge/plugin-records.js';
-import type { FetchLike, LogFn } from '../core/index.js';
+import type { FetchLike, LogFn, SidecarRequestInit } from '../core/index.js';
 
 export const BREAKER_WINDOW_MS = 60_000;
 export const BREAKER_MAX_CRASHES = 3;
@@ -50,7 +50,8 @@ export interface SidecarSupervisor {
   hotSwapSidecar(manifest: SidecarManifest): Promise<void>;
   stopSidecar(id: string): Promise<void>;
   stopAllSidecars(): Promise<void>;
-  sidecarFetch(id: string, path: string, init?: RequestInit): Promise<Response>;
+  /** Every request carries its time-out: past it the request, and the reading of its answer, are aborted. */
+  sidecarFetch(id: string, path: string, init: SidecarRequestInit): Promise<Response>;
   sidecarHealth(): Record<string, SidecarHealth>;
   onSidecarLifecycle(listener: (event: SidecarLifecycleEvent) => void): () => void;
   /** True while the id has a registered sidecar (alive or not). */
@@ -254,12 +255,17 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
       })));
     },
 
-    async sidecarFetch(id, path, init = {}) {
+    async sidecarFetch(id, path, init) {
       const entry = registry.get(id);
       if (!entry) throw new Error(`no running sidecar for ${id}`);
-      const headers = new Headers(init.headers);
+      const { timeoutMs, ...rest } = init;
+      if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Error(`a request to ${id} needs a time-out`);
+      const headers = new Headers(rest.headers);
       headers.set(SESSION_HEADER, entry.instance.secret);
-      return fetchFn(`http://127.0.0.1:${entry.instance.port}${path}`, { ...init, headers });
+      // The deadline rides on the request's signal, which also ends the reading of the body.
+      const deadline = AbortSignal.timeout(Math.ceil(timeoutMs));
+      const signal = rest.signal ? AbortSignal.any([rest.signal, deadline]) : deadline;
+      return fetchFn(`http://127.0.0.1:${entry.instance.port}${path}`, { ...rest, headers, signal });
     },
 
     sidecarHealth() {

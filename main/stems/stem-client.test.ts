@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeProcessor } from '../../testkit/fake-processor.js';
+import { startFakeStemSeparator } from '../../testkit/fake-stem-separator.js';
+import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 import { createStemSidecarClient, type StemSend } from './stem-client.js';
 import type { StemTransformRequest } from './stem-protocol.js';
 
@@ -51,12 +54,40 @@ describe('stem sidecar client', () => {
     await expect(replying(200, health).client.health()).resolves.toEqual({ model: 'htdemucs', stems: ['vocals', 'drums'], backends: ['gpu'] });
   });
 
-  it('aborts a request that outlives its limit', async () => {
+  it('aborts a request that outlives its limit, and hands the limit on to the sidecar host', async () => {
+    const aborted: number[] = [];
     const send: StemSend = (_path, init) => new Promise((_resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      init.signal?.addEventListener('abort', () => {
+        aborted.push(init.timeoutMs);
+        reject(new Error('aborted'));
+      });
     });
-    const client = createStemSidecarClient(send, { requestMs: 20, cancelMs: 20 });
-    await expect(client.state(JOB)).rejects.toThrow('aborted');
-    await expect(client.cancel(JOB)).rejects.toThrow('aborted');
+    const client = createStemSidecarClient(send, { requestMs: 20, cancelMs: 30 });
+    await expect(client.state(JOB)).rejects.toThrow('stem separator did not answer within 20 ms');
+    await expect(client.cancel(JOB)).rejects.toThrow('stem separator did not answer within 30 ms');
+    expect(aborted).toEqual([20, 30]);
+  });
+});
+
+describe('the stem sidecar client against a separator that floods its answers', () => {
+  let fake: FakeProcessor;
+  beforeAll(async () => { fake = await startFakeStemSeparator(); });
+  afterAll(() => fake?.close());
+
+  it.each<[string, string, 'declared' | 'chunked', (c: ReturnType<typeof createStemSidecarClient>) => Promise<unknown>]>([
+    ['the health answer', '/health', 'chunked', (c) => c.health()],
+    ['the start answer', '/v2/transform', 'declared', (c) => c.start(request)],
+    ['a state answer', '/v2/jobs/', 'chunked', (c) => c.state(JOB)],
+  ])('fails on 3000 MiB as %s, and the host keeps its memory', async (_what, floodPath, mode, call) => {
+    await fake.script({ flood: { path: floodPath, mode } });
+    try {
+      const client = createStemSidecarClient((requestPath, init) => fake.request(requestPath, init), { requestMs: 5000, cancelMs: 5000 });
+      let failure: unknown;
+      const growth = await residentGrowthMiB(async () => { failure = await call(client).then(() => undefined, (error: unknown) => error); });
+      expect(failure).toMatchObject({ message: 'stem separator answer exceeds 1048576 bytes' });
+      expect(growth).toBeLessThan(RESIDENT_GROWTH_LIMIT_MIB);
+    } finally {
+      await fake.script({ flood: null });
+    }
   });
 });

@@ -3,6 +3,7 @@
  * state and never retries, so a caller may simply repeat a failed call; every
  * request is bounded in time because a hung sidecar would hold the GPU.
  */
+import { AnswerTooLarge, readAnswerJson, requestWithin, type SidecarRequestInit } from '../core/index.js';
 import {
   STEM_PROTOCOL_VERSION,
   validateStemAccepted,
@@ -13,7 +14,7 @@ import {
   type StemTransformRequest,
 } from './stem-protocol.js';
 
-export type StemSend = (requestPath: string, init: RequestInit) => Promise<Response>;
+export type StemSend = (requestPath: string, init: SidecarRequestInit) => Promise<Response>;
 
 export interface StemSidecarClient {
   health(): Promise<StemHealth>;
@@ -29,24 +30,21 @@ export interface StemClientLimits {
 
 export const STEM_REQUEST_LIMITS: StemClientLimits = { requestMs: 10_000, cancelMs: 30_000 };
 
-/** A body that is not JSON counts as absent, so it fails the validator like any malformed reply. */
+/** A body that is not JSON counts as absent, so it fails the validator like any malformed reply; one past the cap fails the request. */
 async function readJson(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await response.text());
-  } catch {
+    return await readAnswerJson(response, 'stem separator');
+  } catch (error) {
+    if (error instanceof AnswerTooLarge) throw error;
     return undefined;
   }
 }
 
-async function bounded<T>(send: StemSend, requestPath: string, init: RequestInit, limitMs: number, read: (response: Response) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  try {
-    const response = await send(requestPath, { ...init, signal: controller.signal });
-    return await read(response);
-  } finally {
-    clearTimeout(timer);
-  }
+function bounded<T>(send: StemSend, requestPath: string, init: RequestInit, limitMs: number, read: (response: Response) => Promise<T>): Promise<T> {
+  return requestWithin((signal, timeoutMs) => send(requestPath, { ...init, signal, timeoutMs }), read, {
+    timeoutMs: limitMs,
+    timedOut: () => new Error(`stem separator did not answer within ${limitMs} ms`),
+  });
 }
 
 const postJson = (body: unknown): RequestInit => ({

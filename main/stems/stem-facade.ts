@@ -3,6 +3,7 @@
  * single stem scheduler, the separators' health, the track's sets as the page
  * sees them, and the file work on a set (reveal, export, removal).
  */
+import type { SidecarFetch } from '../core/index.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { StemsSnapshot, StemTrackView } from '../../bridge/stem-records.js';
@@ -52,7 +53,7 @@ export interface StemHostOptions {
 export interface StemFacadeDeps {
   plugins: StemPluginReader;
   /** The sidecar request of a plug-in, with its session secret. */
-  sidecarFetch: (pluginId: string, requestPath: string, init: RequestInit) => Promise<Response>;
+  sidecarFetch: SidecarFetch;
   /** Path of the job file, asked when the host is created. */
   storeFile: () => string;
   shell: Pick<DesktopShell, 'revealPath' | 'trashPath'>;

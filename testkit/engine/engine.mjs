@@ -24,6 +24,9 @@
 //   doneProgress    n            report "done" with this progress
 //   jobError        {code, message}  protocol-2 jobs end in this error
 //   outputs         "parent-path" | "symlink" | "oversize" | "duplicate" | "no-mix"
+//   flood           {route: "declared" | "chunked" | "headers-only"}  answer that route with a
+//                                3,000 MiB body (see ../flood.mjs, loaded only then: an installed
+//                                copy of the engine carries no such module) instead of its own answer
 // With VELMO_TEST_ENGINE_FAULTS_FILE naming a JSON file, the knobs are read from
 // it again at every request while it exists and is valid, so a test that cannot
 // reach the sidecar's session can still change them between takes.
@@ -62,6 +65,7 @@ const KNOBS = {
   doneProgress: (v) => Number.isFinite(v),
   jobError: (v) => isObject(v) && typeof v.code === 'string' && typeof v.message === 'string',
   outputs: (v) => OUTPUT_FAULTS.includes(v),
+  flood: (v) => isObject(v) && Object.values(v).every((mode) => ['declared', 'chunked', 'headers-only'].includes(mode)),
 };
 
 function isObject(value) {
@@ -375,6 +379,8 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
     if (delay) await sleep(delay);
     const failure = faults.status?.[route];
     if (failure) return send(res, failure, { error: `fault: ${route} answers ${failure}` });
+    const flood = faults.flood?.[route];
+    if (flood) return (await import('../flood.mjs')).floodAnswer(res, flood);
     switch (route) {
       case 'health':
         return send(res, 200, { ok: true, protocol });

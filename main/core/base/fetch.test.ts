@@ -40,6 +40,10 @@ beforeAll(async () => {
         res.writeHead(200);
         res.end(Buffer.from([0, 1, 2, 255]));
         return;
+      case '/large':
+        res.writeHead(200);
+        res.end(Buffer.alloc(2 * 1024 * 1024, 1));
+        return;
       case '/error':
         res.writeHead(500);
         res.end('boom');
@@ -106,5 +110,11 @@ describe('fetchBytes and fetchText', () => {
     expect(await fetchText(`${base}/ok`)).toBe('{"ok":true}');
     await expect(fetchBytes(`${base}/missing`)).rejects.toThrow(/^404 /);
     await expect(fetchText(`${base}/redirect`)).rejects.toThrow(/^302 /);
+  });
+
+  it('refuse a body past the cap', async () => {
+    await expect(fetchBytes(`${base}/large`, undefined, { maxBytes: 1_048_576 })).rejects.toThrow('service answer exceeds 1048576 bytes');
+    await expect(fetchText(`${base}/large`, undefined, { maxBytes: 1_048_576 })).rejects.toThrow('service answer exceeds 1048576 bytes');
+    expect((await fetchBytes(`${base}/large`)).length).toBe(2 * 1024 * 1024);
   });
 });

@@ -1,4 +1,5 @@
-/** A bounded HTTP GET for the maker's services: no redirects, a limit up to the response's head. */
+/** A bounded HTTP GET for the maker's services: no redirects, a limit up to the response's head, a cap on the body. */
+import { AnswerTooLarge, readCappedBody, readCappedText } from '../services/answers/capped-answer.js';
 
 /** The shape of the platform's `fetch`, which collaborators take so tests can answer for the network. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -6,9 +7,14 @@ export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 /** How long a request may take until its status and headers have arrived. */
 export const FETCH_TIMEOUT_MS = 15_000;
 
+/** The largest answer read whole from one of the maker's services (a catalog, a signature). */
+export const SERVICE_ANSWER_CAP = 8 * 1024 * 1024;
+
 export interface FetchOptions {
   /** Replaces FETCH_TIMEOUT_MS for this request. */
   timeoutMs?: number;
+  /** Replaces SERVICE_ANSWER_CAP for this request. */
+  maxBytes?: number;
 }
 
 /**
@@ -34,13 +40,28 @@ export async function fetchWithTimeout(url: string, headers?: Record<string, str
   return response;
 }
 
-export async function fetchBytes(url: string, headers?: Record<string, string>, options?: FetchOptions): Promise<Buffer> {
+/** The whole body, read under the cap: a service that streams past it fails with "service answer exceeds <N> bytes". */
+export async function fetchBytes(url: string, headers?: Record<string, string>, options: FetchOptions = {}): Promise<Buffer> {
   const response = await fetchWithTimeout(url, headers, options);
-  return Buffer.from(await response.arrayBuffer());
+  const maxBytes = options.maxBytes ?? SERVICE_ANSWER_CAP;
+  return readCappedBody(response, maxBytes, () => new AnswerTooLarge('service', maxBytes));
 }
 
-/** The whole body decoded as UTF-8. */
-export async function fetchText(url: string, headers?: Record<string, string>, options?: FetchOptions): Promise<string> {
+/** The whole body decoded as UTF-8, under the same cap. */
+export async function fetchText(url: string, headers?: Record<string, string>, options: FetchOptions = {}): Promise<string> {
   const response = await fetchWithTimeout(url, headers, options);
-  return response.text();
+  const maxBytes = options.maxBytes ?? SERVICE_ANSWER_CAP;
+  return readCappedText(response, maxBytes, () => new AnswerTooLarge('service', maxBytes));
 }
+
+/**
+ * A request to a plug-in's sidecar. The time-out is not optional: the sidecar host ends the
+ * request, the reading of its answer included, once it has passed, so no plug-in can keep a
+ * caller (or a quit) waiting on a connection it accepted and never answers.
+ */
+export interface SidecarRequestInit extends RequestInit {
+  timeoutMs: number;
+}
+
+/** Sends one request to the named plug-in's sidecar, its session secret attached. */
+export type SidecarFetch = (pluginId: string, requestPath: string, init: SidecarRequestInit) => Promise<Response>;
