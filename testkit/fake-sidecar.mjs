@@ -213,7 +213,8 @@ function processorRoute(req, res, url, body) {
 
 // The stem separator. Faults: extra-file, link, rate-48k, channels-3, short-2205,
 // tiny-44 (the vocals file), done-early (done before the files exist), never-done
-// (running until cancelled), status-503 (valid bodies sent with status 503).
+// (running until cancelled), status-503 (valid bodies sent with status 503),
+// silent (accepts the job, then never answers its state or its cancel).
 const stemFault = knob('stem-fault', undefined);
 /** job id -> { polls, cancelled, written } */
 const stemJobs = new Map();
@@ -308,6 +309,7 @@ function stemRoute(req, res, url, body) {
   const jobId = decodeURIComponent(match[1]);
   const job = stemJobs.get(jobId);
   if (!job) return json(res, 404, { error: 'unknown job' });
+  if (stemFault === 'silent') return undefined;
   if (match[2]) {
     job.cancelled = true;
     return json(res, 200, { ...head, jobId, cancelled: true });

@@ -4,7 +4,7 @@
 import { startFakeProcessor, type FakeProcessor } from './fake-processor.js';
 
 export type StemFault =
-  | 'none' | 'extra-file' | 'link' | 'rate-48k' | 'channels-3' | 'short-2205' | 'tiny-44' | 'done-early' | 'never-done' | 'status-503';
+  | 'none' | 'extra-file' | 'link' | 'rate-48k' | 'channels-3' | 'short-2205' | 'tiny-44' | 'done-early' | 'never-done' | 'status-503' | 'silent';
 
 export function startFakeStemSeparator(fault: StemFault = 'none'): Promise<FakeProcessor> {
   return startFakeProcessor(['--stem-fault', fault]);

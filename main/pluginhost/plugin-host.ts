@@ -78,6 +78,8 @@ export interface PluginHostSubsystem {
   start(): Promise<void>;
   /** Stops every running sidecar (terminate, then kill after 5 seconds); later starts are refused. */
   stop(): Promise<void>;
+  /** Kills every sidecar process at once: the last resort of a quit out of time. */
+  abandon(): void;
   plugins: InstalledPlugins;
   sidecars: Sidecars;
   /** The manifest a sidecar start uses: host-checked and, for a protocol-1 engine, with its adapter root. */
@@ -204,6 +206,7 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
       }
     },
     stop: () => supervisor.stopAllSidecars(),
+    abandon: () => supervisor.killAllSidecars(),
     plugins,
     sidecars,
     engineLaunchManifest: launchManifest,

@@ -73,6 +73,8 @@ export interface LaunchDeps {
   sleep?: (ms: number) => Promise<void>;
   healthPollMs?: number;
   stderrCloseWaitMs?: number;
+  /** Told of every process the moment it is started, before its health check, so a quit can reach it. */
+  onProcess?: (instance: SidecarInstance) => void;
 }
 
 type LaunchManifest = Pick<PluginManifest, 'id' | 'version' | 'executable'>;
@@ -244,6 +246,7 @@ async function launchOnce(manifest: LaunchManifest, cpuOnly: boolean, deps: Laun
     threadBudget: deps.threadBudget ?? defaultThreadBudget,
   });
   const instance = startProcess(manifest, plan, port, secret, cpuOnly, deps);
+  deps.onProcess?.(instance);
   const pid = instance.child.pid;
   const listener = async (): Promise<PortOwnership> => {
     if (pid === undefined) return 'none';

@@ -49,7 +49,10 @@ export interface SidecarSupervisor {
   startSidecar(manifest: SidecarManifest): Promise<void>;
   hotSwapSidecar(manifest: SidecarManifest): Promise<void>;
   stopSidecar(id: string): Promise<void>;
+  /** Terminates every sidecar by its process id, killing what is still alive after the grace time. */
   stopAllSidecars(): Promise<void>;
+  /** The last resort of a quit that ran out of time: every process started and not ended is killed at once. */
+  killAllSidecars(): void;
   /** Every request carries its time-out: past it the request, and the reading of its answer, are aborted. */
   sidecarFetch(id: string, path: string, init: SidecarRequestInit): Promise<Response>;
   sidecarHealth(): Record<string, SidecarHealth>;
@@ -71,7 +74,14 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   const registry = new Map<string, SidecarEntry>();
   const listeners: ((event: SidecarLifecycleEvent) => void)[] = [];
   const chains = new Map<string, Promise<void>>();
+  /** Every process started and not yet ended, registered or still in its health wait. */
+  const processes = new Set<SidecarInstance>();
   let closed = false;
+
+  function watchProcess(instance: SidecarInstance): void {
+    processes.add(instance);
+    void instance.exited.then(() => processes.delete(instance));
+  }
 
   // A failed write of the compute file must not keep an engine from starting on the CPU.
   const store: EngineComputeStore = {
@@ -122,13 +132,13 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   async function launchWithFallback(manifest: SidecarManifest): Promise<SidecarInstance> {
     const cpuOnly = pinnedToCpu(manifest, computer, store);
     try {
-      return await launchSidecar(manifest, cpuOnly, { ...deps, computer, log });
+      return await launchSidecar(manifest, cpuOnly, { ...deps, computer, log, onProcess: watchProcess });
     } catch (error) {
       if (!(error instanceof SidecarExitedError) || !recordCpuFallback(manifest, cpuOnly, error.exit, computer, store)) throw error;
       log('warn', 'engine GPU backend failed; relaunching on the CPU', {
         id: manifest.id, phase: 'startup', exit: describeExit(error.exit), stderr: error.exit.stderrTail.slice(-STDERR_EXCERPT_CHARS),
       });
-      return launchSidecar(manifest, true, { ...deps, computer, log });
+      return launchSidecar(manifest, true, { ...deps, computer, log, onProcess: watchProcess });
     }
   }
 
@@ -249,10 +259,19 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
 
     async stopAllSidecars() {
       closed = true;
+      // A process still in its health wait is not registered yet and its launch holds the id's chain:
+      // it is stopped at once, which ends that launch, so the stops below never wait on a health deadline.
+      const registered = new Set([...registry.values()].map((entry) => entry.instance));
+      const launching = [...processes].filter((instance) => !registered.has(instance)).map((instance) => stopChild(instance, killGraceMs));
       const ids = new Set([...registry.keys(), ...chains.keys()]);
-      await Promise.all([...ids].map((id) => serial(id, () => stopNow(id)).catch((error) => {
+      await Promise.all([...launching, ...[...ids].map((id) => serial(id, () => stopNow(id)).catch((error) => {
         log('error', 'sidecar stop failed', { id, error: errorMessage(error) });
-      })));
+      }))]);
+    },
+
+    killAllSidecars() {
+      closed = true;
+      for (const instance of processes) if (instance.alive()) instance.child.kill('SIGKILL');
     },
 
     async sidecarFetch(id, path, init) {

@@ -6,13 +6,16 @@ import {
   createEngineDouble, createFakeTime, createMemoryStore, doc, entry, pair, request, settle,
 } from './queue-test-kit.js';
 
-async function setup(initial: QueueDocument = doc([]), fields: { corrupt?: boolean } = {}) {
+async function setup(initial: QueueDocument = doc([]), fields: { corrupt?: boolean; shutdownDrainMs?: number } = {}) {
   const time = createFakeTime();
   const engine = createEngineDouble();
   const store = createMemoryStore({ document: initial, corrupt: fields.corrupt ?? false });
   let ids = 0;
   const warn = vi.fn();
-  const queue = createGenerationQueue({ store, engine: engine.engine, now: time.now, sleep: time.sleep, makeId: () => `id${++ids}`, warn });
+  const queue = createGenerationQueue({
+    store, engine: engine.engine, now: time.now, sleep: time.sleep, makeId: () => `id${++ids}`, warn,
+    ...(fields.shutdownDrainMs !== undefined ? { shutdownDrainMs: fields.shutdownDrainMs } : {}),
+  });
   const snapshots: QueueSnapshot[] = [];
   queue.subscribe((snapshot) => snapshots.push(snapshot));
   await queue.init();
@@ -526,6 +529,18 @@ describe('shutdown', () => {
     const never = createMemoryStore();
     await createGenerationQueue({ store: never, engine: createEngineDouble().engine }).shutdown();
     expect(never.attempts).toBe(0);
+  });
+
+  it('writes its last word anyway when a hold outlasts the drain bound, so a quit never waits on a plug-in', async () => {
+    const { queue, store, warn } = await setup(doc([entry()], { paused: true }), { shutdownDrainMs: 50 });
+    await queue.inhibit();
+    const saves = store.saved.length;
+    const asked = Date.now();
+    await queue.shutdown();
+    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(store.saved.length).toBe(saves + 1);
+    expect(store.last()).toMatchObject({ paused: true, pauseReason: 'A previous Velmo session closed with unfinished work.' });
+    expect(warn).toHaveBeenCalledWith('generation queue shut down with a hold still held', {});
   });
 });
 

@@ -41,7 +41,15 @@ export interface GenerationQueueOptions {
   makeId?: () => string;
   sleep?: (ms: number) => Promise<void>;
   warn?: (message: string, fields: Record<string, unknown>) => void;
+  /** How long the shutdown waits for engine-change holds and admissions; default QUEUE_SHUTDOWN_DRAIN_MS. */
+  shutdownDrainMs?: number;
 }
+
+/**
+ * A hold can last as long as a stem split or a plug-in install: the shutdown waits this long
+ * for the holds to end, then writes its last word anyway, so quitting never waits on a plug-in.
+ */
+export const QUEUE_SHUTDOWN_DRAIN_MS = 2_000;
 
 export type QueueListener = (snapshot: QueueSnapshot) => void;
 
@@ -422,7 +430,12 @@ export function createGenerationQueue(options: GenerationQueueOptions): Generati
       shuttingDown = true;
       if (initInFlight) await initInFlight.catch(ignore);
       if (!initialised) return;
-      await gate.drain();
+      let drainTimer: ReturnType<typeof setTimeout> | undefined;
+      const drained = await Promise.race([
+        gate.drain().then(() => true),
+        new Promise<boolean>((resolve) => { drainTimer = setTimeout(() => resolve(false), options.shutdownDrainMs ?? QUEUE_SHUTDOWN_DRAIN_MS); }),
+      ]).finally(() => clearTimeout(drainTimer));
+      if (!drained) warn('generation queue shut down with a hold still held', {});
       await onChain(async () => {
         const running = currentId;
         const runs = ranAtStart || running !== undefined;

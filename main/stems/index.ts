@@ -39,6 +39,8 @@ export interface StemSubsystem {
   removeTrackStems(trackId: string): Promise<void>;
   /** Forgets the separators' health, keeps the plug-in's splits from starting and waits until none of them runs. */
   acquireStemPluginMutation(pluginId: string): Promise<() => Promise<void>>;
+  /** At quit, before the separators go: the scheduler stops writing, so a split cut off stays to be marked interrupted. */
+  stop(): Promise<void>;
 }
 
 export function createStems(deps: StemsDeps): StemSubsystem {
@@ -56,6 +58,7 @@ export function createStems(deps: StemsDeps): StemSubsystem {
     ready: () => facade.initStemHost({ input: deps.trackInput, mayRun: deps.mayRun, holdGpu: deps.holdGpu }),
     removeTrackStems: (trackId) => facade.removeTrackStems(trackId),
     acquireStemPluginMutation: (pluginId) => facade.acquireStemPluginMutation(pluginId),
+    stop: async () => facade.closeStemHost(),
   };
 }
 

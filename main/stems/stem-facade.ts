@@ -82,6 +82,8 @@ export interface StemFacade extends Omit<StemSeparators, 'probeAll' | 'clearHeal
   cancelTrackStems(trackId: string): Promise<StemTrackView>;
   removeTrackStems(trackId: string): Promise<void>;
   acquireStemPluginMutation(pluginId: string): Promise<() => Promise<void>>;
+  /** The application is quitting: the scheduler writes nothing more (see `StemScheduler.close`). */
+  closeStemHost(): void;
   resolveStemFile(trackId: string, setId: string, role: unknown): Promise<string>;
   resolveStemSetFolder(trackId: string, setId: string): Promise<string>;
   removeStemSet(trackId: string, setId: string): Promise<StemTrackView>;
@@ -112,6 +114,7 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
   let scheduler: StemScheduler | undefined;
   let starting: Promise<void> | undefined;
   let options: StemHostOptions | undefined;
+  let closed = false;
 
   const stemHost = (): StemScheduler => {
     if (!scheduler) throw new CodedError(NOT_INITIALIZED, STEMS_NOT_INITIALIZED);
@@ -191,6 +194,7 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
         });
         await created.initialize();
         scheduler = created;
+        if (closed) created.close();
         void separators.probeAll().catch(() => undefined);
       })();
       return starting;
@@ -198,6 +202,10 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
     stemHost,
     stemTrackInput,
     getStemsSnapshot,
+    closeStemHost() {
+      closed = true;
+      scheduler?.close();
+    },
     async setStemSettings(patch) {
       const change: Partial<StemSettings> = {};
       if (patch.backend !== undefined) change.backend = patch.backend;

@@ -88,6 +88,12 @@ export interface StemScheduler {
   setSettings(patch: Partial<StemSettings>): Promise<StemSettings>;
   /** Resolves when no job runs; for shutdown and tests. */
   idle(): Promise<void>;
+  /**
+   * The application is quitting: nothing more is written and nothing new starts, so a split cut
+   * off by the quit stays "running" in the store and the next start marks it interrupted, rather
+   * than keeping the failure its separator's going away would cause.
+   */
+  close(): void;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : STEM_TEXTS.failed);
@@ -105,6 +111,7 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
   const blocked = new Set<string>();
   let current: StemJob | undefined;
   let pump: Promise<void> | undefined;
+  let closing = false;
 
   const latest = (trackId: string): StemJob | undefined => live.get(trackId) ?? store.job(trackId);
 
@@ -112,7 +119,7 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
     const next: StemJob = { ...job, ...change, updatedAt: now() };
     live.set(next.trackId, next);
     if (current?.id === next.id) current = next;
-    if (saved) await store.saveJob(next);
+    if (saved && !closing) await store.saveJob(next);
     return next;
   }
 
@@ -263,7 +270,7 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
     pump = (async () => {
       for (;;) {
         const next = [...live.values()].filter((job) => job.status === 'queued').sort((a, b) => a.createdAt - b.createdAt)[0];
-        if (!next) break;
+        if (!next || closing) break;
         current = next;
         await run(next).catch(() => undefined);
         current = undefined;
@@ -337,6 +344,9 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
     setSettings: (patch) => store.setSettings(patch),
     idle: async () => {
       while (pump) await pump;
+    },
+    close() {
+      closing = true;
     },
   };
 }

@@ -133,4 +133,19 @@ describe('a split against the fake separator', () => {
     await expect(fs.stat(path.join(trackDir, 'stems', '.staging', job.id))).rejects.toThrow();
     await first.scheduler.cancel('track-1');
   });
+
+  it('keeps a split cut off by quitting to be marked interrupted, though its separator goes away first', async () => {
+    const storeFile = path.join(dir, 'stem-jobs.json');
+    const first = await splitWith('never-done', storeFile);
+    const job = await first.scheduler.split('track-1');
+    while (first.scheduler.job('track-1')!.status !== 'running') await new Promise((resolve) => setTimeout(resolve, 10));
+    // The quit: the host stops writing, then the separator is stopped under the running poll.
+    first.scheduler.close();
+    await fake!.close();
+    await first.scheduler.idle();
+    expect(JSON.parse(await fs.readFile(storeFile, 'utf8')).jobs.find((saved: { id: string }) => saved.id === job.id)).toMatchObject({ status: 'running' });
+    fake = await startFakeStemSeparator('none');
+    const next = await schedulerOn(fake, storeFile);
+    expect(next.scheduler.job('track-1')).toMatchObject({ id: job.id, status: 'error', error: STEM_TEXTS.interrupted });
+  });
 });

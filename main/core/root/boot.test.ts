@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/doubles.js';
-import { startMainProcess, type BootServices, type EarlyBootServices, type Lifecycle } from './boot.js';
+import { QUIT_BOUND_MS, QUIT_FIRST_BOUND_MS, startMainProcess, type BootServices, type EarlyBootServices, type Lifecycle } from './boot.js';
 import { logLinesSince, resetLogStateForTests } from '../base/log.js';
 
 let dir: string;
@@ -82,6 +82,7 @@ function recordingBoot(overrides: Partial<Steps> = {}): BootServices {
       },
       startFailure: 'installed sidecar startup failed',
       stop: run('stopAllSidecars'),
+      abandon: () => { calls.push('abandonSidecars'); },
     },
     { name: 'track analysis', stop: run('shutdownTrackAnalysis') },
     {
@@ -286,6 +287,32 @@ describe('shutdown', () => {
     queue.resolve();
     await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
     expect(order).toEqual(['queue:start', 'queue:done', 'sidecars', 'analysis']);
+  });
+
+  it('exits 0 within its bound when no step ever finishes, killing what would outlive it', async () => {
+    const never = (name: string) => () => {
+      calls.push(name);
+      return new Promise<void>(() => {});
+    };
+    const running = await startMainProcess(platform, recordingServices({ shutdownQueue: never('shutdownQueue'), stopAllSidecars: never('stopAllSidecars') }));
+    platform.app.ready();
+    await running!.ready;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      platform.windows[0].close();
+      await vi.advanceTimersByTimeAsync(QUIT_FIRST_BOUND_MS - 1);
+      expect(calls).not.toContain('stopAllSidecars');
+      await vi.advanceTimersByTimeAsync(1);
+      // The queue is given up on; the sidecars are told to stop, and given the rest of the bound.
+      expect(calls).toContain('stopAllSidecars');
+      expect(calls).not.toContain('abandonSidecars');
+      await vi.advanceTimersByTimeAsync(QUIT_BOUND_MS - QUIT_FIRST_BOUND_MS);
+      expect(calls).toContain('abandonSidecars');
+      expect(platform.app.exitCode).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(messages()).toEqual(expect.arrayContaining(['shutdown step did not finish in time', 'shutdown steps did not finish in time']));
   });
 
   it('still exits 0 when shutdown steps throw at once instead of failing later', async () => {

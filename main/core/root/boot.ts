@@ -37,7 +37,17 @@ export interface Lifecycle {
   stop?(): Promise<void>;
   /** Stops before every other step, which then stop side by side. */
   stopsFirst?: boolean;
+  /** When the stops ran out of time: end at once whatever would outlive the process (child processes). */
+  abandon?(): void;
 }
+
+/** How long the steps that stop first may take before the others stop anyway. */
+export const QUIT_FIRST_BOUND_MS = 3_000;
+/**
+ * How long the whole shutdown may take before what is left is abandoned and the process exits:
+ * under ten seconds, whatever a plug-in does, with room for a sidecar's terminate-then-kill.
+ */
+export const QUIT_BOUND_MS = 9_000;
 
 /** What the composition root hands the start-up. */
 export interface BootServices {
@@ -100,9 +110,35 @@ export async function startMainProcess(platform: Platform, given: EarlyBootServi
 
   // Each step runs inside a promise, so even one that throws before it starts waiting cannot keep the process from exiting.
   const step = (work: () => Promise<void>) => Promise.resolve().then(work);
+  /** True when the work settled within `ms`; a step that outlives it goes on unawaited. */
+  const within = (work: Promise<unknown>, ms: number): Promise<boolean> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      work.then(() => true, () => true),
+      new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), Math.max(0, ms)); }),
+    ]).finally(() => clearTimeout(timer));
+  };
   const runShutdownSteps = async () => {
-    for (const part of lifecycles) if (part.stop && part.stopsFirst) await step(() => part.stop!()).catch(ignore);
-    await Promise.allSettled(lifecycles.filter((part) => part.stop && !part.stopsFirst).map((part) => step(() => part.stop!())));
+    const began = Date.now();
+    for (const part of lifecycles) {
+      if (!part.stop || !part.stopsFirst) continue;
+      if (!(await within(step(() => part.stop!()), QUIT_FIRST_BOUND_MS - (Date.now() - began)))) {
+        writeLog('warn', 'shutdown step did not finish in time', { step: part.name });
+      }
+    }
+    const rest = lifecycles.filter((part) => part.stop && !part.stopsFirst);
+    const unfinished = new Set(rest.map((part) => part.name));
+    const stopped = Promise.allSettled(rest.map((part) => step(() => part.stop!()).finally(() => unfinished.delete(part.name))));
+    if (!(await within(stopped, QUIT_BOUND_MS - (Date.now() - began)))) {
+      writeLog('warn', 'shutdown steps did not finish in time', { steps: [...unfinished] });
+      for (const part of lifecycles) {
+        try {
+          part.abandon?.();
+        } catch (error) {
+          writeLog('error', 'shutdown abandon failed', { step: part.name, error });
+        }
+      }
+    }
   };
 
   const lifecycle: BootLifecycle = {

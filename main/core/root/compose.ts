@@ -156,13 +156,13 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     { name: 'updates', start: (ctx) => updates.startAutoUpdate((status) => ctx.mainWindow()?.send(eventChannel('update', 'onStatus'), status)) },
     { name: 'diagnostics', start: () => shell.diagnostics.startDiagnosticsStream() },
     { name: 'assistance', start: assist.start },
-    { name: 'sidecars', start: pluginHost.start, startFailure: 'installed sidecar startup failed', stop: pluginHost.stop },
+    { name: 'sidecars', start: pluginHost.start, startFailure: 'installed sidecar startup failed', stop: pluginHost.stop, abandon: pluginHost.abandon },
     { name: 'track analysis', stop: library.stop },
     { name: 'queue', ready: queue.ready, readyAgain: queue.readyAgain, stop: queue.stop, stopsFirst: true },
     { name: 'resource state', ready: engines.ready },
     { name: 'training uploads', ready: training.ready },
     { name: 'processor host', ready: analysis.ready, readyFailure: 'processor host initialization failed' },
-    { name: 'stem host', ready: stems.ready, readyFailure: 'stem host initialization failed' },
+    { name: 'stem host', ready: stems.ready, readyFailure: 'stem host initialization failed', stop: stems.stop, stopsFirst: true },
   ];
 
   const subsystemGroups = [pluginHost, styles, engines, queue, library, training, assist, analysis, stems].map((part) => part.groups);
