@@ -2,8 +2,8 @@
  * The one-shot stem measurement thread: gets {files}, measures them one at a
  * time (one whole file in memory at once), posts exactly one StemMeasureReply.
  */
-import fs from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
+import { readRegularFile } from './regular-file.js';
 import { measureStemBytes, messageOf, type StemMeasureFile, type StemMeasureReply, type StemMeasureWarning, type StemMeasurement } from './stem-measure.js';
 
 async function measureAll(files: StemMeasureFile[]): Promise<StemMeasureReply> {
@@ -11,7 +11,9 @@ async function measureAll(files: StemMeasureFile[]): Promise<StemMeasureReply> {
   const warnings: StemMeasureWarning[] = [];
   try {
     for (const file of files) {
-      results.push(measureStemBytes(file.role, new Uint8Array(await fs.readFile(file.path)), (warning) => warnings.push(warning)));
+      // A separator's file: opened so that a FIFO or a link swapped in after the host's checks is refused, not waited on.
+      const bytes = await readRegularFile(file.path, { noFollow: true });
+      results.push(measureStemBytes(file.role, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), (warning) => warnings.push(warning)));
     }
     return { ok: true, results, warnings };
   } catch (error) {

@@ -122,7 +122,7 @@ export function createProcessorFacade(deps: ProcessorFacadeDeps): ProcessorFacad
       if (host) return;
       const file = deps.storeFile();
       const firstRun = !(await fileExists(file));
-      const store = createProcessorStore(file);
+      const store = createProcessorStore(file, { log: deps.log });
       host = createProcessorHost({
         store, provider: deps.providers.lookup, input, mayRun, client: clientFor, now, ...deps.host,
       });

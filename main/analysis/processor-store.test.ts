@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_CONFIG_HASH, canonicalJson, hashConfig, summarizeDetected, type ProcessorJob, type ProcessorResult } from './processor-records.js';
 import { PROCESSOR_STORE_NOT_LOADED, benchmarkView, createProcessorStore } from './processor-store.js';
-import { sha256Hex } from '../core/index.js';
+import { readStoredFile, sha256Hex, type StoredRead } from '../core/index.js';
 
 let dir: string;
 let file: string;
@@ -84,6 +85,29 @@ describe('loading processor-jobs.json', () => {
     const store = createProcessorStore(file);
     await store.load();
     expect(store.settings().defaults).toEqual({ 'bpm-detect': 'p' });
+  });
+
+  it('sets a FIFO at its path aside at once, as damage', async () => {
+    execFileSync('mkfifo', [file]);
+    const store = createProcessorStore(file);
+    expect(await store.load()).toBe('corrupt');
+    expect(fs.readdirSync(dir)).toEqual(['processor-jobs.json.corrupt']);
+  });
+
+  it('keeps a file it cannot read now, logs why, and reads it again at the next load', async () => {
+    fs.writeFileSync(file, JSON.stringify({ version: 2, settings: { defaults: {}, acknowledgements: {} }, jobs: [], results: [], benchmarks: [] }));
+    let refuse = true;
+    const logged: string[] = [];
+    const store = createProcessorStore(file, {
+      log: (_level, message) => { logged.push(message); },
+      readFile: async (target): Promise<StoredRead> => (refuse ? { kind: 'unreadable', error: Object.assign(new Error('EACCES'), { code: 'EACCES' }) } : readStoredFile(target)),
+    });
+    await expect(store.load()).rejects.toThrow('processor job file could not be read: EACCES');
+    expect(fs.readdirSync(dir)).toEqual(['processor-jobs.json']);
+    expect(logged).toEqual(['processor job file could not be read']);
+    await expect(store.setDefault('bpm-detect', 'p')).rejects.toThrow(PROCESSOR_STORE_NOT_LOADED);
+    refuse = false;
+    expect(await store.load()).toBe('loaded');
   });
 
   it('refuses every operation before load, and load runs once', async () => {

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError } from '../core/index.js';
+import { CodedError, errorMessage, readStoredFile, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 import {
   ownEntry, ownMap, isProcessorCapability,
   type ProcessorAcknowledgement, type ProcessorBenchmark, type ProcessorBenchmarkView, type ProcessorCapability, type ProcessorJob,
@@ -101,7 +101,15 @@ function resultIdentity(result: ProcessorResult): string {
   return JSON.stringify([result.trackId, result.capability, result.pluginId, result.pluginVersion, result.sourceSha256, result.configHash]);
 }
 
-export function createProcessorStore(file: string): ProcessorStore {
+export interface ProcessorStoreOptions {
+  log?: LogFn;
+  /** How the file is read; a test hands in one that fails. */
+  readFile?: (file: string) => Promise<StoredRead>;
+}
+
+export function createProcessorStore(file: string, options: ProcessorStoreOptions = {}): ProcessorStore {
+  const log = options.log ?? writeLog;
+  const readStored = options.readFile ?? ((target: string) => readStoredFile(target));
   let document: ProcessorDocument | undefined;
   let loading: Promise<ProcessorStoreOrigin> | undefined;
   let tail: Promise<void> = Promise.resolve();
@@ -132,19 +140,20 @@ export function createProcessorStore(file: string): ProcessorStore {
   };
 
   const readFile = async (): Promise<ProcessorStoreOrigin> => {
-    let text: string;
-    try {
-      text = await fs.readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        document = emptyDocument();
-        return 'missing';
-      }
-      return setAside();
+    const found = await readStored(file);
+    if (found.kind === 'missing') {
+      document = emptyDocument();
+      return 'missing';
     }
+    if (found.kind === 'unreadable') {
+      // Not damaged, only out of reach: it stays as it is, and the next load reads it again.
+      log('error', 'processor job file could not be read', { file, error: found.error });
+      throw new Error(`processor job file could not be read: ${errorMessage(found.error)}`);
+    }
+    if (found.kind === 'damaged') return setAside();
     let accepted: ProcessorDocument | undefined;
     try {
-      accepted = acceptDocument(text);
+      accepted = acceptDocument(found.bytes.toString('utf8'));
     } catch {
       accepted = undefined;
     }
@@ -161,7 +170,10 @@ export function createProcessorStore(file: string): ProcessorStore {
 
   return {
     load() {
-      loading ??= readFile();
+      loading ??= readFile().catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
       return loading;
     },
     settled: () => tail,

@@ -9,6 +9,9 @@ export { copyJson } from './base/copy-json.js';
 export { CodedError } from './base/coded-error.js';
 export { NOT_INITIALIZED, NOT_AVAILABLE, codeOf, sleep } from './base/errors.js';
 export { writeFileAtomic } from './base/atomic-file.js';
+export {
+  NotRegularFile, openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync, readStoredFile, readStoredFileSync, type StoredRead, type StoredReadOptions,
+} from '../../workers/regular-file.js';
 export { writeLog, openSidecarLog, type LogLevel, type LogFields, type LogFn } from './base/log.js';
 export {
   senderWindow, answerData, answerEnvelope, answerUncaught, broadcast, sendToWindow, type IpcContext, type GroupRegistration, type GroupRegistrations,

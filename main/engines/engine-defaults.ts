@@ -6,8 +6,7 @@
  */
 import { ENGINE_OPERATIONS, type EngineOperationId } from '../../plugin-sdk/engine-descriptor.js';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import { CodedError, writeFileAtomic } from '../core/index.js';
+import { CodedError, readStoredFileSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 
 export const ENGINE_DEFAULTS_FILE = 'engine-defaults.json';
 export const ENGINE_DEFAULTS_MAX_BYTES = 16 * 1024;
@@ -21,7 +20,7 @@ export interface EngineDefaults {
   operations: Partial<Record<EngineOperation, string>>;
 }
 
-export type EngineDefaultsErrorCode = 'unknown_operation' | 'invalid_engine_id';
+export type EngineDefaultsErrorCode = 'unknown_operation' | 'invalid_engine_id' | 'defaults_unreadable';
 
 export class EngineDefaultsError extends CodedError<EngineDefaultsErrorCode> {
   override readonly name = 'EngineDefaultsError';
@@ -36,9 +35,13 @@ export interface EngineDefaultsStore {
 export interface EngineDefaultsOptions {
   /** The file's path, read when first needed (the user-data folder may move before then). */
   file: () => string;
-  readFile?: (file: string) => Buffer;
+  /** How the file is read; a test hands in one that fails. */
+  readFile?: (file: string) => StoredRead;
   writeFile?: (file: string, text: string, temporary: string) => Promise<void>;
+  log?: LogFn;
 }
+
+export const ENGINE_DEFAULTS_UNREADABLE = 'engine defaults could not be read';
 
 const isOperation = (value: string): value is EngineOperation => (ENGINE_OPERATIONS as readonly string[]).includes(value);
 
@@ -53,45 +56,37 @@ function isEngineDefaults(value: unknown): value is EngineDefaults {
   return Object.entries(operations).every(([key, id]) => isOperation(key) && typeof id === 'string' && PLUGIN_ID_PATTERN.test(id));
 }
 
-/** Reads no more than one byte past the cap, so an oversized file is recognised without loading it. */
-function readCapped(file: string): Buffer {
-  const handle = fs.openSync(file, 'r');
-  try {
-    const buffer = Buffer.alloc(ENGINE_DEFAULTS_MAX_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const read = fs.readSync(handle, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length === buffer.length) break;
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    fs.closeSync(handle);
-  }
-}
-
 export function createEngineDefaults(options: EngineDefaultsOptions): EngineDefaultsStore {
-  const readFile = options.readFile ?? readCapped;
+  const readFile = options.readFile ?? ((file: string) => readStoredFileSync(file, { maxBytes: ENGINE_DEFAULTS_MAX_BYTES }));
   const writeFile = options.writeFile ?? writeFileAtomic;
+  const log = options.log ?? writeLog;
   let loaded: EngineDefaults | undefined;
   let saving: Promise<unknown> = Promise.resolve();
 
-  // The file is at most 16 KiB, so one synchronous read on first use keeps every registry answer synchronous.
-  function load(): EngineDefaults {
+  /**
+   * The file is at most 16 KiB, so one synchronous read on first use keeps every registry answer synchronous.
+   * Missing, damaged or not a regular file: the defaults, remembered. Out of reach for now (access refused, an
+   * I/O error): the defaults for this answer only, so the next use reads the file again.
+   */
+  function load(): EngineDefaults | undefined {
+    const file = options.file();
+    const found = readFile(file);
+    if (found.kind === 'unreadable') {
+      log('error', ENGINE_DEFAULTS_UNREADABLE, { file, error: found.error });
+      return undefined;
+    }
+    if (found.kind !== 'read') return emptyDefaults();
     try {
-      const bytes = readFile(options.file());
-      if (bytes.length > ENGINE_DEFAULTS_MAX_BYTES) return emptyDefaults();
-      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+      const parsed: unknown = JSON.parse(found.bytes.toString('utf8'));
       return isEngineDefaults(parsed) ? { version: 1, operations: { ...parsed.operations } } : emptyDefaults();
     } catch {
       return emptyDefaults();
     }
   }
 
-  const readEngineDefaults = () => {
+  const readEngineDefaults = (): EngineDefaults => {
     loaded ??= load();
-    return loaded;
+    return loaded ?? emptyDefaults();
   };
 
   return {
@@ -107,7 +102,10 @@ export function createEngineDefaults(options: EngineDefaultsOptions): EngineDefa
       if (pluginId !== undefined && !PLUGIN_ID_PATTERN.test(pluginId)) throw new EngineDefaultsError('invalid_engine_id', 'engine id is not a plugin id');
       // One save at a time, so two quick selections reach the disk in the order they were made.
       const turn = saving.catch(() => undefined).then(async () => {
-        const current = readEngineDefaults();
+        // A file out of reach is never written over: the choice is refused until it reads again.
+        loaded ??= load();
+        if (!loaded) throw new EngineDefaultsError('defaults_unreadable', ENGINE_DEFAULTS_UNREADABLE);
+        const current = loaded;
         const next: EngineDefaults = { version: 1, operations: { ...current.operations } };
         if (pluginId === undefined) delete next.operations[operation];
         else next.operations[operation] = pluginId;

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { PerfInfo, PerfProfile, PerfSettings } from '../../bridge/engine-records.js';
-import { CodedError, writeFileAtomic } from '../core/index.js';
+import { CodedError, readStoredFileSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 
 /** The file, in the user-data folder, that keeps the chosen CPU thread profile. */
 export const PERF_SETTINGS_FILE = 'perf-settings.json';
@@ -50,7 +49,12 @@ export interface PerfSettingsDeps {
   /** Logical processors the operating system reports. */
   cores: () => number;
   writeFile?: (file: string, text: string, temporary: string) => Promise<void>;
+  /** How the file is read; a test hands in one that fails. */
+  readFile?: (file: string) => StoredRead;
+  log?: LogFn;
 }
+
+export const PERF_SETTINGS_UNREADABLE = 'performance settings could not be read';
 
 export interface PerfSettingsStore {
   logicalCoreCount(): number;
@@ -63,13 +67,20 @@ export interface PerfSettingsStore {
 export function createPerfSettings(deps: PerfSettingsDeps): PerfSettingsStore {
   const writeFile = deps.writeFile ?? writeFileAtomic;
   const logicalCoreCount = () => Math.max(1, Math.floor(deps.cores()) || 1);
-  const readPerfSettings = (): PerfSettings => {
-    try {
-      return parsePerfSettings(fs.readFileSync(deps.file(), 'utf8'));
-    } catch {
-      return { ...DEFAULT_PERF_SETTINGS };
+  const readFile = deps.readFile ?? ((file: string) => readStoredFileSync(file));
+  const log = deps.log ?? writeLog;
+  /** The stored settings; undefined while the file is out of reach (access refused, an I/O error). */
+  const readStored = (): PerfSettings | undefined => {
+    const file = deps.file();
+    const found = readFile(file);
+    if (found.kind === 'unreadable') {
+      log('error', PERF_SETTINGS_UNREADABLE, { file, error: found.error });
+      return undefined;
     }
+    // Missing, damaged or not a regular file: the defaults, and the file is left where it is.
+    return found.kind === 'read' ? parsePerfSettings(found.bytes.toString('utf8')) : { ...DEFAULT_PERF_SETTINGS };
   };
+  const readPerfSettings = (): PerfSettings => readStored() ?? { ...DEFAULT_PERF_SETTINGS };
   const threadBudget = (settings = readPerfSettings()) => threadsFor(settings, logicalCoreCount());
   const perfInfo = (): PerfInfo => {
     const cores = logicalCoreCount();
@@ -94,6 +105,8 @@ export function createPerfSettings(deps: PerfSettingsDeps): PerfSettingsStore {
       const cores = logicalCoreCount();
       const wanted = typeof customThreads === 'number' && !Number.isNaN(customThreads) ? Math.trunc(customThreads) : 0;
       const settings: PerfSettings = { profile, customThreads: Math.min(Math.max(wanted, 0), cores) };
+      // A file out of reach is never written over: the change is refused until it reads again.
+      if (!readStored()) throw new CodedError('settings_unreadable', PERF_SETTINGS_UNREADABLE);
       // A crash mid-write must not leave a truncated file that silently reads as the defaults.
       const file = deps.file();
       await writeFile(file, JSON.stringify(settings), `${file}.${randomUUID()}.tmp`);

@@ -221,7 +221,9 @@ describe('cancels against the live test engine', () => {
       const before = await trackIds();
       const jobId = await started(p);
       await untilStatus(p, jobId, 'synth');
-      while (!sent.some((line) => line.startsWith('GET /job'))) await new Promise((resolve) => setTimeout(resolve, 5));
+      // A poll of the synthesis job itself, after its start answered: the stop lands in the synthesis, not in its start.
+      const pollingSynth = () => sent.includes('POST /synth') && sent.slice(sent.indexOf('POST /synth') + 1).some((line) => line.startsWith('GET /job'));
+      while (!pollingSynth()) await new Promise((resolve) => setTimeout(resolve, 5));
       await p.cancelDirect(jobId);
       expect(await p.settled(jobId)).toEqual({ status: 'error', progress: 0.5, error: { code: 'job_cancelled', message: 'generation stopped' } });
       expect(sent.filter((line) => line.includes('cancel=1'))).toHaveLength(1);

@@ -2,6 +2,7 @@
  * The protocol-2 job runner against an in-memory engine that answers each
  * poll from a script and writes its outputs into the real staging folder.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { makeWav } from '../../testkit/wav-fixtures.js';
-import { ENGINE_OUTPUT_CAP, createV2JobRunner, type PreparedV2Job, type V2JobRunnerOptions } from './v2-runner.js';
+import { ENGINE_OUTPUT_CAP, createV2JobRunner, readOutputFile, resolveOutputFile, type PreparedV2Job, type V2JobRunnerOptions } from './v2-runner.js';
 import { descriptorFixture, HASH } from '../../plugin-sdk/engine-descriptor-test-kit.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-v2-runner-'));
@@ -169,6 +170,17 @@ describe('a protocol-2 job', () => {
     expect(r.tracks).toHaveLength(saved);
     expect(fs.existsSync(path.join(r.root, r.jobId))).toBe(false);
     expect(r.idle).toEqual(['dev.test.engine']);
+  });
+
+  it('refuses a FIFO renamed into place after the output check at once, instead of waiting on it for good', async () => {
+    const staging = fs.mkdtempSync(path.join(temp, 'fifo-'));
+    fs.writeFileSync(path.join(staging, 'mix.wav'), MIX);
+    const checked = await resolveOutputFile(staging, 'mix.wav');
+    fs.rmSync(checked);
+    execFileSync('mkfifo', [checked]);
+    const asked = Date.now();
+    await expect(readOutputFile(checked)).rejects.toMatchObject({ code: 'output_escaped', message: 'engine output is not an ordinary file' });
+    expect(Date.now() - asked).toBeLessThan(2000);
   });
 
   it('fails with the preparation\'s message as engine_error and does not call the idle hook', async () => {

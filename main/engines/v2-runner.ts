@@ -8,13 +8,14 @@
  */
 import type { SidecarFetch } from '../core/index.js';
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { parseWav, type WavInfo } from '../../workers/wav.js';
-import { answerExceeds, CodedError, errorMessage, ignore, JSON_ANSWER_CAP, readCappedJson, sleep as wait } from '../core/index.js';
+import {
+  answerExceeds, CodedError, errorMessage, ignore, JSON_ANSWER_CAP, NotRegularFile, readCappedJson, readRegularFile, sleep as wait,
+} from '../core/index.js';
 import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
 import type { StartedJob } from './provider.js';
 import { createDeadlineRequester, type DeadlineRequester, type RequestingJob } from './v1-wire.js';
@@ -128,26 +129,22 @@ export async function resolveOutputFile(stagingFolder: string, relative: string)
 }
 
 /**
- * Reads a checked output whole. It is opened without following a link and
- * judged again on the open file, so a file swapped after the check cannot
- * bring in anything else, nor more than the cap.
+ * Reads a checked output whole. It is opened without following a link and without
+ * waiting (a FIFO renamed into place after the check opens at once), and judged
+ * again on the open file, so a file swapped after the check cannot bring in
+ * anything else, nor more than the cap, nor hold the job.
  */
 export async function readOutputFile(file: string): Promise<Uint8Array> {
-  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   try {
-    const facts = await handle.stat();
-    if (!facts.isFile()) fail('output_escaped', 'engine output is not an ordinary file');
-    if (facts.size > ENGINE_OUTPUT_CAP) fail('output_too_large', 'engine output exceeds the size cap');
-    const bytes = new Uint8Array(facts.size);
-    let filled = 0;
-    while (filled < bytes.byteLength) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.byteLength - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
-  } finally {
-    await handle.close().catch(ignore);
+    const bytes = await readRegularFile(file, {
+      noFollow: true,
+      maxBytes: ENGINE_OUTPUT_CAP,
+      tooLarge: () => new EngineJobError('output_too_large', 'engine output exceeds the size cap'),
+    });
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } catch (error) {
+    if (error instanceof NotRegularFile) fail('output_escaped', 'engine output is not an ordinary file');
+    throw error;
   }
 }
 
@@ -202,9 +199,8 @@ export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
     return engineJobId as string;
   }
 
-  async function poll(jobId: string, job: LiveEngineJob, prepared: PreparedV2Job, requester: DeadlineRequester, spans: EnginePhaseSpan[]): Promise<EngineJobState> {
+  async function poll(jobId: string, job: LiveEngineJob, prepared: PreparedV2Job, requester: DeadlineRequester, spans: EnginePhaseSpan[], deadline: number): Promise<EngineJobState> {
     const requestPath = `/v2/jobs/${encodeURIComponent(job.engineJobId!)}`;
-    const deadline = now() + jobTimeoutMs;
     for (;;) {
       stopCheck(job);
       if (now() > deadline) fail('timeout', 'engine job timed out');
@@ -230,22 +226,41 @@ export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
     }
   }
 
-  async function saveMix(jobId: string, file: string, request: GenerateRequest, prepared: PreparedV2Job): Promise<{ trackId: string }> {
-    const mix = await readOutputFile(file);
-    return options.writeWav(jobId, mix, request, parseWav(mix), prepared.engine);
+  /** The work, unless the job's deadline passes first: then the job fails as timed out, and the work is left to end on its own. */
+  async function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new EngineJobError('timeout', 'engine job timed out')), Math.max(0, deadline - now()));
+    });
+    try {
+      return await Promise.race([work, expired]);
+    } finally {
+      clearTimeout(timer);
+      work.catch(ignore);
+      expired.catch(ignore);
+    }
   }
 
-  async function collect(jobId: string, request: GenerateRequest, prepared: PreparedV2Job, final: EngineJobState, folder: string, spans: EnginePhaseSpan[]): Promise<string> {
+  async function collect(
+    jobId: string, request: GenerateRequest, prepared: PreparedV2Job, final: EngineJobState, folder: string, spans: EnginePhaseSpan[], deadline: number,
+  ): Promise<string> {
     const operation = generateOperation(prepared.descriptor);
     const checked = validateJobOutputs(final.outputs, operation);
     if (!checked.ok) fail('bad_outputs', checked.errors[0] ?? 'invalid outputs');
     const outputs = (checked as { value: { role: string; path: string }[] }).value;
     if (!outputs.some((output) => output.role === 'mix')) fail('no_mix', 'engine returned no mix output');
-    const files = new Map<string, string>();
-    for (const output of outputs) files.set(output.role, await resolveOutputFile(folder, output.path));
-
-    // Each file is read in a step of its own, so the mix can be let go before the preview is read.
-    const { trackId } = await saveMix(jobId, files.get('mix')!, request, prepared);
+    // Checking and reading the engine's files, up to the track's write, still runs on the job's clock.
+    const files = await beforeDeadline((async () => {
+      const resolved = new Map<string, string>();
+      for (const output of outputs) resolved.set(output.role, await resolveOutputFile(folder, output.path));
+      return resolved;
+    })(), deadline);
+    let trackId: string;
+    {
+      // A block of its own, so the mix can be let go before the preview is read.
+      const mix = await beforeDeadline(readOutputFile(files.get('mix')!), deadline);
+      ({ trackId } = await options.writeWav(jobId, mix, request, parseWav(mix), prepared.engine));
+    }
     const extras: V2Extras = {};
     const previewFile = files.get('preview');
     if (previewFile !== undefined && options.writeExtra) {
@@ -279,11 +294,12 @@ export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
       await submit(job, prepared, folder, requester);
       states.set(jobId, { status: 'synth', progress: 0 });
       const spans: EnginePhaseSpan[] = [];
-      const final = await poll(jobId, job, prepared, requester, spans);
+      const deadline = now() + jobTimeoutMs;
+      const final = await poll(jobId, job, prepared, requester, spans, deadline);
 
       // The engine is done: from here a stop no longer undoes the take, only a later failure ends it.
       states.set(jobId, { status: 'finishing', progress: progressOf(jobId) });
-      const trackId = await collect(jobId, request, prepared, final, folder, spans);
+      const trackId = await collect(jobId, request, prepared, final, folder, spans, deadline);
       return { status: 'done', progress: 1, result: { trackId, format: 'wav' } };
     } catch (failure) {
       const error = job.abortError

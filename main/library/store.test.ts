@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,13 +70,28 @@ describe('loading library.json', () => {
   });
 
   it('fails on a read error, stays unloaded and loads on the next operation', async () => {
-    fs.mkdirSync(file); // reading a folder fails with EISDIR
-    const store = open();
-    await expect(store.list()).rejects.toMatchObject({ code: 'EISDIR' });
-    await expect(store.add(base)).rejects.toMatchObject({ code: 'EISDIR' });
-    fs.rmdirSync(file);
     stored({ tracks: [{ id: 'a', createdAt: 1, name: 'kept' }] });
+    let refuse = true;
+    const store = open({
+      readDocument: async () => {
+        if (refuse) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+        return fs.readFileSync(file, 'utf8');
+      },
+    });
+    await expect(store.list()).rejects.toMatchObject({ code: 'EIO' });
+    await expect(store.add(base)).rejects.toMatchObject({ code: 'EIO' });
+    refuse = false;
     expect((await store.list()).map((t) => t.name)).toEqual(['kept']);
+  });
+
+  it('sets a FIFO or a folder at its path aside as damage, without waiting on it', async () => {
+    execFileSync('mkfifo', [file]);
+    expect(await open().list()).toEqual([]);
+    expect(fs.statSync(`${file}.corrupt`).isFIFO()).toBe(true);
+    fs.rmSync(`${file}.corrupt`);
+    fs.mkdirSync(file);
+    expect(await open().list()).toEqual([]);
+    expect(fs.statSync(`${file}.corrupt`).isDirectory()).toBe(true);
   });
 
   it('shares one read among concurrent first calls', async () => {

@@ -11,7 +11,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { copyJson, ignore, writeFileAtomic } from '../core/index.js';
+import { copyJson, ignore, readStoredFile, writeFileAtomic } from '../core/index.js';
 import {
   emptyLibraryDocument, parseLibraryDocument, serializeLibraryDocument,
   type LibraryDocument, type LibraryFolder, type LibraryTrack, type PromptHistoryEntry,
@@ -115,11 +115,22 @@ function settle(draft: Draft): LibraryDocument {
   return document;
 }
 
+/**
+ * The file's text, opened without blocking: a missing file or one out of reach for now rejects with its
+ * error (the next operation reads again); anything but a regular file reads as no document, which is damage.
+ */
+async function readLibraryFile(file: string): Promise<string> {
+  const found = await readStoredFile(file);
+  if (found.kind === 'missing') throw Object.assign(new Error(`${file} does not exist`), { code: 'ENOENT' });
+  if (found.kind === 'unreadable') throw found.error;
+  return found.kind === 'read' ? found.bytes.toString('utf8') : '';
+}
+
 export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   const file = options.file;
   const now = options.now ?? (() => Date.now());
   const randomBytes = options.randomBytes ?? ((count: number) => cryptoRandomBytes(count));
-  const readDocument = options.readDocument ?? (() => fs.readFile(file, 'utf8'));
+  const readDocument = options.readDocument ?? (() => readLibraryFile(file));
   const writeDocument = options.writeDocument ?? ((text: string) => writeFileAtomic(file, text));
 
   let current: LibraryDocument | undefined;

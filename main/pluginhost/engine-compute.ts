@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PlatformInfo, PluginManifest } from '../../plugin-sdk/index.js';
 import { resolveExecutable } from '../../plugin-sdk/index.js';
+import { readRegularFileSync } from '../core/index.js';
 
 export const ENGINE_COMPUTE_FILE = 'engine-compute.json';
 export const ENGINE_COMPUTE_KEEP = 16;
@@ -65,7 +66,7 @@ export interface EngineComputeStore {
 export function createEngineComputeStore(file: string, machine: string): EngineComputeStore {
   const read = (): Record<string, EngineComputeEntry> => {
     try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<EngineComputeRecord> | null;
+      const parsed = JSON.parse(readRegularFileSync(file).toString('utf8')) as Partial<EngineComputeRecord> | null;
       if (!parsed || parsed.version !== 1 || parsed.machine !== machine) return {};
       const engines = parsed.engines;
       if (!engines || typeof engines !== 'object' || Array.isArray(engines)) return {};

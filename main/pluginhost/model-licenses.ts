@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
 import type { ModelLicenseAcknowledgement } from '../../bridge/plugin-records.js';
+import { readRegularFileSync } from '../core/index.js';
 
 export type { ModelLicenseAcknowledgement };
 
@@ -49,7 +50,7 @@ function readLogFile(file: string): ModelLicenseAcknowledgement[] {
   try {
     const stat = fs.statSync(file);
     if (stat.size > MODEL_LICENSE_LOG_CAP) return [];
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(readRegularFileSync(file, { maxBytes: MODEL_LICENSE_LOG_CAP }).toString('utf8')) as unknown;
     if (parsed === null || typeof parsed !== 'object') return [];
     const doc = parsed as { version?: unknown; acknowledgements?: unknown };
     if (doc.version !== 1 || !Array.isArray(doc.acknowledgements)) return [];

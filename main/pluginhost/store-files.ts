@@ -15,12 +15,13 @@ import {
 } from './plugins-dir.js';
 import { compareVersions } from './versions.js';
 import type { PluginInstallState } from '../../bridge/plugin-records.js';
+import { readRegularFileSync } from '../core/index.js';
 
 export type { PluginInstallState };
 
 export function readActiveVersionIn(root: string, id: string): string | undefined {
   try {
-    const text = fs.readFileSync(path.join(pluginDirIn(root, id), CURRENT_FILE), 'utf8').trim();
+    const text = readRegularFileSync(path.join(pluginDirIn(root, id), CURRENT_FILE)).toString('utf8').trim();
     return text.length > 0 ? text : undefined;
   } catch {
     return undefined;
@@ -109,7 +110,7 @@ export function listPluginsIn(root: string): PluginInstallState[] {
 /** The manifest.json of one version as the catalog gave it, or undefined on any failure. */
 export function readInstalledManifestIn(root: string, id: string, version: string): PluginManifest | undefined {
   try {
-    const text = fs.readFileSync(path.join(pluginVersionDirIn(root, id, version), MANIFEST_FILE), 'utf8');
+    const text = readRegularFileSync(path.join(pluginVersionDirIn(root, id, version), MANIFEST_FILE)).toString('utf8');
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PluginManifest) : undefined;
   } catch {

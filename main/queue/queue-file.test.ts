@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,18 +68,52 @@ describe('createQueueStore load', () => {
   });
 
   it('sets aside a file that shrinks while it is read', async () => {
-    write(serializeQueueDocument(doc([entry()])));
+    const text = serializeQueueDocument(doc([entry()]));
+    write(text);
     const shrinking = createQueueStore(file, testRegistry, {
       fs: {
         ...fs.promises,
         open: (async (...args: Parameters<typeof fs.promises.open>) => {
           const handle = await fs.promises.open(...args);
           const read = handle.read.bind(handle);
-          return Object.assign(handle, { read: (buffer: Buffer, offset: number, length: number, position: number) => read(buffer, offset, length - 1, position) });
+          // Judged whole, then cut short under the reader.
+          return Object.assign(handle, {
+            read: (...readArgs: Parameters<typeof handle.read>) => {
+              fs.truncateSync(file, Math.floor(text.length / 2));
+              return read(...readArgs);
+            },
+          });
         }) as typeof fs.promises.open,
       },
     });
     expect((await shrinking.load()).corrupt).toBe(true);
+  });
+
+  it('sets aside a FIFO at its path without waiting for a writer', async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    execFileSync('mkfifo', [file]);
+    const asked = Date.now();
+    expect(await open().load()).toEqual({ document: emptyQueueDocument(), corrupt: true });
+    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(files()).toEqual(['generation-queue.json.corrupt']);
+  });
+
+  it('keeps a file it may not read, logs why, and fails the load so the start is tried again', async () => {
+    const text = serializeQueueDocument(doc([entry()]));
+    write(text);
+    const logged: unknown[][] = [];
+    const refusing = createQueueStore(file, testRegistry, {
+      log: (...line) => { logged.push(line); },
+      fs: {
+        ...fs.promises,
+        open: (async () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); }) as typeof fs.promises.open,
+      },
+    });
+    await expect(refusing.load()).rejects.toThrow('generation queue file could not be read: EACCES: permission denied');
+    expect(files()).toEqual(['generation-queue.json']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(logged).toEqual([['error', 'generation queue file could not be read', expect.objectContaining({ file })]]);
+    expect((await open().load()).document.entries).toHaveLength(1);
   });
 
   it('keeps every earlier damaged copy: an existing ".corrupt" moves to ".corrupt.<ms>" first', async () => {

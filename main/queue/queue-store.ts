@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs/promises';
 import type { QueueDocument } from '../../bridge/queue-records.js';
-import { ignore, writeFileAtomic } from '../core/index.js';
+import { errorMessage, ignore, readStoredFile, writeFileAtomic, writeLog, type LogFn } from '../core/index.js';
 import { migrateQueueDocument } from './queue-migrate.js';
 import { quarantineDamagedEntries } from './queue-quarantine.js';
 import type { QueueLoadResult } from './queue-recover.js';
@@ -15,7 +15,11 @@ import { QUEUE_DOCUMENT_CAP, SIZE_CAP_MESSAGE } from './queue-texts.js';
 import { documentInvariantsHold, isQueueDocumentShape, type QueueRegistry } from './queue-validate.js';
 
 export interface QueueStore {
-  /** Never rejects. */
+  /**
+   * A damaged file (not JSON, not a queue document, over the cap, not a regular file) is set aside and the
+   * queue starts empty. A file that cannot be read now (access refused, an I/O error) is not damaged: it stays,
+   * the failure is logged, and the load rejects, so the queue's start fails and is tried again at its next use.
+   */
   load(): Promise<QueueLoadResult>;
   /** Resolves once the document is the file's new content; the old content stays on any failure. */
   replace(document: QueueDocument): Promise<void>;
@@ -28,6 +32,7 @@ export interface QueueStoreOptions {
   now?: () => number;
   makeId?: () => string;
   fs?: QueueFs;
+  log?: LogFn;
 }
 
 export function emptyQueueDocument(): QueueDocument {
@@ -39,6 +44,11 @@ export function serializeQueueDocument(document: QueueDocument): string {
 }
 
 class DamagedQueueFile extends Error {}
+
+/** The file is there but out of reach for now; it is neither damaged nor to be written over. */
+export class UnreadableQueueFile extends Error {
+  override name = 'UnreadableQueueFile';
+}
 
 const MISSING = Symbol('missing');
 
@@ -67,6 +77,7 @@ export function createQueueStore(file: string, registry: QueueRegistry, options:
   const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const makeId = options.makeId ?? randomUUID;
+  const log = options.log ?? writeLog;
 
   async function exists(target: string): Promise<boolean> {
     try {
@@ -93,23 +104,14 @@ export function createQueueStore(file: string, registry: QueueRegistry, options:
   }
 
   async function readParsed(): Promise<unknown | typeof MISSING> {
-    let handle: Awaited<ReturnType<QueueFs['open']>>;
-    try {
-      handle = await fs.open(file, 'r');
-    } catch (error) {
-      if (isMissing(error)) return MISSING;
-      throw error;
+    const read = await readStoredFile(file, { maxBytes: QUEUE_DOCUMENT_CAP, open: (target, flags) => fs.open(target, flags) });
+    if (read.kind === 'missing') return MISSING;
+    if (read.kind === 'damaged') throw new DamagedQueueFile(read.reason === `larger than ${QUEUE_DOCUMENT_CAP} bytes` ? SIZE_CAP_MESSAGE : read.reason);
+    if (read.kind === 'unreadable') {
+      log('error', 'generation queue file could not be read', { file, error: read.error });
+      throw new UnreadableQueueFile(`generation queue file could not be read: ${errorMessage(read.error)}`);
     }
-    try {
-      const { size } = await handle.stat();
-      if (size > QUEUE_DOCUMENT_CAP) throw new DamagedQueueFile(SIZE_CAP_MESSAGE);
-      const bytes = Buffer.alloc(size);
-      const { bytesRead } = size > 0 ? await handle.read(bytes, 0, size, 0) : { bytesRead: 0 };
-      if (bytesRead < size) throw new DamagedQueueFile('queue document changed while reading');
-      return JSON.parse(utf8.decode(bytes));
-    } finally {
-      await handle.close().catch(ignore);
-    }
+    return JSON.parse(utf8.decode(read.bytes));
   }
 
   return {
@@ -119,7 +121,8 @@ export function createQueueStore(file: string, registry: QueueRegistry, options:
         if (parsed === MISSING) return { document: emptyQueueDocument(), corrupt: false };
         const { document, migrated, quarantined } = readQueueDocument(parsed, registry, now, makeId);
         return { document, migrated, corrupt: false, ...(quarantined > 0 ? { quarantined } : {}) };
-      } catch {
+      } catch (error) {
+        if (error instanceof UnreadableQueueFile) throw error;
         // The reason is not reported anywhere: the ".corrupt" copy and the pause line are the traces.
         await setAside();
         return { document: emptyQueueDocument(), corrupt: true };

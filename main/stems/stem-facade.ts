@@ -176,7 +176,7 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
       starting ??= (async () => {
         options = given;
         const created = createStemScheduler<StemSet>({
-          store: createStemJobStore(deps.storeFile()),
+          store: createStemJobStore(deps.storeFile(), { log: deps.log }),
           provider: separators.stemProviderById,
           reprobe: async (id) => {
             await probeOne(id);

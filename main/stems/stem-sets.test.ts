@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +97,17 @@ describe('stem set promotion', () => {
     expect(set.files[0]).toMatchObject({ role: 'stem.drums', silent: false, measured: {} });
     expect(set.files[1].measured.key).toBeDefined();
     expect(warnings).toEqual([['stem.drums', 'audio is too short for tempo analysis']]);
+  });
+
+  it('refuses a FIFO or a link swapped in for a stem at once, without waiting on it', async () => {
+    const fifo = path.join(trackDir, 'swapped.wav');
+    execFileSync('mkfifo', [fifo]);
+    const link = path.join(trackDir, 'linked.wav');
+    await fs.symlink(fifo, link);
+    const asked = Date.now();
+    await expect(measure([{ role: 'stem.vocals', path: fifo }])).rejects.toThrow('is not a regular file');
+    await expect(measure([{ role: 'stem.vocals', path: link }])).rejects.toThrow('is not a regular file');
+    expect(Date.now() - asked).toBeLessThan(5000);
   });
 
   it('fails when the worker answers no usable measurement', async () => {

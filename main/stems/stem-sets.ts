@@ -11,7 +11,7 @@ import type { StemSetView } from '../../bridge/stem-records.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import type { StemMeasureFile, StemMeasureReply, StemMeasurement } from '../../workers/stem-measure.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
-import { sha256File } from '../core/index.js';
+import { readRegularFile, sha256File } from '../core/index.js';
 import { STEM_FILE_PATTERN, STEM_ID_PATTERN, STEM_ROLES, isStemRole, stemModelInfo, type StemRole } from './stem-protocol.js';
 import { checkStagedStems, stemStagingDir } from './stem-staging.js';
 import type { StemPromotion } from './stem-scheduler.js';
@@ -103,7 +103,7 @@ export async function promoteStemSet(input: PromoteStemSetInput): Promise<StemSe
     files.push({
       role: output.role,
       file: output.path,
-      sha256: await sha256File(filePath),
+      sha256: await sha256File(filePath, { noFollow: true }),
       bytes: (await fs.lstat(filePath)).size,
       ...facts,
     });
@@ -146,7 +146,7 @@ export async function listStemSets(trackDir: string, trackId: string): Promise<S
     try {
       const entry = await fs.lstat(path.join(root, name));
       if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
-      const value: unknown = JSON.parse(await fs.readFile(path.join(root, name, 'set.v1.json'), 'utf8'));
+      const value: unknown = JSON.parse((await readRegularFile(path.join(root, name, 'set.v1.json'), { noFollow: true })).toString('utf8'));
       if (isValidStemSet(value, name, trackId)) sets.push(value);
     } catch {
       // A damaged or unreadable set is simply not listed.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { readRegularFileSync } from '../../../workers/regular-file.js';
 
 export const INSTALL_ID_FILE = 'install-id';
 const VALID_ID = /^[A-Za-z0-9._-]{1,64}$/;
@@ -18,7 +19,7 @@ export function createInstallId(deps: InstallIdDeps): () => string {
     if (cached !== undefined) return cached;
     const file = deps.file();
     try {
-      const stored = fs.readFileSync(file, 'utf8').trim();
+      const stored = readRegularFileSync(file).toString('utf8').trim();
       if (VALID_ID.test(stored)) return (cached = stored);
     } catch {
       // Missing or unreadable: a new id replaces it.

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularFileSync } from '../../../workers/regular-file.js';
 
 /** "storage-location.json" in the user-data directory: where the data folder is and where it goes next. */
 export interface StorageSettings {
@@ -25,7 +26,7 @@ function optionalPath(value: unknown): value is string | undefined {
 export function readStorageSettings(userData: string): StorageSettings {
   let text: string;
   try {
-    text = fs.readFileSync(storageSettingsPath(userData), 'utf8');
+    text = readRegularFileSync(storageSettingsPath(userData)).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1 };
     throw new Error(STORAGE_SETTINGS_UNAVAILABLE);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,15 @@ describe('diagnostics files', () => {
     expect(fs.readFileSync(path.join(dir, 'diag-level'), 'utf8')).toBe('verbose');
     f.writeLevel('loud');
     expect(f.diagLevel()).toBe('off');
+  });
+
+  it('reads a FIFO as "diag-level" at once as off, and a write replaces it instead of waiting on it', () => {
+    execFileSync('mkfifo', [path.join(dir, 'diag-level')]);
+    const f = files();
+    expect(f.diagLevel()).toBe('off');
+    f.writeLevel('errors');
+    expect(fs.statSync(path.join(dir, 'diag-level')).isFile()).toBe(true);
+    expect(f.diagLevel()).toBe('errors');
   });
 
   it('a write into a folder that is gone fails nothing', () => {

@@ -5,6 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeLog } from '../base/log.js';
+import { readStoredFileSync } from '../../../workers/regular-file.js';
 
 export type DiagLevel = 'off' | 'errors' | 'verbose';
 
@@ -21,19 +23,34 @@ export interface DiagFiles {
   diagInstallId(): string;
 }
 
-function readTrimmed(file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    return undefined;
+/** These files hold a word or an id; anything larger is damage. */
+const DIAG_FILE_MAX_BYTES = 4096;
+
+const UNREADABLE = Symbol('unreadable');
+
+/**
+ * The file's text, trimmed; undefined when missing or damaged (not a regular file, too large), which reads as
+ * the default. UNREADABLE when it is there but out of reach for now: its callers then leave it alone.
+ */
+function readTrimmed(file: string): string | undefined | typeof UNREADABLE {
+  const found = readStoredFileSync(file, { maxBytes: DIAG_FILE_MAX_BYTES });
+  if (found.kind === 'unreadable') {
+    writeLog('error', 'diagnostics setting could not be read', { file, error: found.error });
+    return UNREADABLE;
   }
+  return found.kind === 'read' ? found.bytes.toString('utf8').trim() : undefined;
 }
 
+/** Written beside and moved into place, so whatever lay at the path (a FIFO included) is replaced, never waited on. */
 function writeQuietly(file: string, text: string): void {
+  if (readTrimmed(file) === UNREADABLE) return;
+  const temporary = `${file}.${randomUUID()}.tmp`;
   try {
-    fs.writeFileSync(file, text, { mode: 0o600 });
+    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+    fs.renameSync(temporary, file);
   } catch {
     // The setting simply does not persist; nothing the user did fails because of it.
+    fs.rmSync(temporary, { force: true });
   }
 }
 
@@ -49,7 +66,7 @@ export function createDiagFiles(userDataDir: () => string): DiagFiles {
     },
     lastDiagRef() {
       const text = readTrimmed(file('diag-last-ref'));
-      return text !== undefined && STORED_REF.test(text) ? text : undefined;
+      return typeof text === 'string' && STORED_REF.test(text) ? text : undefined;
     },
     rememberDiagRef(ref) {
       if (STORED_REF.test(ref)) writeQuietly(file('diag-last-ref'), ref);
@@ -57,9 +74,10 @@ export function createDiagFiles(userDataDir: () => string): DiagFiles {
     diagInstallId() {
       // An empty or damaged file would give every payload a useless id; only a UUID counts.
       const text = readTrimmed(file('diag-install-id'));
-      if (text !== undefined && UUID.test(text)) return text;
+      if (typeof text === 'string' && UUID.test(text)) return text;
       const id = randomUUID();
-      writeQuietly(file('diag-install-id'), id);
+      // An id that could not be read is not replaced: this payload carries one of its own.
+      if (text !== UNREADABLE) writeQuietly(file('diag-install-id'), id);
       return id;
     },
   };

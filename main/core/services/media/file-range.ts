@@ -3,8 +3,8 @@
  * Range header and of the whole response, and the streaming file server that
  * the track, stem and probe schemes share.
  */
-import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { NotRegularFile, openRegularFile } from '../../../../workers/regular-file.js';
 import { attachFileWindow } from '../../../../platform/file-body.js';
 
 
@@ -102,10 +102,6 @@ function isMissingPath(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
-// Non-blocking open, so a named pipe placed where a file should be cannot hold
-// the request (it is then refused as not a regular file); plain files ignore it.
-const OPEN_FLAGS = fs.constants.O_NONBLOCK !== undefined ? fs.constants.O_RDONLY | fs.constants.O_NONBLOCK : 'r';
-
 /**
  * A stream of the inclusive window from the open file; the file is closed at the
  * end, on cancel and on abort. It reads nothing until it is first pulled, so the
@@ -178,13 +174,10 @@ function windowStream(handle: FileHandle, window: { start: number; end: number }
 export async function serveFileRange(request: MediaRequest, filePath: string, mime = 'audio/wav'): Promise<Response> {
   let handle: FileHandle | undefined;
   try {
-    handle = await fs.promises.open(filePath, OPEN_FLAGS);
-    const status = await handle.stat();
-    if (!status.isFile()) {
-      await handle.close().catch(() => undefined);
-      return notFoundResponse();
-    }
-    const plan = planMediaResponse(request.method, request.headers.get('range'), status.size, mime);
+    // Opened without blocking and judged open, so a named pipe placed where a file should be cannot hold the request.
+    const opened = await openRegularFile(filePath);
+    handle = opened.handle;
+    const plan = planMediaResponse(request.method, request.headers.get('range'), opened.size, mime);
     if (!plan.window) {
       await handle.close().catch(() => undefined);
       return new Response(null, { status: plan.status, headers: plan.headers });
@@ -193,7 +186,7 @@ export async function serveFileRange(request: MediaRequest, filePath: string, mi
     return attachFileWindow(new Response(body.stream, { status: plan.status, headers: plan.headers }), { handle, ...plan.window }, body.detach);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
-    if (isMissingPath(error)) return notFoundResponse();
+    if (isMissingPath(error) || error instanceof NotRegularFile) return notFoundResponse();
     throw error;
   }
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, failResult, type IpcResult } from '../../base/result.js';
 import type { LogFn } from '../../base/log.js';
+import { readRegularFileSync } from '../../../../workers/regular-file.js';
 
 /** One document with its signature, as fetched or as cached. */
 export interface SignedPair {
@@ -32,7 +33,7 @@ export function signedCacheFiles(documentFile: string): SignedCache {
   return {
     read() {
       try {
-        return { bytes: fs.readFileSync(documentFile), signature: fs.readFileSync(signatureFile, 'utf8') };
+        return { bytes: readRegularFileSync(documentFile), signature: readRegularFileSync(signatureFile).toString('utf8') };
       } catch {
         return undefined;
       }
