@@ -1,8 +1,10 @@
 /**
  * Quitting while a plug-in misbehaves: a stem separator that accepts a split and
  * then never answers again, and ignores the terminate signal, must neither keep
- * the app from exiting within ten seconds nor outlive it.
+ * the app from exiting within ten seconds nor outlive it. And a named pipe where
+ * the queue's file should be neither holds the queue nor the quit.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,4 +87,24 @@ describe('quitting while a separator never answers', () => {
     expect(took).toBeLessThan(10_000);
     expect(sidecars.filter(processAlive)).toEqual([]);
   }, 60_000);
+});
+
+describe('a FIFO where the queue file should be', () => {
+  it('is set aside as damage: the queue answers, starts empty, and the app quits', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-fifo-'));
+    fs.mkdirSync(path.join(home, 'Velmo'), { recursive: true });
+    execFileSync('mkfifo', [path.join(home, 'Velmo', 'generation-queue.json')]);
+    const fifoApp = await launchVelmo({ configHome: home });
+    try {
+      const snapshot = await fifoApp.page.evaluate(() => (window as any).velmo.queue.snapshot());
+      expect(snapshot).toMatchObject({ ok: true, data: { entries: [] } });
+      expect(fs.statSync(path.join(home, 'Velmo', 'generation-queue.json.corrupt')).isFIFO()).toBe(true);
+      const asked = Date.now();
+      expect(await fifoApp.stop({ timeoutMs: 20_000 })).toBe(0);
+      expect(Date.now() - asked).toBeLessThan(10_000);
+    } finally {
+      fifoApp.kill();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
