@@ -351,10 +351,11 @@ describe('stopping', () => {
     const s = supervisor();
     await Promise.all([s.startSidecar(plugin('zq.test.a')), s.startSidecar(plugin('zq.test.b', [], { native: true })), s.startSidecar(plugin('zq.test.c'))]);
     expect(childPids()).toHaveLength(3);
-    const late = s.startSidecar(plugin('zq.test.late', ['--ready-after-ms', '500']));
+    const late = s.startSidecar(plugin('zq.test.late', ['--ready-after-ms', '500'])).then(() => 'started', (error: unknown) => error);
     await waitFor(() => spawned.length === 4, 3000, 'the late spawn');
     await s.stopAllSidecars();
-    await late.catch(() => undefined);
+    // The launch still in its health wait is stopped with the others, not awaited: it ends as a launch that failed.
+    expect(await late).toBeInstanceOf(SidecarExitedError);
     expect(childPids()).toEqual([]);
     expect(s.sidecarHealth()).toEqual({});
     await expect(s.startSidecar(plugin('zq.test.after'))).rejects.toThrow('sidecars are shutting down');
