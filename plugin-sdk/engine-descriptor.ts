@@ -7,6 +7,7 @@
  * kept exactly as written here.
  */
 import { isRecord } from './json-shape.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import { scalarKey } from './scalar-key.js';
 import { utf8Bytes } from './utf8.js';
 import type { ValidationResult } from './json-shape.js';
@@ -144,6 +145,7 @@ const CONTROL_BASE_FIELDS = ['id', 'label', 'help', 'kind'] as const;
 
 export function validateEngineDescriptor(value: unknown, path = 'descriptor'): ValidationResult<EngineDescriptor> {
   if (!isPlainObject(value)) return { ok: false, errors: [`${path}: expected an object`] };
+  if (nestsDeeperThan(value)) return { ok: false, errors: [`${path}: nests deeper than ${MAX_JSON_DEPTH} levels`] };
   const problems: string[] = [];
   checkFieldSet(value, DESCRIPTOR_FIELDS, DESCRIPTOR_FIELDS, path, problems);
   if (value.protocolVersion !== ENGINE_PROTOCOL_VERSION) problems.push(`${path}.protocolVersion: expected 2`);

@@ -9,6 +9,7 @@
 // and CHANGELOG.md say what changed.
 export * from './analysis-results.js';
 export * from './json-shape.js';
+export * from './json-depth.js';
 export * from './path-segments.js';
 export * from './platform-rules.js';
 export * from './scalar-key.js';

@@ -111,6 +111,7 @@ describe('validateManifest: one problem at a time', () => {
   it.each<[string, unknown, string[]]>([
     ['not an object', [], [`${M}: expected an object`]],
     ['null', null, [`${M}: expected an object`]],
+    ['an unknown member 5,000 deep', base({ notes: JSON.parse(`${'['.repeat(5_000)}1${']'.repeat(5_000)}`) }), [`${M}: nests deeper than 64 levels`]],
     ['an id with one part', base({ id: 'velmo' }), [`${M}.id: expected a reverse-DNS id (e.g. zq.velmo.engine.acestep)`]],
     ['an id in capitals', base({ id: 'Zq.Velmo.x' }), [`${M}.id: expected a reverse-DNS id (e.g. zq.velmo.engine.acestep)`]],
     ['an empty name', base({ name: '' }), [`${M}.name: expected a non-empty string`]],

@@ -1,4 +1,5 @@
 import { isRecord } from './json-shape.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import type { ValidationResult } from './json-shape.js';
 import { executableAssetErrors } from './executable.js';
 import {
@@ -38,6 +39,8 @@ function needsEvaluation(manifest: Record<string, unknown>): boolean {
 export function validateManifest(value: unknown, rootPath = 'manifest'): ValidationResult<PluginManifest> {
   const R = rootPath;
   if (!isRecord(value)) return { ok: false, errors: [`${R}: expected an object`] };
+  // Checked first and without recursion: a manifest nested deeper could be validated but never copied or written.
+  if (nestsDeeperThan(value)) return { ok: false, errors: [`${R}: nests deeper than ${MAX_JSON_DEPTH} levels`] };
   const errors = new ValidationErrors();
   const m = value;
 

@@ -123,6 +123,39 @@ describe('loading processor-jobs.json', () => {
   });
 });
 
+describe('a processor job file of valid JSON with a bad record', () => {
+  const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  const head = '"version":2,"settings":{"defaults":{},"acknowledgements":{}}';
+  const goodJob = JSON.stringify(job());
+  const goodResult = JSON.stringify(result());
+  it.each([
+    ['a null job', `{${head},"jobs":[null],"results":[]}`],
+    ['a null result', `{${head},"jobs":[],"results":[null]}`],
+    ['a job whose id is a number', `{${head},"jobs":[${goodJob.replace('"id":"job-1"', '"id":7')}],"results":[]}`],
+    ['a result without its value', `{${head},"jobs":[],"results":[${goodResult.replace(/,"value":.*}$/, '}')}]}`],
+    ['a job 5,000 deep', `{${head},"jobs":[${goodJob.replace('"config":{}', `"config":{"x":${deep(5_000)}}`)}],"results":[]}`],
+    ['a deep member beside the lists', `{${head},"jobs":[],"results":[],"notes":${deep(5_000)}}`],
+    ['a null benchmark', `{${head},"jobs":[],"results":[],"benchmarks":[null]}`],
+  ])('is set aside, and detection starts again from a store that works: %s', async (_name, text) => {
+    fs.writeFileSync(file, text);
+    const store = createProcessorStore(file);
+    expect(await store.load()).toBe('corrupt');
+    expect(fs.readFileSync(`${file}.corrupt`, 'utf8')).toBe(text);
+    await store.saveJob(job());
+    await store.saveResults([result()]);
+    expect(store.jobs()).toHaveLength(1);
+    expect(store.results('t1')).toHaveLength(1);
+  });
+
+  it('still accepts good records and unknown members of ordinary depth', async () => {
+    fs.writeFileSync(file, `{${head},"jobs":[${goodJob}],"results":[${goodResult}],"notes":{"a":[1,2]}}`);
+    const store = createProcessorStore(file);
+    expect(await store.load()).toBe('loaded');
+    await store.saveJob(job({ id: 'job-2' }));
+    expect(readBack()).toMatchObject({ notes: { a: [1, 2] } });
+  });
+});
+
 describe('changing the store', () => {
   it('sets and clears defaults; an empty or absent id clears', async () => {
     const store = createProcessorStore(file);

@@ -5,7 +5,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError, errorMessage, readStoredFile, writeLog, type LogFn, type StoredRead } from '../core/index.js';
+import { CodedError, errorMessage, readStoredFile, sweepTemporaries, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../plugin-sdk/index.js';
 import {
   ownEntry, ownMap, isProcessorCapability,
   type ProcessorAcknowledgement, type ProcessorBenchmark, type ProcessorBenchmarkView, type ProcessorCapability, type ProcessorJob,
@@ -75,11 +76,44 @@ function readAcknowledgements(value: unknown): Record<string, ProcessorAcknowled
   return ownMap(isObject(value) ? (Object.entries(value) as [string, ProcessorAcknowledgement][]) : []);
 }
 
-/** The accepted document, or undefined when the text is not one. */
+const JOB_STATUSES: readonly unknown[] = ['queued', 'running', 'done', 'error', 'cancelled'];
+const texts = (record: Record<string, unknown>, keys: readonly string[]) => keys.every((key) => typeof record[key] === 'string');
+const numbers = (record: Record<string, unknown>, keys: readonly string[]) => keys.every((key) => typeof record[key] === 'number' && Number.isFinite(record[key]));
+
+/** A record the store and the host can work with: the fields they read, of their types, and nothing nested too deep. */
+function isStoredJob(value: unknown): boolean {
+  return isObject(value) && !nestsDeeperThan(value)
+    && texts(value, ['id', 'trackId', 'pluginId', 'pluginVersion', 'sourceSha256', 'configHash']) && JOB_STATUSES.includes(value.status)
+    && Array.isArray(value.capabilities) && value.capabilities.every((capability) => typeof capability === 'string')
+    && numbers(value, ['attempts', 'progress', 'createdAt', 'updatedAt']) && isObject(value.config)
+    && (value.error === undefined || isObject(value.error));
+}
+
+function isStoredResult(value: unknown): boolean {
+  return isObject(value) && !nestsDeeperThan(value)
+    && texts(value, ['trackId', 'pluginId', 'pluginVersion', 'sourceSha256', 'configHash', 'capability'])
+    && numbers(value, ['computedAt', 'computeMs']) && isObject(value.value);
+}
+
+function isStoredBenchmark(value: unknown): boolean {
+  return isObject(value) && !nestsDeeperThan(value) && texts(value, ['id', 'trackId', 'sourceSha256']) && Array.isArray(value.providers)
+    && numbers(value, ['createdAt', 'updatedAt']);
+}
+
+/**
+ * The accepted document, or undefined when the text is not one: another version, lists that are not lists,
+ * a job, result or benchmark that is not a record of its shape (a null among them included), or anything
+ * nested past the depth limit. A file that is not accepted is set aside, so detection starts again from a
+ * store that works rather than one that loads and then fails every save.
+ */
 function acceptDocument(text: string): ProcessorDocument | undefined {
   const parsed: unknown = JSON.parse(text);
   if (!isObject(parsed) || (parsed.version !== 1 && parsed.version !== 2)) return undefined;
   if (!Array.isArray(parsed.jobs) || !Array.isArray(parsed.results)) return undefined;
+  if (!parsed.jobs.every(isStoredJob) || !parsed.results.every(isStoredResult)) return undefined;
+  if (parsed.benchmarks !== undefined && (!Array.isArray(parsed.benchmarks) || !parsed.benchmarks.every(isStoredBenchmark))) return undefined;
+  const extras = Object.entries(parsed).filter(([key]) => !['jobs', 'results', 'benchmarks'].includes(key));
+  if (extras.some(([, value]) => nestsDeeperThan(value, MAX_JSON_DEPTH - 1))) return undefined;
   const settings = isObject(parsed.settings) ? parsed.settings : {};
   return {
     ...parsed,
@@ -122,9 +156,7 @@ export function createProcessorStore(file: string, options: ProcessorStoreOption
   const writeNow = async (): Promise<void> => {
     const text = serialise(loaded());
     await fs.mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.tmp`;
-    await fs.writeFile(temp, text, 'utf8');
-    await fs.rename(temp, file);
+    await writeFileAtomic(file, text);
   };
 
   /** Queued behind the previous write; a failed earlier write does not stop this one. */
@@ -140,6 +172,7 @@ export function createProcessorStore(file: string, options: ProcessorStoreOption
   };
 
   const readFile = async (): Promise<ProcessorStoreOrigin> => {
+    await sweepTemporaries(file);
     const found = await readStored(file);
     if (found.kind === 'missing') {
       document = emptyDocument();

@@ -8,7 +8,7 @@ export { errorText, toResult, toResultAsync, ignore, errorMessage, failResult, o
 export { copyJson } from './base/copy-json.js';
 export { CodedError } from './base/coded-error.js';
 export { NOT_INITIALIZED, NOT_AVAILABLE, codeOf, sleep } from './base/errors.js';
-export { writeFileAtomic } from './base/atomic-file.js';
+export { sweepTemporaries, sweepTemporariesSync, writeFileAtomic } from './base/atomic-file.js';
 export {
   NotRegularFile, openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync, readStoredFile, readStoredFileSync, type StoredRead, type StoredReadOptions,
 } from '../../workers/regular-file.js';

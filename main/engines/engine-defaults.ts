@@ -6,7 +6,7 @@
  */
 import { ENGINE_OPERATIONS, type EngineOperationId } from '../../plugin-sdk/engine-descriptor.js';
 import { randomUUID } from 'node:crypto';
-import { CodedError, readStoredFileSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
+import { CodedError, readStoredFileSync, sweepTemporariesSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 
 export const ENGINE_DEFAULTS_FILE = 'engine-defaults.json';
 export const ENGINE_DEFAULTS_MAX_BYTES = 16 * 1024;
@@ -68,8 +68,14 @@ export function createEngineDefaults(options: EngineDefaultsOptions): EngineDefa
    * Missing, damaged or not a regular file: the defaults, remembered. Out of reach for now (access refused, an
    * I/O error): the defaults for this answer only, so the next use reads the file again.
    */
+  let swept = false;
   function load(): EngineDefaults | undefined {
     const file = options.file();
+    if (!swept) {
+      // Before anything is written: what interrupted saves of an earlier session left beside the file.
+      sweepTemporariesSync(file);
+      swept = true;
+    }
     const found = readFile(file);
     if (found.kind === 'unreadable') {
       log('error', ENGINE_DEFAULTS_UNREADABLE, { file, error: found.error });

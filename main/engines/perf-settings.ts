@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { PerfInfo, PerfProfile, PerfSettings } from '../../bridge/engine-records.js';
-import { CodedError, readStoredFileSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
+import { CodedError, readStoredFileSync, sweepTemporariesSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 
 /** The file, in the user-data folder, that keeps the chosen CPU thread profile. */
 export const PERF_SETTINGS_FILE = 'perf-settings.json';
@@ -70,8 +70,14 @@ export function createPerfSettings(deps: PerfSettingsDeps): PerfSettingsStore {
   const readFile = deps.readFile ?? ((file: string) => readStoredFileSync(file));
   const log = deps.log ?? writeLog;
   /** The stored settings; undefined while the file is out of reach (access refused, an I/O error). */
+  let swept = false;
   const readStored = (): PerfSettings | undefined => {
     const file = deps.file();
+    if (!swept) {
+      // Before anything is written: what interrupted saves of an earlier session left beside the file.
+      sweepTemporariesSync(file);
+      swept = true;
+    }
     const found = readFile(file);
     if (found.kind === 'unreadable') {
       log('error', PERF_SETTINGS_UNREADABLE, { file, error: found.error });

@@ -14,6 +14,19 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const eio = (): StoredRead => ({ kind: 'unreadable', error: Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }) });
 
+describe('temporary files left by interrupted saves', () => {
+  it.each([
+    ['perf-settings.json', (file: string) => createPerfSettings({ file: () => file, cores: () => 8 }).readPerfSettings()],
+    ['engine-defaults.json', (file: string) => createEngineDefaults({ file: () => file }).readEngineDefaults()],
+  ])('beside %s are removed at its first read', (name, firstRead) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(path.join(dir, `${name}.3f2c9d1e-0a4b-4c8d-9e7f-1a2b3c4d5e6f.tmp`), '{');
+    fs.writeFileSync(path.join(dir, 'unrelated.tmp'), 'kept');
+    firstRead(file);
+    expect(fs.readdirSync(dir)).toEqual(['unrelated.tmp']);
+  });
+});
+
 describe('perf-settings.json', () => {
   it('reads a FIFO at once as the defaults and leaves it where it is', () => {
     const file = path.join(dir, 'perf-settings.json');

@@ -3,7 +3,7 @@
  * The top level and the folders are checked; track records and prompt entries
  * are taken as stored, so members this version does not know survive a rewrite.
  */
-import { isRecord } from '../../plugin-sdk/index.js';
+import { isRecord, MAX_JSON_DEPTH, nestsDeeperThan, stringifyDeep } from '../../plugin-sdk/index.js';
 import type { WavInfo } from '../../workers/wav.js';
 import { normalizeFolders } from './store-folders.js';
 
@@ -59,7 +59,7 @@ export interface LibraryDocument {
    * Records this version cannot use, as stored text: kept out of every answer
    * but written back unchanged, so a later version can still read them.
    */
-  setAside?: { tracks: string[]; prompts: string[] };
+  setAside?: { tracks: string[]; prompts: string[]; members?: Record<string, string> };
 }
 
 export function emptyLibraryDocument(): LibraryDocument {
@@ -70,21 +70,7 @@ export function emptyLibraryDocument(): LibraryDocument {
  * Deeper than any record this version writes (config and audio stay within a
  * few levels), yet shallow enough that copying a record cannot run out of stack.
  */
-export const MAX_RECORD_DEPTH = 64;
-
-/** Whether the value nests deeper than the limit; walked without recursion. */
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (item === null || typeof item !== 'object') continue;
-    if (depth > limit) return true;
-    for (const member of Object.values(item as Record<string, unknown>)) {
-      if (member !== null && typeof member === 'object') stack.push([member, depth + 1]);
-    }
-  }
-  return false;
-}
+export const MAX_RECORD_DEPTH = MAX_JSON_DEPTH;
 
 /**
  * Splits stored records into the ones the store can use and the stored text
@@ -99,7 +85,8 @@ function sortRecords<T>(list: unknown, repair: (record: Record<string, unknown>)
     // A stray null or number among the records would fail every later list or lookup.
     if (!isRecord(item)) continue;
     if (nestsDeeperThan(item, MAX_RECORD_DEPTH)) {
-      kept.push(JSON.stringify(item));
+      // Written without recursion: a record too deep to use is also too deep for JSON.stringify.
+      kept.push(stringifyDeep(item));
       continue;
     }
     repair(item);
@@ -129,9 +116,19 @@ export function parseLibraryDocument(text: string): LibraryDocument | undefined 
     if (track.folderId !== undefined && !known.has(track.folderId as string)) delete track.folderId;
   });
   const prompts = sortRecords<PromptHistoryEntry>(raw.prompts, () => undefined);
-  const { setAside: _ignored, ...rest } = raw;
-  const document: LibraryDocument = { ...rest, version: 1, tracks: tracks.usable, folders, prompts: prompts.usable };
-  if (tracks.kept.length > 0 || prompts.kept.length > 0) document.setAside = { tracks: tracks.kept, prompts: prompts.kept };
+  const { setAside: _ignored, version: _version, tracks: _tracks, folders: _folders, prompts: _prompts, ...rest } = raw;
+  // A member this version does not know is kept as it is; one nested too deep to copy is kept as its text.
+  const members: Record<string, string> = {};
+  const shallow: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(rest)) {
+    if (nestsDeeperThan(value, MAX_RECORD_DEPTH - 1)) members[key] = stringifyDeep(value);
+    else Object.defineProperty(shallow, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  const document: LibraryDocument = { ...shallow, version: 1, tracks: tracks.usable, folders, prompts: prompts.usable };
+  const deepMembers = Object.keys(members).length > 0;
+  if (tracks.kept.length > 0 || prompts.kept.length > 0 || deepMembers) {
+    document.setAside = { tracks: tracks.kept, prompts: prompts.kept, ...(deepMembers ? { members } : {}) };
+  }
   return document;
 }
 
@@ -141,11 +138,12 @@ export function serializeLibraryDocument(document: LibraryDocument): string {
   if (!setAside) return JSON.stringify(stored, null, 1);
   const texts: string[] = [];
   const marker = (text: string) => `\u0000velmo-kept-${texts.push(text) - 1}`;
-  const out = {
+  const out: Record<string, unknown> = {
     ...stored,
     tracks: [...stored.tracks, ...setAside.tracks.map(marker)],
     prompts: [...stored.prompts, ...setAside.prompts.map(marker)],
   };
+  for (const [key, text] of Object.entries(setAside.members ?? {})) out[key] = marker(text);
   // The markers hold a NUL, which JSON.stringify always escapes, so no stored string can look like one.
   return JSON.stringify(out, null, 1).replace(/"\\u0000velmo-kept-(\d+)"/g, (_match, index: string) => texts[Number(index)]);
 }

@@ -160,6 +160,25 @@ describe('loading library.json', () => {
     expect(disk).not.toHaveProperty('setAside');
   });
 
+  it.each<[string, (deep: string) => string, string[]]>([
+    ['a track 5,000 deep', (deep) => `{"version":1,"tracks":[{"id":"deep","createdAt":9,"name":"d","config":{"a":${deep}}},{"id":"t1","createdAt":5,"name":"a","tags":[]}],"folders":[],"prompts":[]}`, ['t1']],
+    ['a prompt 5,000 deep', (deep) => `{"version":1,"tracks":[{"id":"t1","createdAt":5,"name":"a","tags":[]}],"folders":[],"prompts":[{"id":"pd","text":"x","extra":${deep}}]}`, ['t1']],
+    ['a member beside the lists 5,000 deep', (deep) => `{"version":1,"notes":${deep},"tracks":[{"id":"t1","createdAt":5,"name":"a","tags":[]}],"folders":[],"prompts":[]}`, ['t1']],
+  ])('lists, writes, and keeps what is too deep to copy as stored: %s', async (_name, text, listed) => {
+    const deep = `${'['.repeat(5_000)}"bottom"${']'.repeat(5_000)}`;
+    fs.writeFileSync(file, text(deep));
+    const store = open();
+    expect((await store.list()).map((t) => t.id)).toEqual(listed);
+    await store.rename('t1', 'renamed');
+    await store.recordPromptUse('y');
+    await store.createFolder('Folder');
+    const disk = fs.readFileSync(file, 'utf8');
+    expect(disk).toContain(deep);
+    expect(disk).toContain('"renamed"');
+    // Read back by a fresh store, the deep part is kept out again and the rest works.
+    expect((await open().list()).map((t) => t.name)).toEqual(['renamed']);
+  });
+
   it('treats a missing or damaged prompt list as empty', async () => {
     stored({ prompts: 'nope' });
     expect(await open().listPrompts()).toEqual([]);

@@ -11,7 +11,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { copyJson, ignore, readStoredFile, writeFileAtomic } from '../core/index.js';
+import { copyJson, ignore, readStoredFile, sweepTemporaries, writeFileAtomic } from '../core/index.js';
 import {
   emptyLibraryDocument, parseLibraryDocument, serializeLibraryDocument,
   type LibraryDocument, type LibraryFolder, type LibraryTrack, type PromptHistoryEntry,
@@ -138,6 +138,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   let tail: Promise<unknown> = Promise.resolve();
 
   async function readStored(): Promise<LibraryDocument> {
+    await sweepTemporaries(file);
     let text: string;
     try {
       text = await readDocument();

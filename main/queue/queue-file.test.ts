@@ -37,6 +37,46 @@ function documentOfSize(bytes: number): string {
   return text;
 }
 
+/** The document as text with the string "DEEP" replaced by a list nested `levels` deep (too deep to build as a value here). */
+function withDeep(document: unknown, levels: number): string {
+  return JSON.stringify(document, null, 1).replace('"DEEP"', `${'['.repeat(levels)}1${']'.repeat(levels)}`);
+}
+
+describe('a stored document of valid JSON with a bad record', () => {
+  const good = entry({ id: 'good', status: 'done' });
+  it.each<[string, () => string, { id: string; status: string }[]]>([
+    ['a damaged take nested 3,000 deep', () => withDeep(doc([good, { ...entry({ id: 'bad' }), status: 'odd', extra: 'DEEP' } as unknown as QueueEntry]), 3_000),
+      [{ id: 'good', status: 'done' }, { id: 'bad', status: 'interrupted' }]],
+    ['a pending take with a member 5,000 deep', () => withDeep(doc([good, { ...entry({ id: 'deep' }), notes: 'DEEP' } as QueueEntry]), 5_000),
+      [{ id: 'good', status: 'done' }, { id: 'deep', status: 'interrupted' }]],
+    ['a version-1 file with a deep take', () => withDeep({ version: 1, paused: false, entries: [good, { ...entry({ id: 'v1' }), notes: 'DEEP' }] }, 5_000),
+      [{ id: 'good', status: 'done' }, { id: 'v1', status: 'interrupted' }]],
+    ['a deep member beside the entries', () => withDeep({ ...doc([good]), notes: 'DEEP' }, 5_000), [{ id: 'good', status: 'done' }]],
+    ['an interrupted take with an empty id', () => JSON.stringify(doc([good, entry({ id: '', status: 'interrupted' })])),
+      [{ id: 'good', status: 'done' }, { id: 'new-id', status: 'interrupted' }]],
+  ])('costs only that record: %s', async (_name, text, expected) => {
+    write(text());
+    const store = open();
+    const loaded = await store.load();
+    expect(loaded.corrupt).toBe(false);
+    expect(loaded.document.entries.map(({ id, status }) => ({ id, status }))).toEqual(expected);
+    for (const damaged of loaded.document.entries.filter((e) => e.status === 'interrupted')) expect(damaged.error?.code).toBe('damaged_entry');
+    // Every later save works: the document holds nothing too deep to copy or write.
+    await store.replace(recoverQueueDocument(loaded, () => NOW).document);
+    expect(isValidQueueDocument(JSON.parse(fs.readFileSync(file, 'utf8')), testRegistry)).toBe(true);
+  });
+});
+
+describe('temporary files left by interrupted saves', () => {
+  it('are removed at the first load, and nothing else is', async () => {
+    write(serializeQueueDocument(doc([entry()])));
+    const beside = ['generation-queue.json.0b4a6e52-7c1d-4b4e-9a51-2f8f5c3c1a10.tmp', 'generation-queue.json.tmp', 'generation-queue.json.corrupt', 'other.json.tmp'];
+    for (const name of beside) fs.writeFileSync(path.join(path.dirname(file), name), 'x');
+    await open().load();
+    expect(files()).toEqual(['generation-queue.json', 'generation-queue.json.corrupt', 'other.json.tmp']);
+  });
+});
+
 describe('createQueueStore load', () => {
   it('answers an empty, unpaused document for a missing file and writes nothing', async () => {
     expect(await open().load()).toEqual({ document: emptyQueueDocument(), corrupt: false });

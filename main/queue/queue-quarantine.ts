@@ -49,7 +49,7 @@ function repairedComparison(comparison: unknown): Rec | undefined {
 /** The entry as an interrupted take that passes every check of its own. */
 function quarantine(entry: Rec, at: number, makeId: () => string): Rec {
   const out: Rec = { ...copyJson(entry) };
-  out.id = typeof entry.id === 'string' ? entry.id : makeId();
+  out.id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : makeId();
   out.request = repairedRequest(entry.request);
   const comparison = repairedComparison(entry.comparison);
   if (comparison) out.comparison = comparison;
@@ -69,14 +69,16 @@ function quarantine(entry: Rec, at: number, makeId: () => string): Rec {
  */
 export function quarantineDamagedEntries(
   entries: readonly unknown[], registry: QueueRegistry, now: () => number, makeId: () => string,
+  /** Places of entries already found damaged (cut back for nesting too deep). */
+  damagedAt: ReadonlySet<number> = new Set(),
 ): QuarantineResult {
   const at = now();
   let quarantined = 0;
   const abandonedGroups = new Set<string>();
   const repairedEntries = new Set<Rec>();
   const kept: unknown[] = [];
-  for (const entry of entries) {
-    if (entryDamage(entry, registry) === undefined) {
+  for (const [index, entry] of entries.entries()) {
+    if (!damagedAt.has(index) && entryDamage(entry, registry) === undefined) {
       kept.push(entry);
       continue;
     }

@@ -7,12 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs/promises';
 import type { QueueDocument } from '../../bridge/queue-records.js';
-import { errorMessage, ignore, readStoredFile, writeFileAtomic, writeLog, type LogFn } from '../core/index.js';
+import { errorMessage, ignore, readStoredFile, sweepTemporaries, writeFileAtomic, writeLog, type LogFn } from '../core/index.js';
 import { migrateQueueDocument } from './queue-migrate.js';
 import { quarantineDamagedEntries } from './queue-quarantine.js';
 import type { QueueLoadResult } from './queue-recover.js';
 import { QUEUE_DOCUMENT_CAP, SIZE_CAP_MESSAGE } from './queue-texts.js';
-import { documentInvariantsHold, isQueueDocumentShape, type QueueRegistry } from './queue-validate.js';
+import { documentInvariantsHold, isQueueDocumentShape, isRecord, type QueueRegistry } from './queue-validate.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan, pruneDeep } from '../../plugin-sdk/index.js';
 
 export interface QueueStore {
   /**
@@ -53,6 +54,29 @@ export class UnreadableQueueFile extends Error {
 const MISSING = Symbol('missing');
 
 /**
+ * The parsed file with nothing nested past the depth limit, before anything copies or checks it: an entry
+ * that nests deeper is cut back to what is shallow enough and its place noted, so it is quarantined as
+ * damaged; a deeper member beside the entries, which no take can show, is dropped.
+ */
+function withinDepth(parsed: unknown): { document: unknown; tooDeep: Set<number> } {
+  const tooDeep = new Set<number>();
+  if (!isRecord(parsed)) return { document: parsed, tooDeep };
+  const document: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (key === 'entries' && Array.isArray(value)) {
+      document.entries = value.map((entry: unknown, index) => {
+        if (!nestsDeeperThan(entry)) return entry;
+        tooDeep.add(index);
+        return pruneDeep(entry);
+      });
+    } else if (!nestsDeeperThan(value, MAX_JSON_DEPTH - 1)) {
+      Object.defineProperty(document, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return { document, tooDeep };
+}
+
+/**
  * A parsed file as the queue's document: upgraded from version 1, its damaged
  * entries quarantined, its invariants checked. Throws when the value is not a
  * queue document at all.
@@ -60,9 +84,10 @@ const MISSING = Symbol('missing');
 export function readQueueDocument(
   parsed: unknown, registry: QueueRegistry, now: () => number, makeId: () => string,
 ): { document: QueueDocument; migrated: boolean; quarantined: number } {
-  const { document, migrated } = migrateQueueDocument(parsed, registry, now);
+  const { document: shallow, tooDeep } = withinDepth(parsed);
+  const { document, migrated } = migrateQueueDocument(shallow, registry, now);
   if (!isQueueDocumentShape(document)) throw new DamagedQueueFile('invalid queue document');
-  const { entries, quarantined } = quarantineDamagedEntries(document.entries, registry, now, makeId);
+  const { entries, quarantined } = quarantineDamagedEntries(document.entries, registry, now, makeId, tooDeep);
   if (!documentInvariantsHold(entries as Record<string, unknown>[], registry)) throw new DamagedQueueFile('invalid queue document');
   return { document: { ...document, entries } as QueueDocument, migrated, quarantined };
 }
@@ -116,6 +141,8 @@ export function createQueueStore(file: string, registry: QueueRegistry, options:
 
   return {
     async load() {
+      // Before anything is written: what interrupted writes of an earlier session left beside the file.
+      await sweepTemporaries(file);
       try {
         const parsed = await readParsed();
         if (parsed === MISSING) return { document: emptyQueueDocument(), corrupt: false };

@@ -67,7 +67,7 @@ function finite(value: unknown): boolean {
  */
 export function entryDamage(entry: unknown, registry: QueueRegistry): string | undefined {
   if (!isRecord(entry)) return 'not an object';
-  if (typeof entry.id !== 'string') return 'id';
+  if (typeof entry.id !== 'string' || entry.id === '') return 'id';
   if (!(QUEUE_STATUSES as readonly unknown[]).includes(entry.status)) return 'status';
   if (!requestShapeOk(entry.request)) return 'request';
   if (isUnfinished(entry) && registry.canonicalRequestError(entry.request) !== undefined) return 'request not canonical';

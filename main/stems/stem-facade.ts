@@ -185,6 +185,10 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
           defaultProvider: separators.defaultStemProvider,
           client: clientFor,
           input: stemTrackInput,
+          trackFolder: async (trackId) => {
+            const track = await given.input(trackId);
+            return track && path.dirname(track.audioPath);
+          },
           mayRun: given.mayRun,
           ...(given.holdGpu ? { holdGpu: given.holdGpu } : {}),
           promote,

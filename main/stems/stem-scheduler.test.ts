@@ -219,19 +219,24 @@ describe('stem scheduler', () => {
     expect(w.store.jobs()).toEqual([]);
   });
 
-  it('marks queued and running jobs of the last session interrupted and removes their staging', async () => {
+  it('marks queued and running jobs of the last session interrupted and removes every staging folder left over', async () => {
     const file = path.join(dir, 'stem-jobs.json');
     const job = (id: string, trackId: string, status: string) => ({
       id, trackId, providerId: 'sep', providerName: 'S', providerVersion: '1.0.0', backend: 'auto', sourceSha256: 'd', status, progress: 0.5, stage: 'separating', createdAt: 1, updatedAt: 1,
     });
     await fs.writeFile(file, JSON.stringify({ version: 1, settings: { backend: 'gpu' }, jobs: [job('a', 't1', 'running'), job('b', 't2', 'queued'), job('c', 't3', 'done')] }));
     await fs.mkdir(path.join(dir, 't1', 'stems', '.staging', 'a', 'x'), { recursive: true });
+    // A promotion cut off after its job was recorded done leaves its staging behind too.
+    await fs.mkdir(path.join(dir, 't3', 'stems', '.staging', 'c'), { recursive: true });
+    await fs.mkdir(path.join(dir, 't3', 'stems', 'c-set'), { recursive: true });
     const w = world();
     await w.scheduler.initialize();
     expect(['t1', 't2', 't3'].map((track) => [w.scheduler.job(track)!.status, w.scheduler.job(track)!.error])).toEqual([
       ['error', STEM_TEXTS.interrupted], ['error', STEM_TEXTS.interrupted], ['done', undefined],
     ]);
     await expect(fs.stat(path.join(dir, 't1', 'stems', '.staging', 'a'))).rejects.toThrow();
+    await expect(fs.stat(path.join(dir, 't3', 'stems', '.staging'))).rejects.toThrow();
+    expect((await fs.stat(path.join(dir, 't3', 'stems', 'c-set'))).isDirectory()).toBe(true);
     expect(w.started).toEqual([]);
     expect(w.scheduler.settings()).toEqual({ backend: 'gpu' });
   });

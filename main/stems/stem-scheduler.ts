@@ -67,6 +67,8 @@ export interface StemSchedulerOptions<TSet> {
   defaultProvider(settings: StemSettings): StemProvider | undefined;
   client(pluginId: string): StemSidecarClient;
   input(trackId: string): Promise<StemTrackInput | undefined>;
+  /** The track's folder alone, without reading its audio; for the start-up's sweep of staging folders. */
+  trackFolder?(trackId: string): Promise<string | undefined>;
   mayRun(): Promise<boolean>;
   holdGpu?: () => Promise<() => Promise<void>>;
   promote(promotion: StemPromotion): Promise<TSet>;
@@ -286,11 +288,18 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
   return {
     async initialize() {
       await store.load();
+      // Nothing runs yet, so every staging folder is left over: a split the last session did not finish, or a
+      // promotion cut off after its job was recorded. Each track's staging goes; its unfinished job is marked.
+      const tracks = new Set<string>();
       for (const job of store.jobs()) {
-        if (!isActiveStemJob(job)) continue;
-        const input = await options.input(job.trackId).catch(() => undefined);
-        if (input) await removeStemStaging(input.trackDir, job.id).catch(() => undefined);
-        await apply(job, { status: 'error', error: STEM_TEXTS.interrupted });
+        if (!tracks.has(job.trackId)) {
+          tracks.add(job.trackId);
+          const folder = options.trackFolder
+            ? await options.trackFolder(job.trackId).catch(() => undefined)
+            : (await options.input(job.trackId).catch(() => undefined))?.trackDir;
+          if (folder !== undefined) await removeStemStaging(folder).catch(() => undefined);
+        }
+        if (isActiveStemJob(job)) await apply(job, { status: 'error', error: STEM_TEXTS.interrupted });
       }
     },
     async split(trackId, providerId) {

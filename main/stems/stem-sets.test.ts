@@ -121,8 +121,12 @@ describe('stem set listing', () => {
     await fs.mkdir(path.join(trackDir, 'stems', name), { recursive: true });
     await fs.writeFile(path.join(trackDir, 'stems', name, 'set.v1.json'), JSON.stringify(manifest));
   };
-  const manifest = (id: string, createdAt: number, extra: Record<string, unknown> = {}) => ({
-    schema: 1, id, trackId: 'track-1', createdAt, files: [{ role: 'stem.vocals', file: 'vocals.wav' }], ...extra,
+  const entry = (role: string, file: string, extra: Record<string, unknown> = {}) => ({
+    role, file, sha256: '0'.repeat(64), bytes: 1000, sampleRateHz: 8000, channels: 1, frames: 478, durationSec: 0.06,
+    peakDb: -1, rmsDb: -12, silent: false, peaks: { min: [-1], max: [1] }, measured: {}, ...extra,
+  });
+  const manifest = (id: string, createdAt: unknown, extra: Record<string, unknown> = {}) => ({
+    schema: 1, id, trackId: 'track-1', createdAt, files: [entry('stem.vocals', 'vocals.wav')], ...extra,
   });
 
   it('lists valid sets newest first and skips foreign, damaged and staging ones', async () => {
@@ -130,8 +134,8 @@ describe('stem set listing', () => {
     await write('new', manifest('new', 2));
     await write('otherid', manifest('x', 3));
     await write('othertrack', manifest('othertrack', 3, { trackId: 'track-2' }));
-    await write('folder', manifest('folder', 3, { files: [{ role: 'stem.vocals', file: 'a/vocals.wav' }] }));
-    await write('badrole', manifest('badrole', 3, { files: [{ role: 'vocals', file: 'vocals.wav' }] }));
+    await write('folder', manifest('folder', 3, { files: [entry('stem.vocals', 'a/vocals.wav')] }));
+    await write('badrole', manifest('badrole', 3, { files: [entry('vocals', 'vocals.wav')] }));
     await write('.staging', manifest('.staging', 3));
     await fs.mkdir(path.join(trackDir, 'stems', 'damaged'));
     await fs.writeFile(path.join(trackDir, 'stems', 'damaged', 'set.v1.json'), '{');
@@ -139,6 +143,22 @@ describe('stem set listing', () => {
     expect((await listStemSets(trackDir, 'track-1')).map((set) => set.id)).toEqual(['new', 'old']);
     expect(await listStemSets(path.join(trackDir, 'missing'), 'track-1')).toEqual([]);
     expect(isValidStemSet(manifest('old', 1, { files: [] }), 'old', 'track-1')).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown> | string]>([
+    ['a time that is text', manifest('bad', '2024-01-01')],
+    ['a stem fact that is text', manifest('bad', 1, { files: [entry('stem.vocals', 'vocals.wav', { peakDb: '-1' })] })],
+    ['peaks that are not numbers', manifest('bad', 1, { files: [entry('stem.vocals', 'vocals.wav', { peaks: { min: [null], max: [1] } })] })],
+    ['two entries of one role', manifest('bad', 1, { files: [entry('stem.vocals', 'vocals.wav'), entry('stem.vocals', 'other.wav')] })],
+    ['a null entry', manifest('bad', 1, { files: [null] })],
+    ['peaks 5,000 deep', JSON.stringify(manifest('bad', 1, { files: [entry('stem.vocals', 'vocals.wav', { peaks: 'DEEP' })] })).replace('"DEEP"', `${'['.repeat(5_000)}1${']'.repeat(5_000)}`)],
+  ])('keeps a set with %s out of the list, and lists the others', async (_name, bad) => {
+    await write('good', manifest('good', 1));
+    await fs.mkdir(path.join(trackDir, 'stems', 'bad'), { recursive: true });
+    await fs.writeFile(path.join(trackDir, 'stems', 'bad', 'set.v1.json'), typeof bad === 'string' ? bad : JSON.stringify(bad));
+    const sets = await listStemSets(trackDir, 'track-1');
+    expect(sets.map((set) => set.id)).toEqual(['good']);
+    expect(() => JSON.stringify(sets.map(stemSetView))).not.toThrow();
   });
 
   it('finds a stem file only inside a listed set and never through a link', async () => {

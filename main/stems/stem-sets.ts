@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { StemSetView } from '../../bridge/stem-records.js';
-import { isRecord } from '../../plugin-sdk/index.js';
+import { isRecord, nestsDeeperThan } from '../../plugin-sdk/index.js';
 import type { StemMeasureFile, StemMeasureReply, StemMeasurement } from '../../workers/stem-measure.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
 import { readRegularFile, sha256File } from '../core/index.js';
@@ -131,10 +131,26 @@ export async function promoteStemSet(input: PromoteStemSetInput): Promise<StemSe
   return set;
 }
 
+const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const numberList = (value: unknown) => Array.isArray(value) && value.every(finiteNumber);
+
+/** One stem entry with the facts the page is sent, each of its type. */
+function isStemEntry(file: unknown): boolean {
+  if (!isRecord(file) || !isStemRole(file.role) || typeof file.file !== 'string' || !STEM_FILE_PATTERN.test(file.file)) return false;
+  const peaks = file.peaks;
+  return ['bytes', 'sampleRateHz', 'channels', 'frames', 'durationSec', 'peakDb', 'rmsDb'].every((key) => finiteNumber(file[key]))
+    && typeof file.silent === 'boolean' && isRecord(peaks) && numberList(peaks.min) && numberList(peaks.max) && isRecord(file.measured);
+}
+
+/**
+ * A set the listing may show and send: its own folder and track, a time to sort by, one entry per role, every
+ * stem fact a number, and nothing nested past the depth limit (its view must still be sendable).
+ */
 export function isValidStemSet(value: unknown, folderName: string, trackId: string): value is StemSet {
-  return isRecord(value) && value.schema === 1 && value.id === folderName && value.trackId === trackId
-    && Array.isArray(value.files) && value.files.length > 0
-    && value.files.every((file) => isRecord(file) && isStemRole(file.role) && typeof file.file === 'string' && STEM_FILE_PATTERN.test(file.file));
+  if (!isRecord(value) || value.schema !== 1 || value.id !== folderName || value.trackId !== trackId || !finiteNumber(value.createdAt)) return false;
+  if (!Array.isArray(value.files) || value.files.length === 0 || nestsDeeperThan(value)) return false;
+  const roles = new Set(value.files.map((file) => (isRecord(file) ? file.role : undefined)));
+  return roles.size === value.files.length && value.files.every(isStemEntry);
 }
 
 export async function listStemSets(trackDir: string, trackId: string): Promise<StemSet[]> {

@@ -55,3 +55,25 @@ describe('the stem job store', () => {
     expect(store.jobs().map((saved) => saved.id)).toEqual(['old', 'new', 'newer']);
   });
 });
+
+describe('a stem job file of valid JSON with bad records', () => {
+  const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  const good = JSON.stringify(job('good', 'track-9'));
+  it.each([
+    ['a null job', `{"version":1,"settings":{"backend":"auto"},"jobs":[null,${good}]}`],
+    ['a job that is a number', `{"version":1,"settings":{"backend":"auto"},"jobs":[7,${good}]}`],
+    ['a job without an id', `{"version":1,"settings":{"backend":"auto"},"jobs":[{"trackId":"track-1","status":"done"},${good}]}`],
+    ['a job with a member 5,000 deep', `{"version":1,"settings":{"backend":"auto"},"jobs":[{"id":"d","trackId":"track-1","status":"done","x":${deep(5_000)}},${good}]}`],
+    ['settings 5,000 deep', `{"version":1,"settings":${deep(5_000)},"jobs":[${good}]}`],
+  ])('costs only the bad record: %s', async (_name, text) => {
+    fs.writeFileSync(file, text);
+    const store = createStemJobStore(file);
+    await store.load();
+    expect(store.jobs().map((saved) => saved.id)).toEqual(['good']);
+    expect(store.job('track-1')).toBeUndefined();
+    await store.saveJob(job('next'));
+    await store.removeTrack('track-9');
+    expect(stored().jobs.map((saved: StemJob) => saved.id)).toEqual(['next']);
+    expect(stored().settings).toEqual({ backend: 'auto' });
+  });
+});

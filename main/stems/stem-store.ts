@@ -4,8 +4,8 @@
  * state of the latest change; a failed write never fails the operation. A file
  * that cannot be read now is kept and read again at the next change.
  */
-import { isRecord } from '../../plugin-sdk/index.js';
-import { ignore, readStoredFile, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
+import { isRecord, nestsDeeperThan } from '../../plugin-sdk/index.js';
+import { ignore, readStoredFile, sweepTemporaries, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 import { STEM_JOB_HISTORY, normalizeStemSettings, type StemJob, type StemSettings } from './stem-records.js';
 
 export interface StemJobStore {
@@ -31,13 +31,23 @@ type Change = (state: StemJobFile) => void;
 
 const defaultState = (): StemJobFile => ({ version: 1, settings: { backend: 'auto' }, jobs: [] });
 
-/** The file's state, or the defaults for one that is missing or damaged (the next save replaces it). */
+/** A job record the scheduler can work with; anything else (a null, another shape, a member nested too deep) is damage of that record. */
+function isStoredStemJob(value: unknown): value is StemJob {
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.trackId === 'string'
+    && typeof value.status === 'string' && !nestsDeeperThan(value);
+}
+
+/**
+ * The file's state, or the defaults for one that is missing or damaged (the next save replaces it). A damaged
+ * job record costs only itself: it is left out, and the next save no longer holds it.
+ */
 function parseStemJobFile(bytes: Buffer | undefined): StemJobFile {
   if (bytes === undefined) return defaultState();
   try {
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     if (isRecord(parsed) && parsed.version === 1 && Array.isArray(parsed.jobs)) {
-      return { version: 1, settings: normalizeStemSettings(parsed.settings), jobs: (parsed.jobs as StemJob[]).slice(-STEM_JOB_HISTORY) };
+      const jobs = parsed.jobs.filter(isStoredStemJob).slice(-STEM_JOB_HISTORY);
+      return { version: 1, settings: normalizeStemSettings(nestsDeeperThan(parsed.settings) ? {} : parsed.settings), jobs };
     }
   } catch {
     // Damaged: the defaults.
@@ -93,6 +103,7 @@ export function createStemJobStore(file: string, options: StemJobStoreOptions = 
   return {
     load() {
       loaded ??= (async () => {
+        await sweepTemporaries(file);
         if (!(await read())) pending = [];
       })();
       return loaded;

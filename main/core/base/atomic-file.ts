@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ignore } from './result.js';
@@ -33,5 +34,42 @@ export async function writeFileAtomic(file: string, text: string | Uint8Array, t
     }
   } catch {
     // The rename stands; only its durability across a power cut is not promised.
+  }
+}
+
+/** Whether `name` is a temporary file that a write of `base` made: "<base>.tmp" or "<base>.<id>.tmp". */
+function isTemporaryOf(base: string, name: string): boolean {
+  if (name === `${base}.tmp`) return true;
+  if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) return false;
+  return /^[A-Za-z0-9-]+$/.test(name.slice(base.length + 1, -'.tmp'.length));
+}
+
+/**
+ * Removes the temporary files that interrupted writes of `file` left beside it. A store calls it at its
+ * first use, before it writes anything itself; a failure to list or remove changes nothing.
+ */
+export async function sweepTemporaries(file: string): Promise<void> {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => isTemporaryOf(base, name)).map((name) => fs.rm(path.join(folder, name), { force: true }).catch(ignore)));
+}
+
+export function sweepTemporariesSync(file: string): void {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = fsSync.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryOf(base, name)) continue;
+    try {
+      fsSync.rmSync(path.join(folder, name), { force: true });
+    } catch {
+      // Left for the next start.
+    }
   }
 }
