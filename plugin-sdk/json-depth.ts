@@ -1,5 +1,5 @@
 /**
- * Nesting of JSON values, measured without recursion. Every stored document and every
+ * Nesting of JSON values, measured without ever recursing past the limit. Every stored document and every
  * validator holds values to `MAX_JSON_DEPTH`: a deeper value is damage of the record
  * that holds it, so the recursive copies and serialisations elsewhere only ever see
  * values a few dozen levels deep and cannot run out of stack, whatever a file holds.
@@ -8,23 +8,32 @@
 /** Deeper than any record this system writes (configs and audio facts stay within a few levels). */
 export const MAX_JSON_DEPTH = 64;
 
+/** Whether `value` (an object at depth `depth`) nests past `limit`; the recursion stops at the limit, so it is never deeper. */
+function deeper(value: object, depth: number, limit: number): boolean {
+  if (depth > limit) return true;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const member: unknown = value[index];
+      if (member !== null && typeof member === 'object' && deeper(member as object, depth + 1, limit)) return true;
+    }
+    return false;
+  }
+  // JSON data holds plain records, whose prototype adds no enumerable member: no own-member test is needed.
+  for (const key in value) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member !== null && typeof member === 'object' && deeper(member as object, depth + 1, limit)) return true;
+  }
+  return false;
+}
+
 /**
- * Whether the value nests deeper than `limit` (a scalar has depth 0, `{}` and `[]` depth 1).
- * Stops at the first level past the limit, so a huge deep value costs no more than its
- * first `limit` levels.
+ * Whether the value nests deeper than `limit` (a scalar has depth 0, `{}` and `[]` depth 1). The walk
+ * never goes further down than the limit, so a value of any depth costs no more stack than `limit`
+ * frames and no more time than its first `limit` levels.
  */
 export function nestsDeeperThan(value: unknown, limit = MAX_JSON_DEPTH): boolean {
   if (value === null || typeof value !== 'object') return false;
-  const stack: Array<[object, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (depth > limit) return true;
-    const members = Array.isArray(item) ? item : Object.values(item);
-    for (const member of members) {
-      if (member !== null && typeof member === 'object') stack.push([member as object, depth + 1]);
-    }
-  }
-  return false;
+  return deeper(value, 1, limit);
 }
 
 type Frame = { kind: 'array'; items: unknown[]; index: number } | { kind: 'object'; entries: [string, unknown][]; index: number };

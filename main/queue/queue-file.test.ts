@@ -67,6 +67,25 @@ describe('a stored document of valid JSON with a bad record', () => {
   });
 });
 
+describe('a file near its cap with a long history', () => {
+  it('loads, and its first save trims the history, so later changes fit again', async () => {
+    const history = Array.from({ length: 10_000 }, (_, index) => entry({ id: `d${index}`, status: 'done', request: request('x'.repeat(640)) }));
+    const unrevealed = pair('g', { status: 'done' });
+    const waiting = entry({ id: 'waiting' });
+    const text = serializeQueueDocument(doc([...unrevealed, ...history, waiting]));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(7_500_000);
+    expect(Buffer.byteLength(text)).toBeLessThan(QUEUE_DOCUMENT_CAP);
+    write(text);
+    const store = open();
+    const { document, shouldSave } = recoverQueueDocument(await store.load(), () => NOW);
+    expect(shouldSave).toBe(true);
+    // 64 finished takes stay: the unrevealed pair, which never leaves, and the newest 62 of the history; the waiting take too.
+    expect(document.entries.map((e) => e.id)).toEqual([unrevealed[0].id, unrevealed[1].id, ...history.slice(-62).map((e) => e.id), 'waiting']);
+    await store.replace(document);
+    expect(fs.statSync(file).size).toBeLessThan(200_000);
+  });
+});
+
 describe('temporary files left by interrupted saves', () => {
   it('are removed at the first load, and nothing else is', async () => {
     write(serializeQueueDocument(doc([entry()])));

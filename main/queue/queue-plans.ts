@@ -101,19 +101,25 @@ export function planClear(document: QueueDocument): void {
  */
 export function trimQueueHistory(document: QueueDocument, limit: number): void {
   let finished = document.entries.filter((entry) => isFinishedStatus(entry.status)).length;
-  while (finished > limit) {
-    const bothFinished = (groupId: string) => document.entries
-      .filter((entry) => entry.comparison?.groupId === groupId)
-      .every((entry) => isFinishedStatus(entry.status));
-    const oldest = document.entries.find((entry) => isFinishedStatus(entry.status)
-      && (!entry.comparison || (entry.comparison.revealed && bothFinished(entry.comparison.groupId))));
-    if (!oldest) return;
-    const leaving = oldest.comparison
-      ? document.entries.filter((entry) => entry.comparison?.groupId === oldest.comparison!.groupId)
-      : [oldest];
-    document.entries = document.entries.filter((entry) => !leaving.includes(entry));
-    finished -= leaving.length;
+  if (finished <= limit) return;
+  const groups = new Map<string, QueueEntry[]>();
+  for (const entry of document.entries) {
+    if (!entry.comparison) continue;
+    const members = groups.get(entry.comparison.groupId);
+    if (members) members.push(entry);
+    else groups.set(entry.comparison.groupId, [entry]);
   }
+  // Oldest first, one walk: whether a take may go depends only on its own pair, which removing others never changes.
+  const leaving = new Set<QueueEntry>();
+  for (const entry of document.entries) {
+    if (finished <= limit) break;
+    if (leaving.has(entry) || !isFinishedStatus(entry.status)) continue;
+    const members = entry.comparison ? groups.get(entry.comparison.groupId)! : [entry];
+    if (entry.comparison && (!entry.comparison.revealed || !members.every((member) => isFinishedStatus(member.status)))) continue;
+    for (const member of members) leaving.add(member);
+    finished -= members.length;
+  }
+  if (leaving.size > 0) document.entries = document.entries.filter((entry) => !leaving.has(entry));
 }
 
 export function comparisonMembers(document: QueueDocument, groupId: string): QueueEntry[] {

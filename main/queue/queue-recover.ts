@@ -4,7 +4,8 @@
  * so the user looks at what happened before anything runs again.
  */
 import { copyJson } from '../core/index.js';
-import type { QueueDocument } from '../../bridge/queue-records.js';
+import { QUEUE_HISTORY_LIMIT, type QueueDocument } from '../../bridge/queue-records.js';
+import { trimQueueHistory } from './queue-plans.js';
 import {
   CORRUPT_PAUSE_REASON, DAMAGED_ENTRIES_PAUSE_REASON, INTERRUPTED_CODE, INTERRUPTED_MESSAGE, RECOVERED_PAUSE_REASON,
   STALE_CLOSE_PAUSE_REASON,
@@ -44,6 +45,11 @@ export function recoverQueueDocument(loaded: QueueLoadResult, now: () => number)
     entry.error = { code: INTERRUPTED_CODE, message: INTERRUPTED_MESSAGE };
     interrupted = true;
   }
+  // A file from an older version (or made by hand) may hold far more history than the queue keeps; trimmed
+  // once here, before the first save, so that save is small again instead of failing the size cap for good.
+  const before = document.entries.length;
+  trimQueueHistory(document, QUEUE_HISTORY_LIMIT);
+  if (document.entries.length !== before) changed = true;
   const quarantined = (loaded.quarantined ?? 0) > 0;
   if (loaded.corrupt || quarantined || interrupted) {
     document.paused = true;

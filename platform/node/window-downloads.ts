@@ -112,11 +112,17 @@ export class PageDownloads {
     }
     try {
       await fs.promises.copyFile(temporary, entry.chosen);
-      this.deps.log('info', 'download saved', { file: entry.chosen });
+      this.deps.log('info', 'download saved', savedPlace(entry.chosen));
     } catch (error) {
-      this.deps.log('error', 'download could not be saved', { file: entry.chosen, error: messageOf(error) });
+      // The chosen path is in the fields, where its file name can be left out of a diagnostics bundle.
+      this.deps.log('error', 'download could not be saved', { ...savedPlace(entry.chosen), error: messageOf(error).split(entry.chosen).join('<chosen file>') });
     } finally {
       await fs.promises.rm(temporary, { force: true }).catch(() => {});
     }
   }
+}
+
+/** Where a download went, as its folder and its file name apart. */
+function savedPlace(chosen: string): { folder: string; fileName: string } {
+  return { folder: path.dirname(chosen), fileName: path.basename(chosen) };
 }

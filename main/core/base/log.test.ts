@@ -42,9 +42,22 @@ describe('log ring and cursors', () => {
 });
 
 describe('log line form', () => {
-  it('starts with ts, level, msg; a caller field of those names replaces the value in place', () => {
-    const text = formatLogLine(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), 'warn', 'orig', { a: 1, msg: 'replaced', gone: undefined, b: 'x' });
-    expect(text).toBe('{"ts":"2026-01-02T03:04:05.006Z","level":"warn","msg":"replaced","a":1,"b":"x"}');
+  it('starts with ts, level, msg and keeps them: a caller field of those names is dropped', () => {
+    const text = formatLogLine(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), 'warn', 'orig', { a: 1, msg: 'replaced', level: 'errors', ts: 0, gone: undefined, b: 'x' });
+    expect(text).toBe('{"ts":"2026-01-02T03:04:05.006Z","level":"warn","msg":"orig","a":1,"b":"x"}');
+  });
+
+  it('never throws: fields it cannot write leave the line with its own members, and "__proto__" stays a field', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(JSON.parse(formatLogLine(new Date(0), 'error', 'x', { cycle, big: 1n as unknown as number }))).toEqual({
+      ts: '1970-01-01T00:00:00.000Z', level: 'error', msg: 'x', fields: 'could not be written',
+    });
+    const throwing = { get value() { throw new Error('getter'); } };
+    expect(() => writeLog('warn', 'odd fields', throwing as unknown as Record<string, unknown>)).not.toThrow();
+    const line = JSON.parse(formatLogLine(new Date(0), 'info', 'y', JSON.parse('{"__proto__":{"polluted":true}}')));
+    expect(Object.keys(line)).toEqual(['ts', 'level', 'msg', '__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('writes errors as their kind and message', () => {

@@ -40,18 +40,36 @@ function fieldValue(value: unknown): unknown {
   return value instanceof Error ? errorText(value) : value;
 }
 
-/** One compact JSON line: ts, level, msg first (a caller's field of that name replaces it in place), then the caller's fields in order. */
+const OWN_KEYS = new Set(['ts', 'level', 'msg']);
+
+/**
+ * One compact JSON line: ts, level, msg first, then the caller's fields in order. The record keeps its own
+ * time, level and message: a field of one of those names is dropped, so a filter on "level" never misreads
+ * a line. Fields that cannot be written (a cycle, a value JSON has no form for) leave the line with its own
+ * three members and a note of that, so a log call never throws.
+ */
 export function formatLogLine(now: Date, level: LogLevel, msg: string, fields: LogFields = {}): string {
-  const line: Record<string, unknown> = { ts: now.toISOString(), level, msg };
+  const own = { ts: now.toISOString(), level, msg };
+  const line: Record<string, unknown> = { ...own };
   for (const [key, value] of Object.entries(fields)) {
-    if (value === undefined) continue;
-    line[key] = fieldValue(value);
+    if (value === undefined || OWN_KEYS.has(key)) continue;
+    Object.defineProperty(line, key, { value: fieldValue(value), enumerable: true, writable: true, configurable: true });
   }
-  return JSON.stringify(line);
+  try {
+    return JSON.stringify(line);
+  } catch {
+    return JSON.stringify({ ...own, fields: 'could not be written' });
+  }
 }
 
 export function writeLog(level: LogLevel, msg: string, fields: LogFields = {}): void {
-  const text = formatLogLine(new Date(), level, msg, fields);
+  let text: string;
+  try {
+    text = formatLogLine(new Date(), level, msg, fields);
+  } catch {
+    // A field whose getter throws: the line still stands with its own members.
+    text = JSON.stringify({ ts: new Date().toISOString(), level, msg: String(msg), fields: 'could not be written' });
+  }
   if (level === 'error') process.stderr.write(`${text}\n`);
   else process.stdout.write(`${text}\n`);
   ring.push(text);

@@ -25,7 +25,7 @@ describe('diagnostics files', () => {
     expect(files().diagLevel()).toBe(level);
   });
 
-  it('writes any text as the level and ignores values that are not text', () => {
+  it('writes a level as given, any other text as "off", and ignores values that are not text', () => {
     const f = files();
     f.writeLevel('verbose');
     expect(f.diagLevel()).toBe('verbose');
@@ -34,6 +34,8 @@ describe('diagnostics files', () => {
     expect(fs.readFileSync(path.join(dir, 'diag-level'), 'utf8')).toBe('verbose');
     f.writeLevel('loud');
     expect(f.diagLevel()).toBe('off');
+    f.writeLevel('x'.repeat(4 * 1024 * 1024));
+    expect(fs.readFileSync(path.join(dir, 'diag-level'), 'utf8')).toBe('off');
   });
 
   it('reads a FIFO as "diag-level" at once as off, and a write replaces it instead of waiting on it', () => {

@@ -16,7 +16,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface DiagFiles {
   diagLevel(): DiagLevel;
-  /** Writes any text as given (it reads back as "off" unless it is a level); other values leave the file alone. */
+  /** Writes a level as given and any other text as "off" (which it would read back as anyway); other values leave the file alone. */
   writeLevel(level: unknown): void;
   lastDiagRef(): string | undefined;
   rememberDiagRef(ref: string): void;
@@ -62,7 +62,8 @@ export function createDiagFiles(userDataDir: () => string): DiagFiles {
       return text === 'errors' || text === 'verbose' ? text : 'off';
     },
     writeLevel(level) {
-      if (typeof level === 'string') writeQuietly(file('diag-level'), level);
+      // Never more than a level on disk: a page that sends megabytes of text stores three letters.
+      if (typeof level === 'string') writeQuietly(file('diag-level'), level === 'errors' || level === 'verbose' ? level : 'off');
     },
     lastDiagRef() {
       const text = readTrimmed(file('diag-last-ref'));

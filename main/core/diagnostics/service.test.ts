@@ -132,8 +132,8 @@ describe('diagnostics bundles', () => {
     expect(service.uploads[0].payload).toMatchObject({ schema: 1, level: 'errors', note: '<omitted>' });
     expect(diagnostics.lastDiagRef()).toBe('diag-c0ffee01');
     const logged = logLinesSince(0).events.map((line) => JSON.parse(line)).find((line) => line.msg === 'diagnostics bundle sent');
-    // The diagnostics level travels as the line's field named level, in its place.
-    expect(logged).toMatchObject({ level: 'errors', ref: 'diag-c0ffee01' });
+    // The record keeps its own level; the diagnostics level has a field of its own.
+    expect(logged).toMatchObject({ level: 'info', ref: 'diag-c0ffee01', diagLevel: 'errors' });
   });
 
   it('a reference too long to store is answered and logged, the previous one kept', async () => {

@@ -130,7 +130,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     const bundle = await buildDiagBundle(level, note);
     const { ref } = await upload(bundle);
     deps.files.rememberDiagRef(ref);
-    deps.writeLog('info', 'diagnostics bundle sent', { ref, level });
+    deps.writeLog('info', 'diagnostics bundle sent', { ref, diagLevel: level });
     return { ref };
   }
 

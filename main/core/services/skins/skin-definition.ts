@@ -79,10 +79,113 @@ export async function readSkinAsset(versionDir: string, relative: string): Promi
   }
 }
 
+const IMPORT_STRIPPED = '/* remote import stripped */';
+
+/** Just past the quoted string starting at `start` (its quote, or the line end that ends a bad one); -1 when the text ends inside it. */
+function stringEnd(text: string, start: number): number {
+  const quote = text[start];
+  for (let at = start + 1; at < text.length; at += 1) {
+    if (text[at] === '\\') at += 1;
+    else if (text[at] === quote || text[at] === '\n') return at + 1;
+  }
+  return -1;
+}
+
+/** Just past the comment starting at `start` ("/*"); -1 when the text ends inside it. */
+function commentEnd(text: string, start: number): number {
+  const close = text.indexOf('*/', start + 2);
+  return close < 0 ? -1 : close + 2;
+}
+
+/** The name of an at-keyword starting at `start` ("@"), CSS escapes resolved, and where it ends. */
+function atKeyword(text: string, start: number): { name: string; end: number } {
+  let name = '';
+  let at = start + 1;
+  while (at < text.length) {
+    const char = text[at]!;
+    if (char === '\\' && at + 1 < text.length && text[at + 1] !== '\n') {
+      const hex = /^[0-9a-fA-F]{1,6}/.exec(text.slice(at + 1, at + 7));
+      if (hex) {
+        name += String.fromCodePoint(Math.min(parseInt(hex[0], 16), 0x10ffff) || 0xfffd);
+        at += 1 + hex[0].length;
+        if (/[ \t\n\r\f]/.test(text[at] ?? '')) at += text[at] === '\r' && text[at + 1] === '\n' ? 2 : 1;
+      } else {
+        name += text[at + 1];
+        at += 2;
+      }
+    } else if (/[A-Za-z0-9_-]/.test(char) || char.charCodeAt(0) >= 0x80) {
+      name += char;
+      at += 1;
+    } else break;
+  }
+  return { name, end: at };
+}
+
+/** Where the rule that begins at `from` ends: just past its ";" outside strings and comments, or the end of the text. */
+function statementEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && at >= 0) {
+    const char = text[at]!;
+    if (char === '"' || char === "'") at = stringEnd(text, at);
+    else if (char === '/' && text[at + 1] === '*') at = commentEnd(text, at);
+    else if (char === ';') return at + 1;
+    else at += 1;
+  }
+  return text.length;
+}
+
+/** The text up to the end of its last complete top-level rule, when the cut left a rule, a string or a comment open. */
+function withoutOpenRule(text: string): string {
+  let depth = 0;
+  let complete = 0;
+  let at = 0;
+  while (at < text.length) {
+    const char = text[at]!;
+    const skipped = char === '"' || char === "'" ? stringEnd(text, at) : char === '/' && text[at + 1] === '*' ? commentEnd(text, at) : undefined;
+    if (skipped !== undefined) {
+      if (skipped < 0) return text.slice(0, complete);
+      at = skipped;
+      if (depth === 0) complete = at;
+      continue;
+    }
+    if (char === '{') depth += 1;
+    else if (char === '}') depth = Math.max(0, depth - 1);
+    at += 1;
+    if (depth === 0 && (char === '}' || char === ';')) complete = at;
+  }
+  return depth === 0 ? text : text.slice(0, complete);
+}
+
 /**
- * Cuts the stylesheet to its bound and neutralises every "@import" rule that
- * ends with ";": a skin restyles the page, it never pulls in another sheet.
+ * Cuts the stylesheet to its bound and neutralises every "@import" however it is spelled (letter case,
+ * CSS escapes), up to its ";" or, without one, to the end: a skin restyles the page, it never pulls in
+ * another sheet. A rule the cut leaves open is dropped, so nothing after the cut can complete it.
  */
 export function sanitizeSkinCss(text: string): string {
-  return text.slice(0, MAX_SKIN_CSS_LENGTH).replace(/@import[^;]*;/gi, '/* remote import stripped */');
+  let css = text.slice(0, MAX_SKIN_CSS_LENGTH);
+  if (text.length > MAX_SKIN_CSS_LENGTH) css = withoutOpenRule(css);
+  let out = '';
+  let at = 0;
+  while (at < css.length) {
+    const char = css[at]!;
+    if (char === '"' || char === "'" || (char === '/' && css[at + 1] === '*')) {
+      const found = char === '/' ? commentEnd(css, at) : stringEnd(css, at);
+      const end = found < 0 ? css.length : found;
+      out += css.slice(at, end);
+      at = end;
+    } else if (char === '@') {
+      const keyword = atKeyword(css, at);
+      if (keyword.name.toLowerCase() === 'import') {
+        out += IMPORT_STRIPPED;
+        at = statementEnd(css, keyword.end);
+      } else {
+        out += css.slice(at, keyword.end);
+        at = keyword.end;
+      }
+    } else {
+      out += char;
+      at += 1;
+    }
+  }
+  return out;
 }

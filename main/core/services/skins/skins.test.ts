@@ -48,13 +48,28 @@ describe('sanitizeSkinTokens and sanitizeSkinCss', () => {
   it.each([
     ['@import url("https://x.example/a.css");\n.a{color:red}', '/* remote import stripped */\n.a{color:red}'],
     ['.a{} @IMPORT "b.css"; @Import c;', '.a{} /* remote import stripped */ /* remote import stripped */'],
-    ['.a{} @import "no-semicolon"', '.a{} @import "no-semicolon"'],
+    ['.a{} @import "no-semicolon"', '.a{} /* remote import stripped */'],
+    ['an escaped letter: @\\69mport url(/x.css);.a{}', 'an escaped letter: /* remote import stripped */.a{}'],
+    ['escapes with their space: @\\49 \\6d port "x";', 'escapes with their space: /* remote import stripped */'],
+    ['@imports {}', '@imports {}'],
+    ['a quoted ";" inside: @import url("a;b.css"); .z{}', 'a quoted ";" inside: /* remote import stripped */ .z{}'],
+    ['.a{content:"@import x;"}', '.a{content:"@import x;"}'],
+    ['/* @import x; */ .b{}', '/* @import x; */ .b{}'],
+    ['@media screen { .c{} }', '@media screen { .c{} }'],
   ])('neutralises imports in %j', (input, output) => {
     expect(sanitizeSkinCss(input)).toBe(output);
   });
 
   it('cuts a stylesheet to 65,536 characters', () => {
     expect(sanitizeSkinCss('a'.repeat(70_000))).toHaveLength(65_536);
+  });
+
+  it('drops a rule, string or comment that the cut leaves open, so nothing after it can complete it', () => {
+    const head = `.a{color:red}${' '.repeat(65_000)}`;
+    const rest = '.b{background:url(/x.png)}'.repeat(100);
+    expect(sanitizeSkinCss(head + rest)).toBe(head + '.b{background:url(/x.png)}'.repeat(Math.floor((65_536 - head.length) / 26)));
+    expect(sanitizeSkinCss(`${head}.c{content:"${'x'.repeat(1000)}"}`)).toBe('.a{color:red}');
+    expect(sanitizeSkinCss(`${head}/* ${'x'.repeat(1000)} */`)).toBe('.a{color:red}');
   });
 });
 
