@@ -156,6 +156,14 @@ describe('a processor job file of valid JSON with a bad record', () => {
   });
 });
 
+describe('temporary files left by interrupted saves', () => {
+  it('are removed at the first load, and nothing else is', async () => {
+    for (const name of ['processor-jobs.json.tmp', 'processor-jobs.json.1f2e3d4c.tmp', 'processor-jobs.json.corrupt', 'notes.tmp']) fs.writeFileSync(path.join(dir, name), 'x');
+    await createProcessorStore(file).load();
+    expect(fs.readdirSync(dir).sort()).toEqual(['notes.tmp', 'processor-jobs.json.corrupt']);
+  });
+});
+
 describe('changing the store', () => {
   it('sets and clears defaults; an empty or absent id clears', async () => {
     const store = createProcessorStore(file);

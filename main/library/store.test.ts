@@ -94,6 +94,13 @@ describe('loading library.json', () => {
     expect(fs.statSync(`${file}.corrupt`).isDirectory()).toBe(true);
   });
 
+  it('removes what interrupted writes left beside the file at the first read, and nothing else', async () => {
+    stored({});
+    for (const name of ['library.json.tmp', 'library.json.9f8e7d6c.tmp', 'library.json.corrupt']) fs.writeFileSync(path.join(dir, name), 'x');
+    await open().list();
+    expect(fs.readdirSync(dir).sort()).toEqual(['library.json', 'library.json.corrupt']);
+  });
+
   it('shares one read among concurrent first calls', async () => {
     stored({});
     let reads = 0;

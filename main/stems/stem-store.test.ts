@@ -56,6 +56,14 @@ describe('the stem job store', () => {
   });
 });
 
+describe('temporary files left by interrupted saves', () => {
+  it('are removed at the first load, and nothing else is', async () => {
+    for (const name of ['stem-jobs.json.tmp', 'stem-jobs.json.0a1b2c3d-0000-4000-8000-000000000000.tmp', 'other.json.tmp']) fs.writeFileSync(path.join(dir, name), 'x');
+    await createStemJobStore(file).load();
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.json.tmp']);
+  });
+});
+
 describe('a stem job file of valid JSON with bad records', () => {
   const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
   const good = JSON.stringify(job('good', 'track-9'));
