@@ -208,7 +208,7 @@ export function createEngineRegistry<M extends RegistryManifest>(deps: EngineReg
       }
       const provider = providerFor(engine);
       if (!provider) return failResult(`${engine.id} cannot run here: protocol-2 engines are not available in this build`);
-      const answer = provider.startGenerate(request, blueprint);
+      const answer = provider.startGenerate(request, blueprint, { id: engine.id, version: engine.version });
       if (answer.ok) {
         // Recorded in the same step as the start, so a settlement can never come before its owner record.
         const { jobId } = answer.data;

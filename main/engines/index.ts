@@ -19,6 +19,7 @@ import { probeWavPath } from './probe-paths.js';
 import type { PerfSettingsStore } from './perf-settings.js';
 import type { Hardware } from './hardware-queries.js';
 import { createEngineV1Provider, type TakeLibrary } from './v1-provider.js';
+import { activeProtocol1Engine } from './v1-props.js';
 import { createProtocol2Providers } from './v2-registry.js';
 import { STAGING_FOLDER, type V2ProviderHost, type V2ProviderManifest, type V2TakeLibrary } from './v2-provider.js';
 
@@ -81,7 +82,12 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
     startEngine: (stopped) => sidecars.startEngine(stopped),
   });
   const defaults = createEngineDefaults({ file: () => userDataFile(deps.folders, ENGINE_DEFAULTS_FILE) });
-  const v1 = createEngineV1Provider({ host, library: deps.library, log });
+  // Status, profiles and requests follow the engine the user selected, when it is a protocol-1 one.
+  const selectedProtocol1 = () => {
+    const engine = registry.activeEngine();
+    return engine?.protocol === 1 ? { id: engine.id, version: engine.version } : activeProtocol1Engine(host);
+  };
+  const v1 = createEngineV1Provider({ host, library: deps.library, log, selected: selectedProtocol1 });
   // Protocol-2 engines start when a take needs them and stage their outputs in the user-data folder.
   const protocol2 = createProtocol2Providers<M>({ host, library: deps.library, stagingRoot: () => userDataFile(deps.folders, STAGING_FOLDER), log });
   const registry = createEngineRegistry<M>({ host, defaults, v1, protocol2 });

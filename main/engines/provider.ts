@@ -54,8 +54,11 @@ export interface EngineProvider {
   /** Fills every default and seed from the engine; rejects with the user's sentence. */
   resolveQueuedRequest(request: GenerateRequest): Promise<GenerateRequest>;
   resolveComparisonPair(request: GenerateRequest, variant: ComparisonVariant): Promise<ComparisonPair>;
-  /** Starts one job at once and answers immediately; every refusal is a failure envelope. */
-  startGenerate(request: GenerateRequest, blueprint?: LmBlueprint): IpcResult<StartedJob>;
+  /**
+   * Starts one job at once and answers immediately; every refusal is a failure envelope. `engine` is the
+   * installed engine the take's target names (a provider that serves one engine only ignores it).
+   */
+  startGenerate(request: GenerateRequest, blueprint?: LmBlueprint, engine?: { id: string; version: string }): IpcResult<StartedJob>;
   /** "unknown job <jobId>" when the provider holds no state for it. */
   jobState(jobId: string): IpcResult<GenerationJobState>;
   /** The final state when the job ends; its stored state, or undefined, for a job that is not live. Never rejects. */

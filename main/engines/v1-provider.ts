@@ -1,6 +1,7 @@
 /**
- * The provider of protocol-1 engines. One instance serves whichever protocol-1
- * engine is installed first at the moment of each call; it joins the /props
+ * The provider of protocol-1 engines. One instance serves every installed
+ * protocol-1 engine: the one the user selected for status, profiles and
+ * requests, and for each take the engine its target names. It joins the /props
  * memo, the request rules and one job runner, whose writers turn a finished
  * take into a library track with its provenance.
  */
@@ -11,7 +12,7 @@ import { errorMessage, failResult, ignore, okResult, type LogFn } from '../core/
 import { unknownJobMessage } from './engine-errors.js';
 import { PROTOCOL1_PROVIDER_ID, type EngineProvider, type GenerationEvidence } from './provider.js';
 import {
-  activeProtocol1Engine, createPropsLoader, engineProfiles, engineRuntimeOf, NO_TURBO_PROFILE, NOT_RUNNING, type PluginHostView,
+  activeProtocol1Engine, createPropsLoader, engineProfiles, engineRuntimeOf, NO_TURBO_PROFILE, NOT_RUNNING, type PluginHostView, type Protocol1Engine,
 } from './v1-props.js';
 import {
   canonicalRequestError, comparisonRecipeError, isComparisonControl, randomSeed, requestError, resolveComparisonPair,
@@ -37,14 +38,18 @@ export interface EngineV1ProviderDeps {
   now?: () => number;
   seedSource?: () => number;
   log?: LogFn;
+  /** The protocol-1 engine the user selected, read afresh; by default the first one installed. */
+  selected?: () => Protocol1Engine | undefined;
 }
 
 export function createEngineV1Provider(deps: EngineV1ProviderDeps): EngineProvider {
   const { host, library } = deps;
   const loadEngineProps = createPropsLoader({ host, now: deps.now });
-  const active = () => activeProtocol1Engine(host);
+  const active = deps.selected ?? (() => activeProtocol1Engine(host));
   const isRunning = (id: string) => host.sidecarHealth()[id]?.running === true;
   let runner: V1JobRunner | undefined;
+  /** The engine of the job the runner holds, or last held: every request of that job, its cancel included, goes there. */
+  let jobEngine: Protocol1Engine | undefined;
 
   // Made on first use and kept, so the finished jobs' states and blueprints outlive each take.
   const jobs = (): V1JobRunner => {
@@ -52,7 +57,7 @@ export function createEngineV1Provider(deps: EngineV1ProviderDeps): EngineProvid
       ...(deps.log ? { log: deps.log } : {}),
       ...deps.runner,
       fetch: (path, init) => {
-        const engine = active();
+        const engine = jobEngine ?? active();
         if (!engine) return Promise.reject(new Error(NO_ENGINE_PLUGIN));
         return host.sidecarFetch(engine.id, path, init);
       },
@@ -107,16 +112,18 @@ export function createEngineV1Provider(deps: EngineV1ProviderDeps): EngineProvid
     resolveQueuedRequest,
     resolveComparisonPair: (request, variant) => resolveComparisonPair(request, variant, resolveQueuedRequest),
 
-    startGenerate(request, blueprint) {
+    startGenerate(request, blueprint, target) {
       try {
         const refusal = canonicalRequestError(request);
         if (refusal) return failResult(refusal);
-        const engine = active();
+        const engine = target ?? active();
         if (!engine) return failResult(NO_ENGINE_INSTALLED);
         if (!isRunning(engine.id)) return failResult(NOT_RUNNING);
         // Counted before the start, so a refused start still counts as a use of the prompt.
         recordUse(request.prompt);
-        return okResult(jobs().generate(request, { id: engine.id, version: engine.version }, blueprint));
+        const started = jobs().generate(request, { id: engine.id, version: engine.version }, blueprint);
+        jobEngine = engine;
+        return okResult(started);
       } catch (error) {
         return failResult(errorMessage(error));
       }

@@ -10,6 +10,7 @@ import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { WavInfo } from '../../workers/wav.js';
 import { errorMessage, JSON_ANSWER_CAP, readCappedBody, readCappedJson, sleep as wait, writeLog, type LogFn } from '../core/index.js';
 import { ENGINE_BUSY_MESSAGE, EngineError } from './engine-errors.js';
+import { recordBesideSavedTake } from './saved-take.js';
 import type { GenerationEvidence, LmBlueprint, StartedJob } from './provider.js';
 import { validBlueprint } from './v1-request.js';
 import {
@@ -237,12 +238,8 @@ export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
           effectiveRequest: lmRequest,
           engine: { id: engine.id, version: engine.version },
         };
-        try {
-          await options.writeEvidence(trackId, evidence);
-        } catch (error) {
-          // The track is in the library already: failing the job would pause the queue on a saved take and a retry would duplicate it.
-          log('warn', 'generation evidence not recorded', { jobId, trackId, error: errorMessage(error) });
-        }
+        const writeEvidence = options.writeEvidence;
+        await recordBesideSavedTake(log, 'evidence', { jobId, trackId }, () => writeEvidence(trackId!, evidence));
       }
       return { status: 'done', progress: PROTOCOL1_PROGRESS.done, result: { trackId, format: 'wav' } };
     } catch (failure) {

@@ -212,6 +212,7 @@ export function createEngineV2Provider<M extends V2ProviderManifest>(pluginId: s
   }
 
   const jobs: V2JobRunner = createV2JobRunner({
+    log,
     ...deps.runner,
     fetch: (id, requestPath, init) => host.sidecarFetch(id, requestPath, init),
     prepare: prepareV2Job,

@@ -157,8 +157,6 @@ describe('a protocol-2 job', () => {
     ['no mix among the outputs', { polls: [done([{ role: 'preview', path: 'preview.wav' }])] }, { code: 'no_mix', message: 'engine returned no mix output' }, 0],
     ['two outputs on one path', { polls: [done([{ role: 'mix', path: 'mix.wav' }, { role: 'preview', path: 'mix.wav' }])] },
       { code: 'bad_outputs', message: 'outputs[1].path: duplicate output path' }, 0],
-    ['a preview that is no WAV, after the track was saved', { polls: [done(undefined, (s) => { fs.writeFileSync(path.join(s, 'mix.wav'), MIX); fs.writeFileSync(path.join(s, 'preview.wav'), 'junk'); })] },
-      { code: 'engine_error', message: expect.stringMatching(/RIFF|WAV/) as unknown as string }, 1],
     ['a refused recipe', { postStatus: 422 }, { code: 'post_failed', message: '/v2/jobs answered HTTP 422' }, 0],
     ['an answer without a job id', { postBody: { id: 'x' } }, { code: 'bad_response', message: 'engine did not return a job id' }, 0],
     ['a refused poll, its id encoded as in the path', { engineJobId: 'e/1', pollStatus: 503 }, { code: 'poll_failed', message: '/v2/jobs/e%2F1 answered HTTP 503' }, 0],
@@ -170,6 +168,25 @@ describe('a protocol-2 job', () => {
     expect(r.tracks).toHaveLength(saved);
     expect(fs.existsSync(path.join(r.root, r.jobId))).toBe(false);
     expect(r.idle).toEqual(['dev.test.engine']);
+  });
+
+  it.each<[string, RigOptions, string, number]>([
+    ['a preview that is no WAV', { polls: [done(undefined, (s) => { fs.writeFileSync(path.join(s, 'mix.wav'), MIX); fs.writeFileSync(path.join(s, 'preview.wav'), 'junk'); })] },
+      'generation preview not recorded', 1],
+    ['a failed write of the preview', { runner: { writeExtra: async () => { throw new Error('ENOSPC: no space left on device'); } } },
+      'generation preview not recorded', 1],
+    ['a failed write of the evidence', { runner: { writeEvidence: () => { throw new Error('EIO: i/o error'); } } },
+      'generation evidence not recorded', 0],
+  ])('finishes a saved take "done" after %s, with one warn line and no second track', async (_name, options, warning, evidenceCalls) => {
+    const warnings: { message: string; fields: Record<string, unknown> }[] = [];
+    const r = await runOne({ ...options, runner: { ...options.runner, log: (level, message, fields) => { if (level === 'warn') warnings.push({ message, fields: fields ?? {} }); } } });
+    expect(r.final).toEqual({ status: 'done', progress: 1, result: { trackId: 'track-1', format: 'wav' } });
+    expect(r.tracks).toHaveLength(1);
+    expect(warnings).toEqual([{ message: warning, fields: { jobId: r.jobId, trackId: 'track-1', error: expect.any(String) } }]);
+    expect(r.evidence).toHaveLength(evidenceCalls);
+    // The evidence names no preview that was not kept.
+    if (evidenceCalls) expect(r.evidence[0][4]).toEqual({});
+    expect(fs.existsSync(path.join(r.root, r.jobId))).toBe(false);
   });
 
   it('refuses a FIFO renamed into place after the output check at once, instead of waiting on it for good', async () => {

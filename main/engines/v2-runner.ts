@@ -14,8 +14,10 @@ import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { parseWav, type WavInfo } from '../../workers/wav.js';
 import {
-  answerExceeds, CodedError, errorMessage, ignore, JSON_ANSWER_CAP, NotRegularFile, readCappedJson, readRegularFile, sleep as wait,
+  answerExceeds, CodedError, errorMessage, ignore, JSON_ANSWER_CAP, NotRegularFile, readCappedJson, readRegularFile, sleep as wait, writeLog,
+  type LogFn,
 } from '../core/index.js';
+import { recordBesideSavedTake } from './saved-take.js';
 import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
 import type { StartedJob } from './provider.js';
 import { createDeadlineRequester, type DeadlineRequester, type RequestingJob } from './v1-wire.js';
@@ -74,6 +76,7 @@ export interface V2JobRunnerOptions {
   jobTimeoutMs?: number;
   submitTimeoutMs?: number;
   cancelTimeoutMs?: number;
+  log?: LogFn;
 }
 
 export interface V2JobRunner {
@@ -156,6 +159,7 @@ export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
   const jobTimeoutMs = options.jobTimeoutMs ?? V2_JOB_TIMEOUT_MS;
   const submitTimeoutMs = options.submitTimeoutMs ?? V2_SUBMIT_TIMEOUT_MS;
   const cancelTimeoutMs = options.cancelTimeoutMs ?? V2_CANCEL_TIMEOUT_MS;
+  const log = options.log ?? writeLog;
 
   const states = new Map<string, GenerationJobState>();
   const live = new Map<string, LiveEngineJob>();
@@ -263,12 +267,16 @@ export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
     }
     const extras: V2Extras = {};
     const previewFile = files.get('preview');
-    if (previewFile !== undefined && options.writeExtra) {
-      const preview = await readOutputFile(previewFile);
-      parseWav(preview);
-      if (await options.writeExtra(trackId, PREVIEW_EXTRA, preview)) extras.preview = PREVIEW_FILE;
+    const writeExtra = options.writeExtra;
+    if (previewFile !== undefined && writeExtra) {
+      await recordBesideSavedTake(log, 'preview', { jobId, trackId }, async () => {
+        const preview = await readOutputFile(previewFile);
+        parseWav(preview);
+        if (await writeExtra(trackId, PREVIEW_EXTRA, preview)) extras.preview = PREVIEW_FILE;
+      });
     }
-    await options.writeEvidence?.(trackId, jobId, prepared, spans, extras, request);
+    const writeEvidence = options.writeEvidence;
+    if (writeEvidence) await recordBesideSavedTake(log, 'evidence', { jobId, trackId }, async () => writeEvidence(trackId, jobId, prepared, spans, extras, request));
     return trackId;
   }
 
