@@ -36,6 +36,10 @@ export const SIDECAR_LOST = 'sidecar_lost';
 /** The refusal of a second start while a runner holds a live job. */
 export const ENGINE_BUSY_MESSAGE = 'the engine already has an active job';
 
+/** A take that needed an engine whose sidecar crashed too often lately to be started again yet. */
+export const ENGINE_BREAKER_OPEN_MESSAGE =
+  'the engine crashed more than 3 times within a minute, so Velmo stopped starting it; try again in a minute, or use "Apply & restart engine" under "Engine performance"';
+
 /** `jobState` of a job the runner holds no state for. */
 export function unknownJobMessage(jobId: string): string {
   return `unknown job ${jobId}`;

@@ -17,6 +17,7 @@ import { ENGINE_DESCRIPTOR_CAP } from '../../plugin-sdk/engine-descriptor.js';
 import {
   createEngineV2Provider, NO_BLIND_COMPARISONS, V2_NOT_INSTALLED, v2Evidence, type IdleTimers, type V2ProviderHost, type V2ProviderManifest, type V2TakeLibrary,
 } from './v2-provider.js';
+import { ENGINE_BREAKER_OPEN_MESSAGE } from './engine-errors.js';
 import type { PreparedV2Job } from './v2-runner.js';
 import { descriptorFixture, HASH } from '../../plugin-sdk/engine-descriptor-test-kit.js';
 import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
@@ -67,6 +68,8 @@ interface HostState {
   stopFails?: boolean;
   /** While set, a stop waits for it before the sidecar goes. */
   stopHeld?: Promise<void>;
+  /** While set, a start fails with it. */
+  startFails?: Error;
 }
 
 let folders = 0;
@@ -94,6 +97,7 @@ function setup(options: { idleUnloadMinutes?: number | null; descriptor?: (text:
     },
     startSidecar: async () => {
       state.starts += 1;
+      if (state.startFails) throw state.startFails;
       state.running = true;
     },
     stopSidecar: async () => {
@@ -225,6 +229,19 @@ describe('a take', () => {
     const { final } = await take(provider, { ...page, config: {} });
     expect(final?.status).toBe('done');
     expect(armed[1].cleared).toBe(true);
+  });
+
+  it('a take whose engine cannot be started says why: the open breaker in words of its own, any other failure as it came', async () => {
+    const { provider, state } = setup();
+    state.startFails = Object.assign(new Error('dev.velmo.test-engine crashed more than 3 times within a minute'), { code: 'circuit_open' });
+    expect((await take(provider, { ...page, config: {} })).final).toMatchObject({
+      status: 'error', error: { code: 'engine_error', message: ENGINE_BREAKER_OPEN_MESSAGE },
+    });
+    state.startFails = new Error('sidecar exited before healthy (code=3 signal=null)');
+    expect((await take(provider, { ...page, config: {} })).final?.error?.message).toBe('sidecar exited before healthy (code=3 signal=null)');
+    state.startFails = undefined;
+    expect((await take(provider, { ...page, config: {} })).final?.status).toBe('done');
+    expect(state.starts).toBe(3);
   });
 
   it('a take that arrives while the idle stop is under way waits for it and starts the engine again', async () => {

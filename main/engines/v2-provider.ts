@@ -9,7 +9,7 @@ import type { SidecarFetch } from '../core/index.js';
 import type { EngineInfo, EngineRuntime } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { errorMessage, errorText, failResult, ignore, okResult, writeLog, type LogFn } from '../core/index.js';
-import { unknownJobMessage } from './engine-errors.js';
+import { ENGINE_BREAKER_OPEN_MESSAGE, EngineError, unknownJobMessage } from './engine-errors.js';
 import { protocol2ProviderId, type EngineProvider, type GenerationEvidence, type GenerationPhase, type GenerationPhaseName } from './provider.js';
 import type { TakeLibrary } from './v1-provider.js';
 import type { EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
@@ -163,7 +163,12 @@ export function createEngineV2Provider<M extends V2ProviderManifest>(pluginId: s
     disarmIdle();
     if (unloading) await unloading;
     if (health()?.running === true) return;
-    await host.startSidecar(await host.engineLaunchManifest(engine.manifest));
+    try {
+      await host.startSidecar(await host.engineLaunchManifest(engine.manifest));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'circuit_open') throw new EngineError('circuit_open', ENGINE_BREAKER_OPEN_MESSAGE);
+      throw error;
+    }
   }
 
   function liveEngineDescriptor(engine: InstalledV2Engine<M>): Promise<EngineDescriptor> {

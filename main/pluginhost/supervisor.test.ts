@@ -240,8 +240,11 @@ describe('crash watch and the circuit breaker', () => {
     expect(spawned).toHaveLength(4);
     expect(s.sidecarHealth()['zq.test.crashy']).toMatchObject({ running: false, breakerOpen: true });
     expect(logLines.filter((l) => l.msg === 'sidecar circuit breaker open — not restarting')).toHaveLength(1);
-    // No fifth process comes later.
+    // No fifth process comes later, and a start asked for within the window is refused with the reason.
     await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(s.startSidecar(plugin('zq.test.crashy'))).rejects.toMatchObject({
+      code: 'circuit_open', message: 'zq.test.crashy crashed more than 3 times within a minute, so Velmo stopped starting it; try again in a minute',
+    });
     expect(spawned).toHaveLength(4);
     // A hot swap starts it anew with the breaker closed.
     await s.hotSwapSidecar(plugin('zq.test.crashy', []));
@@ -263,6 +266,32 @@ describe('crash watch and the circuit breaker', () => {
     expect(events).toEqual(Array.from({ length: 5 }, () => ['unexpected_exit', 'restarted']).flat());
   });
 
+  it('starts a sidecar whose breaker opened again on demand once the window has passed, still counting its recent crashes', async () => {
+    let clock = 0;
+    const s = supervisor({ breakerWindowMs: 10_000, now: () => clock });
+    const events: string[] = [];
+    s.onSidecarLifecycle((event) => events.push(event.type));
+    await s.startSidecar(plugin('zq.test.paused'));
+    for (let crash = 1; crash <= 4; crash += 1) {
+      clock += 1_000;
+      await crashSidecar(s, 'zq.test.paused');
+      await waitFor(() => events.length === crash * 2, 15_000, `the answer to crash ${crash}`);
+    }
+    expect(s.sidecarHealth()['zq.test.paused']).toMatchObject({ running: false, breakerOpen: true });
+    await expect(s.startSidecar(plugin('zq.test.paused'))).rejects.toMatchObject({ code: 'circuit_open' });
+    // The first crash leaves the window: three remain, which the breaker allows.
+    clock += 7_500;
+    await s.startSidecar(plugin('zq.test.paused'));
+    expect(s.sidecarHealth()['zq.test.paused']).toMatchObject({ running: true, breakerOpen: false });
+    expect(spawned).toHaveLength(5);
+    expect(logLines.filter((l) => l.msg === 'sidecar started').at(-1)?.fields).toMatchObject({ id: 'zq.test.paused', again: true });
+    expect(await json(await s.sidecarFetch('zq.test.paused', '/health', { timeoutMs: 5000 }))).toMatchObject({ ok: true });
+    // Those three still count: one more crash at once opens the breaker again.
+    await crashSidecar(s, 'zq.test.paused');
+    await waitFor(() => events.at(-1) === 'circuit_open', 15_000, 'the breaker to open again');
+    expect(spawned).toHaveLength(5);
+  });
+
   it('reports a sidecar whose relaunch failed as not running, and sends nothing after the failure', async () => {
     const s = supervisor();
     const events: string[] = [];
@@ -275,6 +304,11 @@ describe('crash watch and the circuit breaker', () => {
     expect(events).toEqual(['unexpected_exit']);
     expect(s.sidecarHealth()['zq.test.gone']).toMatchObject({ running: false, breakerOpen: false });
     expect(s.isRegistered('zq.test.gone')).toBe(true);
+    // Once it can run again, the next start asked for starts it.
+    placeFakeSidecar(versionDir('zq.test.gone', '1.0.0'), 'script');
+    await s.startSidecar(manifest);
+    expect(s.sidecarHealth()['zq.test.gone']).toMatchObject({ running: true, breakerOpen: false });
+    expect(await json(await s.sidecarFetch('zq.test.gone', '/health', { timeoutMs: 5000 }))).toMatchObject({ ok: true });
   });
 
   it('logs a throwing listener and still tells the others', async () => {

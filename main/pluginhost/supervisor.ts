@@ -38,6 +38,15 @@ export interface SidecarLifecycleEvent {
 }
 
 
+/** A start refused because the sidecar crashed too often lately; the sentence says so and when it may start again. */
+export class SidecarBreakerOpen extends Error {
+  readonly code = 'circuit_open';
+  constructor(readonly id: string) {
+    super(`${id} crashed more than ${BREAKER_MAX_CRASHES} times within a minute, so Velmo stopped starting it; try again in a minute`);
+    this.name = 'SidecarBreakerOpen';
+  }
+}
+
 export interface SupervisorDeps extends LaunchDeps {
   computeStore: EngineComputeStore;
   killGraceMs?: number;
@@ -208,17 +217,29 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
     return entry;
   }
 
+  function recentCrashes(entry: SidecarEntry): number[] {
+    const at = now();
+    return entry.crashes.filter((time) => at - time < breakerWindowMs);
+  }
+
   async function startNow(manifest: SidecarManifest): Promise<void> {
     refuseWhenClosed();
-    if (registry.has(manifest.id)) return;
+    const dead = registry.get(manifest.id);
+    if (dead && dead.instance.alive() && !dead.breakerOpen) return;
+    // A registered sidecar that is dead (its restart failed, or its breaker opened) is started again
+    // when someone needs it, as far as the breaker allows: the crashes of the last window still count.
+    const crashes = dead ? recentCrashes(dead) : [];
+    if (dead?.breakerOpen && crashes.length > BREAKER_MAX_CRASHES) throw new SidecarBreakerOpen(manifest.id);
     const instance = await launchWithFallback(manifest);
     if (closed) {
       await stopChild(instance, killGraceMs);
       throw new Error('sidecars are shutting down');
     }
-    register(manifest, instance);
+    if (dead) dead.stopping = true;
+    register(manifest, instance).crashes = crashes;
     log('info', 'sidecar started', {
       id: manifest.id, version: manifest.version, port: instance.port, compute: instance.cpuOnly ? 'cpu (GPU fallback)' : undefined,
+      again: dead ? true : undefined,
     });
   }
 
