@@ -176,7 +176,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
       bootstrapSource: readBootstrap,
       parked,
-      executable: () => findChromium(switches.chromiumPath, env),
+      executable: () => findChromium(switches.chromiumPath, { platform: process.platform, env, home, log }),
       profileDir: windowProfileDir(userDataDir),
       browserLogFile: path.join(userDataDir, 'logs', 'browser.log'),
       downloads: {

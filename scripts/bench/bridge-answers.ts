@@ -24,7 +24,7 @@ async function figures(count: number, targetRatio: number | undefined, targetMs:
   fs.mkdirSync(tracks, { recursive: true });
   fs.writeFileSync(path.join(tracks, 'library.json'), JSON.stringify(libraryDocument(tracks, count), null, 1));
   const app = await launchVelmo({ env: { VELMO_TRACKS_DIR: tracks }, timeoutMs: 120_000 });
-  const bare = await chromium.launch({ executablePath: findChromium(undefined, process.env), headless: true });
+  const bare = await chromium.launch({ executablePath: findChromium(undefined, { platform: process.platform, env: process.env }), headless: true });
   let server: http.Server | undefined;
   try {
     await app.page.waitForFunction(() => typeof (globalThis as any).velmo?.library?.list === 'function');

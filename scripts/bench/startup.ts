@@ -56,7 +56,7 @@ async function bareStart(url: string): Promise<number> {
     .filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='));
   args.push(`--app=${url}`);
   const startedAt = Date.now();
-  const child = spawn(findChromium(undefined, process.env), args, { stdio: 'ignore' });
+  const child = spawn(findChromium(undefined, { platform: process.platform, env: process.env }), args, { stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const portFile = path.join(profile, 'DevToolsActivePort');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { chromiumArgs, findChromium, isBrowserOfProfile, launchChromium, placeholderUrl, prepareProfile, singletonLockPid } from './launch.js';
+import { chromiumArgs, isBrowserOfProfile, launchChromium, placeholderUrl, prepareProfile, singletonLockPid } from './launch.js';
 
 const base = { profileDir: '/u/Velmo/window-profile', title: 'Velmo — Hushwire Music', backgroundColor: '#0c0b10', width: 1180, height: 760 };
 
@@ -35,15 +35,6 @@ describe('browser arguments', () => {
     const url = placeholderUrl('A <b>"&', 'red; } body { x');
     expect(url.startsWith('data:text/html,')).toBe(true);
     expect(decodeURIComponent(url.slice('data:text/html,'.length))).toBe('<!doctype html><title>A &#60;b&#62;&#34;&#38;</title><style>html{background:#000000}</style>');
-  });
-
-  it('finds chromium on PATH, or the browser named, and words its absence', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-path-'));
-    fs.writeFileSync(path.join(dir, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
-    expect(findChromium(undefined, { PATH: `/nonexistent:${dir}` })).toBe(path.join(dir, 'chromium'));
-    expect(findChromium(path.join(dir, 'chromium'), { PATH: '' })).toBe(path.join(dir, 'chromium'));
-    expect(() => findChromium(undefined, { PATH: '/nonexistent' })).toThrow('Install the "chromium" package');
-    expect(() => findChromium('/nonexistent/chrome', {})).toThrow('The browser at /nonexistent/chrome was not found.');
   });
 });
 

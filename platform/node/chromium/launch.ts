@@ -56,24 +56,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   return args;
 }
 
-/** The browser to run: the one named, else `chromium` found on PATH. */
-export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  if (explicit) {
-    if (!fs.existsSync(explicit)) throw new Error(`The browser at ${explicit} was not found.`);
-    return explicit;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  throw new Error('Velmo needs Chromium to show its window, and it was not found. Install the "chromium" package and start Velmo again.');
-}
+export { browserCandidates, findChromium, type BrowserSearch } from './find-browser.js';
 
 const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort'];
 
