@@ -339,6 +339,20 @@ describe('shutdown', () => {
     expect(running!.mainWindow()).toBe(platform.windows[1]);
   });
 
+  it('on macOS a second launch with the window closed opens a new one, and with it open only focuses it', async () => {
+    platform = createFakePlatform(dir, { platform: 'darwin' });
+    const running = await startMainProcess(platform, recordingServices());
+    platform.app.ready();
+    await running!.ready;
+    platform.windows[0].close();
+    platform.app.emit('second-instance');
+    expect(platform.windows).toHaveLength(2);
+    expect(running!.mainWindow()).toBe(platform.windows[1]);
+    platform.app.emit('second-instance');
+    expect(platform.windows).toHaveLength(2);
+    expect(platform.windows[1].calls.at(-1)).toBe('focus');
+  });
+
   it('the restart that applies a data move runs the shutdown steps before relaunching', async () => {
     const running = await startMainProcess(platform, recordingServices());
     platform.app.ready();

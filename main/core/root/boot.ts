@@ -155,7 +155,12 @@ export async function startMainProcess(platform: Platform, given: EarlyBootServi
 
   app.on('second-instance', () => {
     const window = windows.current();
-    if (!window) return;
+    if (!window) {
+      // On macOS Velmo outlives its window, and this shell has no dock click to bring it back:
+      // launching it again is how the user asks for the window.
+      if (app.platform === 'darwin') windows.open();
+      return;
+    }
     if (window.isMinimized()) window.restore();
     window.focus();
   });
