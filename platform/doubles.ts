@@ -167,6 +167,8 @@ export class FakeSafeStorage implements SafeStorage {
 
 export class FakeUpdater implements Updater {
   private events = new Emitter();
+  /** A double of a working client; tests of a build without one set this false. */
+  readsFeed = true;
   autoDownload = true;
   autoInstallOnAppQuit = false;
   signatureHook: UpdateSignatureHook | undefined;

@@ -153,6 +153,8 @@ export type UpdateSignatureHook = (file: string) => Promise<string | undefined>;
 
 /** The platform's auto-update client: reads the feed, downloads the installer, installs on quit. */
 export interface Updater {
+  /** False for a build without an update client: it never reads a feed, so its checks prove nothing. */
+  readonly readsFeed: boolean;
   /** Downloads as soon as the feed offers a newer version. */
   autoDownload: boolean;
   /** A downloaded installer runs when the application quits. */

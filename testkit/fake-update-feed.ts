@@ -82,6 +82,7 @@ export function createFeedUpdateClient(options: { feedBase: string; currentVersi
   const listeners = new Set<(event: UpdaterEvent) => void>();
   let hook: UpdateSignatureHook | undefined;
   const client: FeedUpdateClient = {
+    readsFeed: true,
     autoDownload: true,
     autoInstallOnAppQuit: false,
     downloads: 0,

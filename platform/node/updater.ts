@@ -8,6 +8,7 @@ export function createIdleUpdater(): Updater {
   const listeners = new Set<(event: UpdaterEvent) => void>();
   const emit = (event: UpdaterEvent) => { for (const listener of [...listeners]) listener(event); };
   return {
+    readsFeed: false,
     autoDownload: false,
     autoInstallOnAppQuit: false,
     setSignatureHook() {},

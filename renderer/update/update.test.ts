@@ -60,13 +60,13 @@ describe('the Updates panel of a Windows official build', () => {
     else expect(action).toBeDisabled();
   });
 
-  it('a ready update restarts to install; a failed check shows as an error status', async () => {
+  it('a ready update restarts to install; a refused check says why, never that Velmo is current', async () => {
     fake.answer('update', 'checkNow', fail('Updates are unavailable in this build'));
     fake.answer('update', 'getStatus', ok({ state: 'current' }));
     render(UpdatePanel);
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Velmo is up to date.'));
     await fireEvent.click(screen.getByRole('button', { name: 'Check now' }));
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Could not check for an update.'));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Updates are unavailable in this build'));
     fake.emit('update', 'onStatus', { state: 'ready', version: '1.5.0' });
     await fireEvent.click(await screen.findByRole('button', { name: 'Restart to update' }));
     expect(fake.callsOf('update', 'install')).toHaveLength(1);

@@ -12,6 +12,8 @@ export interface StartContext {
   openWindow(): void;
   /** The window of the page, while it is open. */
   mainWindow(): AppWindow | undefined;
+  /** Tells the listener of every window opened later (on macOS the window can be closed and opened again). */
+  onWindowOpened(listener: (window: AppWindow) => void): () => void;
 }
 
 /**
@@ -188,7 +190,7 @@ export async function startMainProcess(platform: Platform, given: EarlyBootServi
     }
   };
 
-  const context: StartContext = { openWindow: () => windows.open(), mainWindow: () => windows.current() };
+  const context: StartContext = { openWindow: () => windows.open(), mainWindow: () => windows.current(), onWindowOpened: (listener) => windows.onOpened(listener) };
 
   const readySteps = async () => {
     await app.whenReady();

@@ -153,7 +153,7 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     { name: 'stem scheme', start: stems.start },
     { name: 'probe scheme', start: () => registerProbeProtocol(platform.schemes, engines.probeClipPath, serveFileRange) },
     { name: 'window', start: (ctx) => ctx.openWindow() },
-    { name: 'updates', start: (ctx) => updates.startAutoUpdate((status) => ctx.mainWindow()?.send(eventChannel('update', 'onStatus'), status)) },
+    { name: 'updates', start: (ctx) => updates.startAutoUpdate((status) => ctx.mainWindow()?.send(eventChannel('update', 'onStatus'), status), ctx.onWindowOpened) },
     { name: 'diagnostics', start: () => shell.diagnostics.startDiagnosticsStream() },
     { name: 'assistance', start: assist.start },
     { name: 'sidecars', start: pluginHost.start, startFailure: 'installed sidecar startup failed', stop: pluginHost.stop, abandon: pluginHost.abandon },

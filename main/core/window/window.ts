@@ -68,17 +68,25 @@ export function loadRenderer(window: AppWindow, deps: WindowDeps): void {
 export interface MainWindowHolder {
   current(): AppWindow | undefined;
   open(): AppWindow;
+  /** Tells the listener of every window opened from now on. */
+  onOpened(listener: (window: AppWindow) => void): () => void;
 }
 
 export function createMainWindowHolder(deps: WindowDeps): MainWindowHolder {
   let main: AppWindow | undefined;
+  const listeners = new Set<(window: AppWindow) => void>();
   return {
     current: () => (main && !main.isDestroyed() ? main : undefined),
     open() {
       const window = createMainWindow(deps.platform);
       main = window;
+      for (const listener of [...listeners]) listener(window);
       loadRenderer(window, deps);
       return window;
+    },
+    onOpened(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
     },
   };
 }

@@ -31,7 +31,7 @@ export interface UpdateServiceDeps {
   /** The feed address of this build; empty when it has none. */
   feedBase: string;
   client: Updater;
-  /** The application windows open at start, whose focus decides when a due check runs. */
+  /** The application windows open at start; with those opened later, their focus decides when a due check runs. */
   windows: () => readonly AppWindow[];
   log: LogFn;
   /** Tests replace the pieces the controller is built from. */
@@ -40,7 +40,7 @@ export interface UpdateServiceDeps {
 }
 
 export interface UpdateService {
-  startAutoUpdate(onStatus: (status: UpdateStatus) => void): void;
+  startAutoUpdate(onStatus: (status: UpdateStatus) => void, onWindowOpened?: (listener: (window: AppWindow) => void) => () => void): void;
   registerUpdateIpc(ctx: IpcContext): void;
   /** The controller once start-up made one. */
   controller(): UpdateController | undefined;
@@ -51,11 +51,13 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   let timerStarted = false;
   let focused = false;
 
-  const startAutoUpdate = (onStatus: (status: UpdateStatus) => void) => {
+  const startAutoUpdate: UpdateService['startAutoUpdate'] = (onStatus, onWindowOpened) => {
     if (!deps.packaged) return deps.log('info', 'auto-update disabled (not packaged)');
     if (deps.platform === 'darwin') return deps.log('info', 'auto-update disabled (unsigned macOS build; updates come from the download page)');
     if (deps.platform !== 'win32') return deps.log('info', 'auto-update disabled (Linux build; updates come from the download page)');
     if (!autoUpdateSupported(deps.packaged, deps.feedBase, deps.platform)) return deps.log('info', 'auto-update disabled (source build has no update feed)');
+    // Without a client that reads the feed a check would answer "not available" and the panel would call the build current.
+    if (!deps.client.readsFeed) return deps.log('info', 'auto-update disabled (this build has no update client)');
     if (controller) return;
     const made = createUpdateController({
       client: deps.client,
@@ -68,13 +70,15 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     });
     controller = made;
     focused = true;
-    for (const window of deps.windows()) {
+    const watch = (window: AppWindow) => {
       window.on('focus', () => {
         focused = true;
         void made.checkIfDue();
       });
       window.on('blur', () => { focused = false; });
-    }
+    };
+    for (const window of deps.windows()) watch(window);
+    onWindowOpened?.(watch);
     made.checkNow().catch(() => {});
     if (!timerStarted) {
       timerStarted = true;

@@ -224,9 +224,11 @@ describe('the signature hook and the update service', () => {
     ['a Mac build', true, 'darwin', 'https://feed', 'auto-update disabled (unsigned macOS build; updates come from the download page)'],
     ['a Linux build', true, 'linux', 'https://feed', 'auto-update disabled (Linux build; updates come from the download page)'],
     ['a Windows build without a feed', true, 'win32', '', 'auto-update disabled (source build has no update feed)'],
+    ['a packaged Windows build with a feed but no update client', true, 'win32', 'https://feed', 'auto-update disabled (this build has no update client)'],
     ['a packaged Windows build with a feed', true, 'win32', 'https://feed', undefined],
-  ])('start-up of %s', async (_what, packaged, platform, feedBase, logged) => {
+  ])('start-up of %s', async (what, packaged, platform, feedBase, logged) => {
     const client = new FakeUpdater();
+    client.readsFeed = !what.includes('no update client');
     const lines: string[] = [];
     const service = createUpdateService({ packaged, platform, feedBase, client, windows: () => [], log: (_l, msg) => lines.push(msg), setInterval: () => undefined });
     service.startAutoUpdate(() => {});
@@ -247,6 +249,37 @@ describe('the signature hook and the update service', () => {
     service.registerUpdateIpc({ platform: fake, bridge: fake.bridge });
     expect(await fake.bridge.invoke('update:checkNow', undefined)).toEqual({ ok: false, error: reason });
     expect(await fake.bridge.invoke('update:getStatus', undefined)).toEqual({ ok: true, data: null });
+  });
+
+  it('a packaged Windows build whose client reads no feed never calls itself current: a check refuses as such a build does', async () => {
+    const fake = createFakePlatform('/tmp/velmo-update-ipc-unused');
+    fake.updater.readsFeed = false;
+    const statuses: unknown[] = [];
+    const service = createUpdateService({ packaged: true, platform: 'win32', feedBase: 'https://feed', client: fake.updater, windows: () => [], log: () => {}, setInterval: () => undefined });
+    service.registerUpdateIpc({ platform: fake, bridge: fake.bridge });
+    service.startAutoUpdate((status) => statuses.push(status));
+    expect(await fake.bridge.invoke('update:checkNow', undefined)).toEqual({ ok: false, error: 'Updates are unavailable in this build' });
+    expect(await fake.bridge.invoke('update:getStatus', undefined)).toEqual({ ok: true, data: null });
+    expect(fake.updater.checks).toBe(0);
+    expect(statuses).toEqual([]);
+  });
+
+  it('a window opened after start-up decides the due check by its focus too', async () => {
+    const fake = createFakePlatform('/tmp/velmo-update-ipc-unused');
+    const options = { title: 'Velmo', width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: '#000000' };
+    let clock = 0;
+    const opened = new Set<(window: FakeWindow) => void>();
+    const service = createUpdateService({
+      packaged: true, platform: 'win32', feedBase: 'https://feed', client: fake.updater, windows: () => [], log: () => {},
+      controller: { now: () => clock }, setInterval: () => undefined,
+    });
+    service.startAutoUpdate(() => {}, (listener) => { opened.add(listener); return () => opened.delete(listener); });
+    expect(fake.updater.checks).toBe(1);
+    const later = new FakeWindow(options);
+    for (const listener of opened) listener(later);
+    clock += 7 * 3600_000;
+    later.emit('focus');
+    await vi.waitFor(() => expect(fake.updater.checks).toBe(2));
   });
 
   it('install asks the client to quit and install at once; a focus 7 hours on checks again and blur holds the timer', async () => {
