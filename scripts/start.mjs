@@ -13,15 +13,17 @@ build();
 // The catalog is test tooling written in TypeScript; tsx (a development dependency) runs it from the checkout.
 const { tsImport } = await import('tsx/esm/api');
 const dev = await tsImport('../testkit/dev-catalog.ts', import.meta.url);
-const catalog = await dev.startDevCatalog({ stateDir: path.join(root, dev.DEV_STATE_DIR) });
-console.log(`Development catalog at ${catalog.origin} (test engines; key and certificate in ${dev.DEV_STATE_DIR}/)`);
+// A caller who names a catalog of their own (its origin and public key) gets theirs, and no catalog is started.
+const catalog = dev.callerNamesCatalog(process.env) ? undefined : await dev.startDevCatalog({ stateDir: path.join(root, dev.DEV_STATE_DIR) });
+if (catalog) console.log(`Development catalog at ${catalog.origin} (test engines; key and certificate in ${dev.DEV_STATE_DIR}/)`);
+else console.log(`Using the catalog at ${process.env.VELMO_DEV_SERVICE_ORIGIN}`);
 
 const child = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...dev.devLaunchEnv(catalog) },
+  env: { ...process.env, ...dev.devStartEnv(process.env, catalog) },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => {
-  void catalog.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  void (catalog ? catalog.close() : Promise.resolve()).finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyCatalog } from '../main/pluginhost/catalog.js';
-import { DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
+import { callerNamesCatalog, DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devStartEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
 import { TEST_ENGINE_DIR, TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID } from './engine/packages.js';
 import { TEST_SKIN_ID } from './skin-package.js';
 
@@ -89,6 +89,18 @@ describe('the development catalog service', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, Record<string, string> | 'ours']>([
+    ['nothing set: our catalog and the protocol-1 engine', {}, false, 'ours'],
+    ['an engine of the caller\'s choice', { VELMO_DEV_INSTALL_ENGINE: 'dev.velmo.test-engine.p2' }, false, 'ours'],
+    ['an empty install switch: no engine install', { VELMO_DEV_INSTALL_ENGINE: '' }, false, 'ours'],
+    ['only an origin: our catalog still', { VELMO_DEV_SERVICE_ORIGIN: 'https://127.0.0.1:9' }, false, 'ours'],
+    ['their origin and key: nothing of ours', { VELMO_DEV_SERVICE_ORIGIN: 'https://127.0.0.1:9', VELMO_DEV_CATALOG_PUBLIC_KEY: 'PEM', VELMO_DEV_INSTALL_ENGINE: '' }, true, {}],
+  ])('npm start with %s', (_name, env, theirs, added) => {
+    expect(callerNamesCatalog(env)).toBe(theirs);
+    const expected = added === 'ours' ? { ...devLaunchEnv(catalog), VELMO_DEV_INSTALL_ENGINE: env.VELMO_DEV_INSTALL_ENGINE ?? TEST_ENGINE_V1_ID } : added;
+    expect(devStartEnv(env, theirs ? undefined : catalog)).toEqual(expected);
   });
 
   it('gives the launch environment of a development start', () => {

@@ -89,6 +89,20 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
  * pointing at the catalog, its certificate trusted, and the engine to install
  * when none is (the protocol-1 test engine unless told otherwise).
  */
+/** True when the caller of `npm start` named a catalog of their own: then none is started and theirs is used. */
+export function callerNamesCatalog(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.VELMO_DEV_SERVICE_ORIGIN?.trim() && env.VELMO_DEV_CATALOG_PUBLIC_KEY?.trim());
+}
+
+/**
+ * What `npm start` adds to the caller's environment: nothing when they named their own catalog; else the
+ * switches of the catalog it started, with the engine install the caller chose (an empty value turns it off).
+ */
+export function devStartEnv(env: NodeJS.ProcessEnv, catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'> | undefined): Record<string, string> {
+  if (catalog === undefined) return {};
+  return devLaunchEnv(catalog, env.VELMO_DEV_INSTALL_ENGINE ?? TEST_ENGINE_V1_ID);
+}
+
 export function devLaunchEnv(catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'>, installEngine: string = TEST_ENGINE_V1_ID): Record<string, string> {
   return {
     VELMO_DEV_SERVICE_ORIGIN: catalog.origin,

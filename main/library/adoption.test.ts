@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeWav } from '../../testkit/wav-fixtures.js';
-import { importOrphanWavs } from './adoption.js';
+import { importOrphanWavs, StrandedAdoption } from './adoption.js';
 import { tryParseWav } from '../../workers/wav.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
 
@@ -84,6 +84,24 @@ describe('importOrphanWavs', () => {
     expect(fs.readdirSync(root)).toEqual(['keep me.wav']);
     // The next start tries again and succeeds.
     expect(await importOrphanWavs(root, store)).toBe(1);
+  });
+
+  it('keeps both errors and says where the file is when moving it back fails too', async () => {
+    const loose = path.join(root, 'keep me.wav');
+    fs.writeFileSync(loose, stereo());
+    const failing = createLibraryStore({
+      file: path.join(root, 'library.json'),
+      // Something now stands where the file came from, so it cannot go back.
+      writeDocument: async () => { fs.mkdirSync(path.join(loose, 'in the way'), { recursive: true }); throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); },
+    });
+    const failure = await importOrphanWavs(root, failing).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StrandedAdoption);
+    const stranded = failure as StrandedAdoption;
+    expect((stranded.recordError as Error).message).toBe('disk full');
+    expect((stranded.moveError as NodeJS.ErrnoException).code).toMatch(/^(EISDIR|ENOTEMPTY|EEXIST|ENOTDIR)$/);
+    expect(stranded.message).toMatch(/^disk full; moving the file back failed too \(.+\), so it stays at /);
+    expect(fs.readFileSync(stranded.file)).toEqual(stereo());
+    expect(path.basename(stranded.file)).toBe('audio.wav');
   });
 
   it('answers 0 when the folder cannot be listed', async () => {

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseWavFile, readAtFile, type WavInfo } from '../../workers/wav.js';
+import { errorMessage } from '../core/index.js';
 import type { LibraryStore } from './store.js';
 import { TRACK_AUDIO_FILE } from './track-paths.js';
 
@@ -15,6 +16,17 @@ export interface ImportOrphanWavsOptions {
 }
 
 const ADOPTED_NAME_UNITS = 8;
+
+/**
+ * The record of an adopted file could not be added and the file could not be moved back either:
+ * both errors are kept (the first is why), and `file` says where the WAV now is.
+ */
+export class StrandedAdoption extends AggregateError {
+  override readonly name = 'StrandedAdoption';
+  constructor(readonly file: string, readonly recordError: unknown, readonly moveError: unknown) {
+    super([recordError, moveError], `${errorMessage(recordError)}; moving the file back failed too (${errorMessage(moveError)}), so it stays at ${file}`);
+  }
+}
 
 /**
  * The strict reader over the file on disk: only the RIFF header, the chunk
@@ -81,7 +93,11 @@ export async function importOrphanWavs(folder: string, store: LibraryStore, opti
     } catch (error) {
       // Put the file back where the user left it, so the next start tries again
       // instead of stranding it in a folder no record points at.
-      await fs.rename(audioFile, source);
+      try {
+        await fs.rename(audioFile, source);
+      } catch (moveError) {
+        throw new StrandedAdoption(audioFile, error, moveError);
+      }
       await fs.rmdir(trackDir).catch(() => undefined);
       throw error;
     }

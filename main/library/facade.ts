@@ -12,7 +12,7 @@ import type { TrackAnalysis } from '../../bridge/audio-records.js';
 import type { DetectedSummary, ProcessorJob, ProcessorResult, TrackInput } from './track-records.js';
 import { writeLog, type LogFields, type LogLevel } from '../core/index.js';
 import { codeOf, errorMessage, ignore } from '../core/index.js';
-import { importOrphanWavs } from './adoption.js';
+import { importOrphanWavs, StrandedAdoption } from './adoption.js';
 import { ANALYSIS_UNAVAILABLE, type TrackAnalysisQueue } from './waveform-queue.js';
 import { discardTrackFolder, recoverTrackDeletions, stageTrackDeletion } from './deletion.js';
 import {
@@ -130,7 +130,13 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
       const count = await importOrphanWavs(folder, store);
       if (count > 0) log('info', 'library imported orphan tracks', { count });
     } catch (error) {
-      log('error', 'library startup recovery failed', { code: logCode(error) });
+      if (error instanceof StrandedAdoption) {
+        log('error', 'library startup recovery failed', {
+          code: logCode(error.recordError), moveBackCode: logCode(error.moveError), file: error.file,
+        });
+      } else {
+        log('error', 'library startup recovery failed', { code: logCode(error) });
+      }
     }
     return store;
   };

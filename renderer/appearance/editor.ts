@@ -2,10 +2,12 @@
 import { SKIN_TOKENS, tokenToCssVar, type SkinToken } from '../skins/tokens.js';
 import type { ParsedSkinFile } from '../skins/skin-file.js';
 
-/** The value a colour picker can show: a six-digit hex colour as it is, anything else as black. */
+/** The value a colour picker can show: a six-digit hex colour as it is, a three-digit one expanded, anything else as black. */
 export function asHex(value: string): string {
-  const trimmed = value.trim();
-  return /^#[0-9a-fA-F]{6}$/.test(trimmed) ? trimmed.toLowerCase() : '#000000';
+  const trimmed = value.trim().toLowerCase();
+  if (/^#[0-9a-f]{6}$/.test(trimmed)) return trimmed;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(trimmed);
+  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : '#000000';
 }
 
 /** Every token's value in force on the root, trimmed, in token order. */
