@@ -40,6 +40,8 @@ export interface EngineRuntime {
   defaultLmModel: string;
   defaultSynthModel: string;
   defaultTemperature: number;
+  /** Whether the engine rewrites the prompt when a request leaves `rewritePrompt` out. */
+  defaultRewritePrompt: boolean;
 }
 
 export type { DescriptorControl };

@@ -136,7 +136,7 @@ describe('parseEngineProps', () => {
   it('gives the runtime with all four solvers', () => {
     expect(engineRuntimeOf(parseEngineProps(doc()))).toEqual({
       version: 'engine 1.2', lmModels: ['lm-a', 'lm-b'], synthModels: ['model-turbo', 'model-xl-turbo', 'model-sft'], adapters: ['warm'],
-      solvers: ['euler', 'sde', 'dpm3m', 'stork4'], defaultLmModel: 'lm-a', defaultSynthModel: 'model-turbo', defaultTemperature: 0.85,
+      solvers: ['euler', 'sde', 'dpm3m', 'stork4'], defaultLmModel: 'lm-a', defaultSynthModel: 'model-turbo', defaultTemperature: 0.85, defaultRewritePrompt: false,
     });
   });
 });

@@ -123,6 +123,7 @@ export function engineRuntimeOf(props: EngineProps): EngineRuntime {
     defaultLmModel: props.defaultLmModel,
     defaultSynthModel: props.defaultSynthModel,
     defaultTemperature: props.defaultTemperature,
+    defaultRewritePrompt: props.defaultRewritePrompt,
   };
 }
 

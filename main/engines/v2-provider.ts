@@ -120,7 +120,7 @@ export function v2Evidence(jobId: string, request: GenerateRequest, prepared: Pr
 export function v2EngineRuntime(version: string, descriptor: EngineDescriptor): EngineRuntime {
   const models = descriptor.models.map((model) => `${model.id}@${model.revision}`);
   return {
-    version, lmModels: [], synthModels: models, adapters: [], solvers: [], defaultLmModel: '', defaultSynthModel: models[0] ?? '', defaultTemperature: 0,
+    version, lmModels: [], synthModels: models, adapters: [], solvers: [], defaultLmModel: '', defaultSynthModel: models[0] ?? '', defaultTemperature: 0, defaultRewritePrompt: false,
   };
 }
 

@@ -85,14 +85,14 @@ describe('SkinEditor', () => {
     expect(screen.queryByText(/edited/)).toBeNull();
   });
 
-  it('shows a three-digit colour as black in the picker; moving the picker writes a six-digit colour', async () => {
+  it('shows a three-digit colour as its six-digit expansion in the picker; moving the picker writes a six-digit colour', async () => {
     localStorage.setItem(OVERRIDES_KEY, JSON.stringify({ 'dark-3d': { 'color.accent': '#abc' } }));
     // What the page boot does with the stored edits before the panel opens.
     root().style.setProperty('--color-accent', '#abc');
     render(AppearancePanel);
     await openEditor();
     const picker = screen.getByLabelText('color.accent') as HTMLInputElement;
-    expect(picker.value).toBe('#000000');
+    expect(picker.value).toBe('#aabbcc');
     expect(screen.getByRole('textbox', { name: 'color.accent value' })).toHaveValue('#abc');
     await fireEvent.input(picker, { target: { value: '#12ab34' } });
     expect(screen.getByRole('textbox', { name: 'color.accent value' })).toHaveValue('#12ab34');

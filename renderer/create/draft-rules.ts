@@ -137,7 +137,8 @@ export interface SteeringFields {
   steps: FieldNumber;
   guidance: FieldNumber;
   solver: string;
-  rewritePrompt: boolean;
+  /** Unset until the user turns the switch: the engine's own default applies then. */
+  rewritePrompt: boolean | undefined;
   lmModel: string;
   synthModel: string;
   timeSignature: string;
@@ -156,7 +157,7 @@ export function steeringConfig(fields: SteeringFields): GenerateConfig | null {
   if (isNumber(fields.steps) && fields.steps > 0) config.steps = fields.steps;
   if (isNumber(fields.guidance) && fields.guidance > 0) config.guidance = fields.guidance;
   if (fields.solver) config.solver = fields.solver as GenerateConfig['solver'];
-  if (fields.rewritePrompt === false) config.rewritePrompt = false;
+  if (fields.rewritePrompt !== undefined) config.rewritePrompt = fields.rewritePrompt;
   if (fields.lmModel) config.lmModel = fields.lmModel;
   if (fields.synthModel) config.synthModel = fields.synthModel;
   if (!isBlank(fields.timeSignature)) config.timeSignature = fields.timeSignature.trim();

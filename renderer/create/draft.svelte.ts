@@ -34,7 +34,7 @@ export class Steering {
   adapter = $state('');
   adapterScale = $state<FieldNumber>(null);
   lmSeedText = $state('');
-  rewritePrompt = $state(true);
+  rewritePrompt = $state<boolean | undefined>(undefined);
   advancedOpen = $state(false);
   advanced = $state<AdvancedValues>({});
 
@@ -61,7 +61,7 @@ export class Steering {
     if (config.shift !== undefined) this.shift = config.shift;
     if (config.adapterScale !== undefined) this.adapterScale = config.adapterScale;
     if (config.lmSeed !== undefined) this.lmSeedText = String(config.lmSeed);
-    if (config.rewritePrompt === false) this.rewritePrompt = false;
+    if (typeof config.rewritePrompt === 'boolean') this.rewritePrompt = config.rewritePrompt;
     if (config.advanced) this.advanced = { ...config.advanced };
     this.advancedOpen = remixOpensAdvanced(config);
   }

@@ -169,13 +169,15 @@ describe('building the request', () => {
     expect(draft.buildRequest()).toEqual({ ok: false, error: LM_SEED_INVALID });
   });
 
-  it('a protocol-1 draft left at its profile still carries the profile recipe and the models; rewritePrompt only as false', () => {
+  it('a protocol-1 draft left at its profile still carries the profile recipe and the models; rewritePrompt only once the user set it', () => {
     const draft = draftFor(v1Info(), '  neuro roller  ');
     draft.seedText = ' 1e3 ';
     expect(built(draft)).toEqual({
       prompt: 'neuro roller', durationSec: 30, preset: 'turbo-validated', seed: 1000,
       config: { steps: 8, guidance: 1, shift: 3, solver: 'euler', lmModel: 'lm-small', synthModel: 'dit-turbo' },
     });
+    draft.steering.rewritePrompt = true;
+    expect(built(draft).config?.rewritePrompt).toBe(true);
     draft.steering.rewritePrompt = false;
     expect(built(draft).config?.rewritePrompt).toBe(false);
   });

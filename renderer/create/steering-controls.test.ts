@@ -41,7 +41,7 @@ describe('which controls show', () => {
     setup();
     expect([present('Avoid (negative prompt)'), present('BPM'), present('Key'), present('Beats per bar')]).toEqual([1, 1, 1, 1]);
     expect(field('Beats per bar').closest('.engine-controls')).not.toBeNull();
-    expect(screen.getByRole('switch', { name: /Rewrite prompt/ })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('switch', { name: /Rewrite prompt/ })).toHaveAttribute('aria-checked', 'false');
     expect(screen.queryByLabelText(/Density/)).toBeNull();
   });
 
@@ -168,15 +168,19 @@ describe('engine grid locks and notes', () => {
     expect(steering.steps).toBe(35);
   });
 
-  it('turning Rewrite prompt off is what puts rewritePrompt in the request', async () => {
+  it.each([false, true])('Rewrite prompt shows the engine\'s default (%s) and sends nothing until it is turned, then the value it shows', async (engineDefault) => {
     const draft = new CreateDraft();
     draft.prompt = 'x';
-    render(SteeringControls, { steering: draft.steering, profile: TURBO, runtime: V1_RUNTIME, capabilities: v1Capabilities() });
-    expect(draft.buildRequest()).toMatchObject({ ok: true, request: { prompt: 'x' } });
+    render(SteeringControls, { steering: draft.steering, profile: TURBO, runtime: { ...V1_RUNTIME, defaultRewritePrompt: engineDefault }, capabilities: v1Capabilities() });
+    const toggle = screen.getByRole('switch', { name: /Rewrite prompt/ });
+    expect(toggle).toHaveAttribute('aria-checked', String(engineDefault));
     expect((draft.buildRequest() as { request: { config?: object } }).request.config).toBeUndefined();
-    await fireEvent.click(screen.getByRole('switch', { name: /Rewrite prompt/ }));
-    expect(draft.steering.rewritePrompt).toBe(false);
-    expect(draft.buildRequest()).toMatchObject({ ok: true, request: { config: { rewritePrompt: false } } });
+    await fireEvent.click(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', String(!engineDefault));
+    expect(draft.buildRequest()).toMatchObject({ ok: true, request: { config: { rewritePrompt: !engineDefault } } });
+    await fireEvent.click(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', String(engineDefault));
+    expect(draft.buildRequest()).toMatchObject({ ok: true, request: { config: { rewritePrompt: engineDefault } } });
   });
 });
 

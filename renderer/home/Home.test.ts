@@ -6,7 +6,7 @@ import Home from './Home.svelte';
 
 const RUNTIME: EngineRuntime = {
   version: '1.0.0', lmModels: [], synthModels: ['synth'], adapters: [], solvers: ['euler'],
-  defaultLmModel: '', defaultSynthModel: 'synth', defaultTemperature: 1,
+  defaultLmModel: '', defaultSynthModel: 'synth', defaultTemperature: 1, defaultRewritePrompt: false,
 };
 const engineOf = (over: Partial<EngineInfo>): EngineInfo => ({ id: 'dev.velmo.test-engine.p1', running: false, profiles: [], ...over });
 

@@ -29,6 +29,7 @@ export const V1_RUNTIME: EngineRuntime = {
   defaultLmModel: 'lm-small',
   defaultSynthModel: 'dit-turbo',
   defaultTemperature: 0.85,
+  defaultRewritePrompt: false,
 };
 
 export function v1Capabilities(): EngineCapabilities {
@@ -69,7 +70,7 @@ export function v2Info(over: Partial<EngineInfo> = {}): EngineInfo {
     id: 'dev.velmo.engine-v2', running: false, startsOnDemand: true, profiles: [structuredClone(V2_PROFILE)],
     runtime: {
       version: '2.0.0', lmModels: [], synthModels: ['tone-model@r2'], adapters: [], solvers: [],
-      defaultLmModel: '', defaultSynthModel: 'tone-model@r2', defaultTemperature: 0,
+      defaultLmModel: '', defaultSynthModel: 'tone-model@r2', defaultTemperature: 0, defaultRewritePrompt: false,
     },
     capabilities: v2Capabilities(),
     ...over,
