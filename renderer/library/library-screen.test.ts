@@ -134,6 +134,13 @@ describe('Library screen', () => {
     expect([...nav.querySelectorAll('.count')].map((c) => c.getAttribute('aria-label'))).toEqual(counts);
   });
 
+  it('offers no drag of a row, since no platform can drag a file out', async () => {
+    await mount([track('a'), track('b')]);
+    const rows = document.querySelectorAll('li.track-row');
+    expect(rows).toHaveLength(2);
+    for (const row of rows) expect(row.getAttribute('draggable')).not.toBe('true');
+  });
+
   it('hides the recipe of every row before the queue has loaded', async () => {
     await mount([track('a', { tags: ['imported'], detected: { bpm: 120 }, config: { bpm: 90 } })], [], {}, 'never');
     const row = document.querySelector<HTMLElement>('.track-row')!;

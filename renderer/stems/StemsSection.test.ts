@@ -328,7 +328,7 @@ describe('the stems section with stem sets', () => {
     expect(screen.getByRole('button', { name: 'Split stems' })).toBeEnabled();
   });
 
-  it('a failed export, drag or reveal shows its text, which a later successful export leaves in place', async () => {
+  it('a failed export or reveal shows its text until the next attempt, which clears it', async () => {
     let exportFails = true;
     const bridge = mountSets({
       'stems.track': () => view({ sets: [withStems('s1', 1)] }),
@@ -340,9 +340,12 @@ describe('the stems section with stem sets', () => {
     exportFails = false;
     await fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     await vi.waitFor(() => expect(bridge.count('stems.exportSet')).toBe(2));
-    expect(screen.getByText('stem set is unavailable')).toBeInTheDocument();
+    await vi.waitFor(() => expect(screen.queryByText('stem set is unavailable')).toBeNull());
     await fireEvent.click(screen.getByRole('button', { name: 'Show Drums in folder' }));
     expect(await screen.findByText('stem is unavailable')).toBeInTheDocument();
     expect(bridge.calls.find((c) => c.op === 'stems.reveal')?.args).toEqual(['t1', 's1', 'stem.drums']);
+    // No platform drags a file out: the lane offers no grip, and Reveal stays.
+    expect(screen.queryByRole('button', { name: /stem out$/ })).toBeNull();
+    expect(document.querySelector('[draggable="true"]')).toBeNull();
   });
 });

@@ -121,6 +121,8 @@ export class StemMixer {
 
   async play(): Promise<void> {
     if (this.playing) return;
+    // A new start is the next attempt: the last refusal no longer applies (a stem that failed to load still does).
+    if (this.error === STEM_START_ERROR) this.error = null;
     this.#player.pause();
     this.applyVolumes();
     if (this.position >= this.duration - END_MARGIN_SEC) this.position = 0;
@@ -130,15 +132,16 @@ export class StemMixer {
     try {
       await Promise.all(starts);
     } catch {
+      // A pause during the starts ends them with an abort: the user's choice, not a failure.
+      if (!this.playing) return;
       // One refusal stops them all, so the stems never play out of step.
       this.pause();
       this.error = STEM_START_ERROR;
       return;
     }
-    // A pause while the starts were pending wins over them.
+    // A pause while the starts were pending wins over them; it was the user's choice, not a failure.
     if (!this.playing) {
       for (const media of this.elements.values()) media.pause();
-      this.error = STEM_START_ERROR;
       return;
     }
     this.tick();

@@ -229,7 +229,7 @@ describe('the stem mixer', () => {
     expect(mixer.position).toBe(0);
   });
 
-  it('a refused start leaves every element paused with its warning, which a later start does not clear', async () => {
+  it('a refused start leaves every element paused with its warning, which the next start clears', async () => {
     const { mixer, media, frames, ready } = rig();
     ready();
     media[1].refuse = true;
@@ -239,12 +239,14 @@ describe('the stem mixer', () => {
     expect(mixer.error).toBe('Playback could not start.');
     expect(frames).toHaveLength(0);
     media[1].refuse = false;
-    await mixer.play();
+    const again = mixer.play();
+    expect(mixer.error).toBeNull();
+    await again;
     expect(mixer.playing).toBe(true);
-    expect(mixer.error).toBe('Playback could not start.');
+    expect(mixer.error).toBeNull();
   });
 
-  it('pausing before every element has started counts as a refused start', async () => {
+  it('pausing before every element has started stops them all and is no failure', async () => {
     const { mixer, media, frames, ready } = rig();
     ready();
     media[2].hold = true;
@@ -252,7 +254,8 @@ describe('the stem mixer', () => {
     mixer.pause();
     await starting;
     expect(media.every((m) => m.paused)).toBe(true);
-    expect(mixer.error).toBe('Playback could not start.');
+    expect(mixer.playing).toBe(false);
+    expect(mixer.error).toBeNull();
     expect(frames).toHaveLength(0);
   });
 

@@ -141,8 +141,9 @@ export class StemsSectionModel {
     this.busy = false;
   }
 
-  /** Requests that change no view; their failures show, an earlier error stays. */
+  /** Requests that change no view; each is a new attempt, so it clears the last error and shows its own failure. */
   async #simple<O extends 'dragOut' | 'reveal' | 'exportSet'>(op: O, ...args: OpArgs<'stems', O>): Promise<void> {
+    this.error = null;
     const answer = await this.#send('stems', op, ...args);
     if (!answer.ok) this.error = answer.error;
   }
