@@ -150,4 +150,14 @@ describe('prompt history', () => {
     expect(within(panel()).queryByRole('alert')).toBeNull();
     expect(fake.callsOf('library', 'prompts')).toHaveLength(1);
   });
+
+  it('Escape closes the panel from anywhere inside it and gives focus back to History', async () => {
+    setup();
+    await openHistory();
+    within(panel()).getAllByRole('button', { name: 'Delete prompt' })[0].focus();
+    await fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('region', { name: 'Prompt history' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'History' }));
+    expect(screen.getByRole('button', { name: 'History' })).toHaveAttribute('aria-expanded', 'false');
+  });
 });

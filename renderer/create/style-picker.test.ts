@@ -28,7 +28,7 @@ function mount(live: string[] | null, steering = new Steering(), extra: { disabl
   const view = render(StylePicker, { steering, liveAdapters: live, disabled: extra.disabled ?? false, onrestarted: extra.onrestarted ?? (() => {}) });
   return { ...view, steering };
 }
-const currentButton = () => screen.getAllByRole('button').find((b) => b.hasAttribute('aria-expanded'))!;
+const currentButton = () => screen.getAllByRole('button').find((b) => b.getAttribute('aria-labelledby')?.startsWith('style-picker-label'))!;
 const loaded = async (reads = 1) => vi.waitFor(() => expect(fake.callsOf('adapters', 'list')).toHaveLength(reads));
 
 describe('style rows', () => {
@@ -185,5 +185,20 @@ describe('style picker', () => {
     await loaded(2);
     await vi.waitFor(() => expect(currentButton()).toBeEnabled());
     expect(screen.getByLabelText('Scale')).toBeDisabled();
+  });
+
+  it('Escape closes the list and gives focus back to the picker; "why one?" is a button that shows its text', async () => {
+    mount([TAPE_NAME]);
+    await loaded();
+    await fireEvent.click(currentButton());
+    const search = screen.getByRole('listbox');
+    await fireEvent.keyDown(search, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(currentButton());
+    const why = screen.getByRole('button', { name: 'why one?' });
+    expect(why).toHaveAttribute('aria-expanded', 'false');
+    await fireEvent.click(why);
+    expect(why).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getByText(/loads 1 style at a time — selecting another swaps it\./)).toBeInTheDocument();
   });
 });

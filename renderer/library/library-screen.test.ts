@@ -278,4 +278,16 @@ describe('Library screen', () => {
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('velmo.display.v1')!).library.showSeed).toBe(true));
     expect(screen.getByText('seed 7')).toBeInTheDocument();
   });
+
+  it('Escape closes the View options and gives focus back to their button', async () => {
+    await mount([track('a')]);
+    const summary = screen.getByTitle('Customize Library rows');
+    const details = summary.closest('details') as HTMLDetailsElement;
+    await fireEvent.click(summary);
+    details.open = true;
+    screen.getByRole('combobox', { name: 'Sort tracks' }).focus();
+    await fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(details.open).toBe(false);
+    expect(document.activeElement).toBe(summary);
+  });
 });
