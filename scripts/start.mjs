@@ -14,8 +14,8 @@ build();
 const { tsImport } = await import('tsx/esm/api');
 const dev = await tsImport('../testkit/dev-catalog.ts', import.meta.url);
 // A caller who names a catalog of their own (its origin and public key) gets theirs, and no catalog is started.
-const catalog = dev.callerNamesCatalog(process.env) ? undefined : await dev.startDevCatalog({ stateDir: path.join(root, dev.DEV_STATE_DIR) });
-if (catalog) console.log(`Development catalog at ${catalog.origin} (test engines; key and certificate in ${dev.DEV_STATE_DIR}/)`);
+const catalog = dev.callerNamesCatalog(process.env) ? undefined : await dev.startDevCatalog({ stateDir: path.join(root, dev.DEV_STATE_DIR), tryouts: true });
+if (catalog) console.log(`Development catalog at ${catalog.origin} (test engines, a stem separator and a pack to try; key and certificate in ${dev.DEV_STATE_DIR}/)`);
 else console.log(`Using the catalog at ${process.env.VELMO_DEV_SERVICE_ORIGIN}`);
 
 const child = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], {

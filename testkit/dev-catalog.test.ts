@@ -10,6 +10,7 @@ import { verifyCatalog } from '../main/pluginhost/catalog.js';
 import { callerNamesCatalog, DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devStartEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
 import { TEST_ENGINE_DIR, TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID } from './engine/packages.js';
 import { TEST_SKIN_ID } from './skin-package.js';
+import { DEV_ENGINE_NEXT_VERSION, DEV_SAMPLE_PACK_ID, DEV_SAMPLE_PACK_NOTICE, DEV_START_INSTALL, DEV_STEM_SEPARATOR_ID } from './dev-tryouts.js';
 
 /** A GET over HTTPS that trusts only the given certificate. */
 function getTrusting(url: string, ca: Buffer): Promise<{ status: number; body: Buffer }> {
@@ -69,6 +70,29 @@ describe('the development catalog service', () => {
     expect(verified.data.plugins[0].manifest.engine).toBeUndefined();
   });
 
+  it('for npm start also lists a stem separator, a pack with a licence notice and a newer engine, all served as declared', async () => {
+    const tryouts = await startDevCatalog({ stateDir, tryouts: true });
+    try {
+      const bytes = await getTrusting(`${tryouts.origin}/api/v2/catalog.json`, ca);
+      const signature = await getTrusting(`${tryouts.origin}/api/v2/catalog.json.sig`, ca);
+      const verified = verifyCatalog(bytes.body, signature.body.toString('utf8'), tryouts.publicKeyPem, tryouts.origin, () => {});
+      if (!verified.ok) throw new Error(verified.error);
+      const listed = verified.data.plugins.map((p) => `${p.manifest.id}@${p.manifest.version}`);
+      expect(listed).toEqual(expect.arrayContaining([
+        `${TEST_ENGINE_V1_ID}@1.0.0`, `${TEST_ENGINE_V1_ID}@${DEV_ENGINE_NEXT_VERSION}`, `${TEST_ENGINE_V2_ID}@1.0.0`, `${DEV_STEM_SEPARATOR_ID}@1.0.0`, `${DEV_SAMPLE_PACK_ID}@1.0.0`,
+      ]));
+      const separator = verified.data.plugins.find((p) => p.manifest.id === DEV_STEM_SEPARATOR_ID)!.manifest;
+      expect(separator).toMatchObject({ kind: 'processor', capabilities: ['stem-split'] });
+      expect(verified.data.plugins.find((p) => p.manifest.id === DEV_SAMPLE_PACK_ID)!.manifest.modelLicenses).toEqual([DEV_SAMPLE_PACK_NOTICE]);
+      for (const asset of verified.data.plugins.flatMap((p) => p.manifest.assets)) {
+        const served = await getTrusting(asset.sources[0].url, ca);
+        expect({ status: served.status, sha256: createHash('sha256').update(served.body).digest('hex') }).toEqual({ status: 200, sha256: asset.sha256 });
+      }
+    } finally {
+      await tryouts.close();
+    }
+  });
+
   it('serves every listed asset with the size and digest its manifest declares', async () => {
     const listed = JSON.parse((await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca)).body.toString('utf8'));
     const assets = listed.plugins.flatMap((p: any) => p.manifest.assets);
@@ -92,14 +116,14 @@ describe('the development catalog service', () => {
   });
 
   it.each<[string, NodeJS.ProcessEnv, boolean, Record<string, string> | 'ours']>([
-    ['nothing set: our catalog and the protocol-1 engine', {}, false, 'ours'],
+    ['nothing set: our catalog and the older protocol-1 engine', {}, false, 'ours'],
     ['an engine of the caller\'s choice', { VELMO_DEV_INSTALL_ENGINE: 'dev.velmo.test-engine.p2' }, false, 'ours'],
     ['an empty install switch: no engine install', { VELMO_DEV_INSTALL_ENGINE: '' }, false, 'ours'],
     ['only an origin: our catalog still', { VELMO_DEV_SERVICE_ORIGIN: 'https://127.0.0.1:9' }, false, 'ours'],
     ['their origin and key: nothing of ours', { VELMO_DEV_SERVICE_ORIGIN: 'https://127.0.0.1:9', VELMO_DEV_CATALOG_PUBLIC_KEY: 'PEM', VELMO_DEV_INSTALL_ENGINE: '' }, true, {}],
   ])('npm start with %s', (_name, env, theirs, added) => {
     expect(callerNamesCatalog(env)).toBe(theirs);
-    const expected = added === 'ours' ? { ...devLaunchEnv(catalog), VELMO_DEV_INSTALL_ENGINE: env.VELMO_DEV_INSTALL_ENGINE ?? TEST_ENGINE_V1_ID } : added;
+    const expected = added === 'ours' ? { ...devLaunchEnv(catalog), VELMO_DEV_INSTALL_ENGINE: env.VELMO_DEV_INSTALL_ENGINE ?? DEV_START_INSTALL } : added;
     expect(devStartEnv(env, theirs ? undefined : catalog)).toEqual(expected);
   });
 

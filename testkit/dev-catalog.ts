@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TEST_ENGINE_V1_ID, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
 import { testSkinPackage } from './skin-package.js';
+import { DEV_START_INSTALL, devTryoutPackages } from './dev-tryouts.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
 
@@ -65,6 +66,8 @@ export interface DevCatalogOptions {
   port?: number;
   /** The folder the test engine is built from (default: testkit/engine). */
   engineDir?: string;
+  /** Also list what a newcomer can try (npm start): a stem separator, a pack with a licence notice, a newer engine version. */
+  tryouts?: boolean;
 }
 
 export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCatalog> {
@@ -76,7 +79,10 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
     tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
   });
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
-    const packages = [...testEnginePackages(`${service.origin}/assets`, { dir: options.engineDir, ...extra }), testSkinPackage(`${service.origin}/assets`)];
+    const base = `${service.origin}/assets`;
+    const packages = [
+      ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...(options.tryouts ? devTryoutPackages(base) : []),
+    ];
     for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
   };
@@ -100,7 +106,7 @@ export function callerNamesCatalog(env: NodeJS.ProcessEnv): boolean {
  */
 export function devStartEnv(env: NodeJS.ProcessEnv, catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'> | undefined): Record<string, string> {
   if (catalog === undefined) return {};
-  return devLaunchEnv(catalog, env.VELMO_DEV_INSTALL_ENGINE ?? TEST_ENGINE_V1_ID);
+  return devLaunchEnv(catalog, env.VELMO_DEV_INSTALL_ENGINE ?? DEV_START_INSTALL);
 }
 
 export function devLaunchEnv(catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'>, installEngine: string = TEST_ENGINE_V1_ID): Record<string, string> {

@@ -47,6 +47,12 @@ describe('installDevEngineWhenMissing', () => {
     expect(h.logs.map((l) => l.msg)).toEqual(['development engine install started', 'development engine installed']);
   });
 
+  it('installs the version the switch names after "@"', async () => {
+    const h = harness({ pluginId: `${ID}@1.9.0` });
+    expect(await installDevEngineWhenMissing(h.deps)).toBe('installed');
+    expect(h.installs).toEqual([`${ID}@1.9.0`]);
+  });
+
   it('leaves an installed engine alone, whichever it is', async () => {
     const h = harness({ installed: [{ id: 'dev.another.engine', activeVersion: '2.0.0', kind: 'engine' }] });
     expect(await installDevEngineWhenMissing(h.deps)).toBe('engine-present');
@@ -57,11 +63,12 @@ describe('installDevEngineWhenMissing', () => {
   it.each([
     ['the catalog cannot be read', { loadCatalog: async () => failResult('catalog signature invalid') }, 'catalog signature invalid'],
     ['the catalog does not list it', { pluginId: 'dev.not.listed' }, 'dev.not.listed is not in the catalog'],
+    ['the catalog does not list the version named', { pluginId: `${ID}@3.0.0` }, `${ID} 3.0.0 is not in the catalog`],
     ['the install fails', { install: async () => failResult('install failed: sha256 mismatch') }, 'install failed: sha256 mismatch'],
     ['the store cannot be read', { listPlugins: () => { throw new Error('plugins folder unreadable'); } }, 'plugins folder unreadable'],
   ] as [string, Partial<DevEngineInstallDeps>, string][])('logs a warning and answers failed when %s', async (_label, overrides, error) => {
     const h = harness(overrides);
     expect(await installDevEngineWhenMissing(h.deps)).toBe('failed');
-    expect(h.logs.at(-1)).toEqual({ level: 'warn', msg: 'development engine install failed', fields: { id: overrides.pluginId ?? ID, error } });
+    expect(h.logs.at(-1)).toEqual({ level: 'warn', msg: 'development engine install failed', fields: { id: (overrides.pluginId ?? ID).split('@')[0], error } });
   });
 });

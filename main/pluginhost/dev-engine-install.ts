@@ -11,7 +11,7 @@ import { compareVersions } from './versions.js';
 type LogFn = (level: LogLevel, msg: string, fields?: LogFields) => void;
 
 export interface DevEngineInstallDeps {
-  /** The plug-in id the development switch names; none means nothing is installed. */
+  /** The plug-in the development switch names, as "<id>" (its newest version) or "<id>@<version>"; none means nothing is installed. */
   pluginId: string | undefined;
   listPlugins: () => { id: string; activeVersion?: string }[] | Promise<{ id: string; activeVersion?: string }[]>;
   readInstalledManifest: (id: string, version: string) => PluginManifest | undefined | Promise<PluginManifest | undefined>;
@@ -24,8 +24,10 @@ export interface DevEngineInstallDeps {
 export type DevEngineInstallOutcome = 'not-asked' | 'engine-present' | 'installed' | 'failed';
 
 export async function installDevEngineWhenMissing(deps: DevEngineInstallDeps): Promise<DevEngineInstallOutcome> {
-  const id = deps.pluginId;
-  if (!id) return 'not-asked';
+  if (!deps.pluginId) return 'not-asked';
+  const at = deps.pluginId.lastIndexOf('@');
+  const id = at > 0 ? deps.pluginId.slice(0, at) : deps.pluginId;
+  const asked = at > 0 ? deps.pluginId.slice(at + 1) : undefined;
   try {
     for (const plugin of await deps.listPlugins()) {
       if (!plugin.activeVersion) continue;
@@ -39,7 +41,8 @@ export async function installDevEngineWhenMissing(deps: DevEngineInstallDeps): P
     if (!catalog.ok) throw new Error(catalog.error);
     const versions = catalog.data.plugins.filter((entry) => entry.manifest.id === id).map((entry) => entry.manifest.version);
     if (versions.length === 0) throw new Error(`${id} is not in the catalog`);
-    const version = versions.sort(compareVersions).at(-1)!;
+    if (asked !== undefined && !versions.includes(asked)) throw new Error(`${id} ${asked} is not in the catalog`);
+    const version = asked ?? versions.sort(compareVersions).at(-1)!;
     deps.log('info', 'development engine install started', { id, version });
     const result = await deps.install(id, version);
     if (!result.ok) throw new Error(result.error);
