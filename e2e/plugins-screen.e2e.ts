@@ -19,11 +19,13 @@ import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-c
 import { TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, testEnginePackages } from '../testkit/engine/packages.js';
 import { emptyCatalog } from '../testkit/fake-catalog.js';
 import { pidsNaming } from '../testkit/fake-sidecar-files.js';
+import { TEST_SKIN_ID, TEST_SKIN_VERSION, testSkinPackage } from '../testkit/skin-package.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 
 const SHOTS = path.resolve('e2e', 'screenshots');
 const TONE = TEST_ENGINE_V1_ID;
 const FRAGILE = 'dev.velmo.engine.fragile';
+const BROKEN = 'dev.velmo.engine.broken';
 const NOTICE = {
   spdx: 'CC-BY-NC-4.0',
   model: 'test-engine-weights',
@@ -40,7 +42,7 @@ let app: VelmoApp | undefined;
 const sidecarPids = () => pidsNaming(path.join(configHome, 'Velmo', 'plugins'));
 
 /** The development catalog's two engines at these versions of the protocol-1 one, which carries the notice. */
-function catalogWith(toneVersions: string[]): unknown {
+function catalogWith(toneVersions: string[], extra: Array<Record<string, unknown>> = []): unknown {
   const entries: Array<{ manifest: Record<string, unknown> }> = [];
   for (const version of toneVersions) {
     for (const pkg of testEnginePackages(`${dev.origin}/assets`, { version })) {
@@ -53,7 +55,7 @@ function catalogWith(toneVersions: string[]): unknown {
     { serve: (name, route) => dev.service.serveFile(name, route.body ?? Buffer.alloc(0)) },
     { id: FRAGILE, kind: 'engine', assetOrigin: `${dev.origin}/assets`, args: ['--crash-after-healthy-ms', '700'], extra: { name: 'Fragile engine' } },
   );
-  return emptyCatalog([...entries, { manifest: fragile }]);
+  return emptyCatalog([...entries, { manifest: fragile }, ...extra.map((manifest) => ({ manifest }))]);
 }
 
 const zipOf = (version: string) => `${TONE}-${version}-engine.zip`;
@@ -211,6 +213,45 @@ describe('the Plugins screen', () => {
     } finally {
       release();
     }
+  });
+
+  it('shows a two-asset download with its asset index in the card and the Downloads panel, then files it and a failed install, whose error offers Report this', async () => {
+    const page = app!.page;
+    const skin = testSkinPackage(`${dev.origin}/assets`);
+    for (const [name, bytes] of Object.entries(skin.files)) dev.service.serveFile(name, bytes);
+    const broken = sidecarPluginManifest(
+      { serve: (name, route) => dev.service.serveFile(name, route.body ?? Buffer.alloc(0)) },
+      { id: BROKEN, kind: 'engine', assetOrigin: `${dev.origin}/assets`, extra: { name: 'Broken engine' } },
+    );
+    // Its one file is not the file the catalog signed for.
+    (broken.assets as Array<{ sha256: string }>)[0].sha256 = '0'.repeat(64);
+    dev.service.setCatalog(catalogWith(['1.0.0', '1.1.0'], [skin.manifest, broken]));
+    await refresh(page);
+
+    const release = dev.service.hold(`${TEST_SKIN_ID}-${TEST_SKIN_VERSION}-skin.json`, 16);
+    try {
+      const neon = card(page, TEST_SKIN_ID);
+      await neon.getByRole('button', { name: 'Install' }).click();
+      await neon.getByRole('progressbar', { name: 'Installing' }).waitFor();
+      await expect.poll(() => neon.locator('.caption').textContent()).toMatch(/^\d+% · \d+ B \/ \d+(\.\d)? (B|KB) · 1\/2$/);
+      const downloads = page.getByRole('list', { name: 'Current downloads' });
+      await expect.poll(() => downloads.textContent()).toMatch(/Test Neon.*1\.0\.0.*Downloading \d+% · /);
+      expect(await page.locator('#downloads-title').locator('xpath=../..').getByText('1 active').count()).toBe(1);
+      await shot(page, 'plugins-two-assets.png');
+    } finally {
+      release();
+    }
+    await expect.poll(() => card(page, TEST_SKIN_ID).textContent(), { timeout: 20_000 }).toContain('Active 1.0.0');
+    await expect.poll(() => page.locator('details li').first().textContent()).toMatch(/Test Neon.*1\.0\.0.*Completed/);
+
+    await card(page, BROKEN).getByRole('button', { name: 'Install' }).click();
+    const alert = region(page).locator('.error[role="alert"]');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toMatch(/sha256/i);
+    await alert.getByRole('button', { name: 'Report this' }).waitFor();
+    await expect.poll(() => page.locator('details li').first().textContent()).toMatch(/Broken engine.*1\.0\.0.*sha256.*Failed/is);
+    await shot(page, 'plugins-failed-install.png');
+    expect(await card(page, BROKEN).getByRole('button', { name: 'Install' }).isEnabled()).toBe(true);
   });
 
   it('shows the danger dot for a sidecar whose restart breaker opened', async () => {
