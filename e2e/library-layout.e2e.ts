@@ -1,0 +1,111 @@
+/**
+ * The Library's layout at the widths a desktop window has: the heading and the search stay in place while
+ * the track list scrolls; every row lines up its play button, its folder choice and its actions; and the
+ * footer gives the playing track's title its room before the detected tempo and key.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../testkit/fake-sidecar-files.js';
+import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
+import { compositionCodes, renderTakeWav } from '../testkit/engine/music.mjs';
+
+const COUNT = 40;
+const id = (n: number) => `01jlay0ut${String(n).padStart(2, '0')}`.replace(/[ilou]/g, 'x').padEnd(26, '0').toLowerCase();
+const NAME = 'Harbour lights at dusk over the quiet bay';
+
+let configHome: string;
+let app: VelmoApp;
+
+/** A test-engine take at 96 BPM in A minor, which the built-in detectors read. */
+function take(): Buffer {
+  const codes = compositionCodes({ caption: 'layout take', lyrics: '[Instrumental]', seed: 2 });
+  return renderTakeWav({ durationSec: 12, bpm: 96, keyscale: 'A minor', codes, seed: 2 }).wav;
+}
+
+beforeAll(async () => {
+  configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-library-layout-'));
+  const tracks = path.join(configHome, 'Velmo', 'tracks');
+  const wav = take();
+  const records = [];
+  for (let n = 0; n < COUNT; n += 1) {
+    fs.mkdirSync(path.join(tracks, id(n)), { recursive: true });
+    fs.writeFileSync(path.join(tracks, id(n), 'audio.wav'), wav);
+    records.push({ id: id(n), createdAt: 1_700_000_000_000 + n, updatedAt: 1_700_000_000_000 + n, name: `${NAME} ${n}`, prompt: 'clicks', filePath: path.join(tracks, id(n), 'audio.wav'), format: 'wav', rating: 0, tags: [] });
+  }
+  fs.writeFileSync(path.join(tracks, 'library.json'), JSON.stringify({ version: 1, tracks: records, folders: [{ id: 'f1', name: 'Demos', createdAt: 1 }], prompts: [] }));
+  app = await launchVelmo({ configHome });
+  await app.page.setViewportSize({ width: 1180, height: 820 });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop().catch(() => app?.kill());
+  fs.rmSync(configHome, { recursive: true, force: true });
+});
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.locator('nav[aria-label="Primary"] button', { hasText: 'Library' }).click();
+  await page.locator(`[data-track-id="${id(COUNT - 1)}"]`).waitFor();
+}
+
+const centre = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return box.y + box.height / 2;
+};
+
+describe('the Library layout', () => {
+  it('keeps the heading and the search in place while the list scrolls', async () => {
+    const page = app.page;
+    await openLibrary(page);
+    const heading = page.getByRole('heading', { name: 'Library', level: 1 });
+    const search = page.getByRole('searchbox', { name: 'Search tracks' });
+    const before = { heading: (await heading.boundingBox())!.y, search: (await search.boundingBox())!.y };
+    // Scroll to the end, letting the list draw its later pages as they come into view.
+    for (let step = 0; step < 20; step += 1) {
+      await page.mouse.move(800, 500);
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(100);
+    }
+    const oldest = page.locator(`[data-track-id="${id(0)}"]`);
+    await oldest.waitFor();
+    expect(await oldest.isVisible()).toBe(true);
+    expect({ heading: (await heading.boundingBox())!.y, search: (await search.boundingBox())!.y }).toEqual(before);
+    const lastRow = (await oldest.boundingBox())!;
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(820);
+  });
+
+  it.each([1180, 1440, 1920])('lines up each row\'s play button, folder choice and actions at %i px', async (width) => {
+    const page = app.page;
+    await page.setViewportSize({ width, height: 820 });
+    await openLibrary(page);
+    const row = `[data-track-id="${id(COUNT - 1)}"]`;
+    const play = await centre(page, `${row} button.play`);
+    expect(Math.abs((await centre(page, `${row} select.folder`)) - play)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await centre(page, `${row} .actions`)) - play)).toBeLessThanOrEqual(2);
+    // Nothing of the row spills out of it.
+    const box = (await page.locator(row).boundingBox())!;
+    for (const part of ['button.play', 'select.folder', '.actions']) {
+      const inner = (await page.locator(`${row} ${part}`).first().boundingBox())!;
+      expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+  });
+
+  it('gives the playing track\'s title its room in the footer, with the detected tempo and key shown too', async () => {
+    const page = app.page;
+    await page.setViewportSize({ width: 1180, height: 820 });
+    await openLibrary(page);
+    const analyzed = await page.evaluate(async (trackId) => (window as any).velmo.processors.analyze(trackId), id(COUNT - 1));
+    expect(analyzed).toMatchObject({ ok: true });
+    await waitFor(async () => (await page.evaluate(async (trackId) => (window as any).velmo.library.detail(trackId, false), id(COUNT - 1))).data?.track?.detected?.bpm !== undefined, 40_000, 'the detected tempo');
+    await page.reload();
+    await openLibrary(page);
+    await page.locator(`[data-track-id="${id(COUNT - 1)}"] button.play`).click();
+    const footer = page.getByRole('contentinfo', { name: 'Player' });
+    await footer.locator('.chip').first().waitFor({ timeout: 40_000 });
+    const name = footer.locator('.name');
+    const widths = await name.evaluate((el) => ({ shown: el.clientWidth, needed: el.scrollWidth }));
+    expect(widths.shown).toBeGreaterThanOrEqual(Math.min(widths.needed, 180));
+  });
+});
