@@ -4,7 +4,7 @@ import {
   DEFAULT_LIBRARY_DISPLAY, DEFAULT_PLAYER_DISPLAY, readDisplayPreferences, sanitizeLibrary, sanitizePlayer, STORAGE_KEY,
   writeLibraryDisplayPreferences, writePlayerDisplayPreferences,
 } from '../lib/display-preferences.js';
-import { matchesTrackQuery, sortTracks } from './track-query.js';
+import { matchesTrackQuery, prepareTrackSearch, sortTracks } from './track-query.js';
 import type { TrackView } from '../../bridge/library-records.js';
 
 const stored = (value: unknown) => memoryStorage({ [STORAGE_KEY]: typeof value === 'string' ? value : JSON.stringify(value) });
@@ -109,8 +109,16 @@ describe('track search', () => {
     // Texts are searched one by one: a needle never matches across the end of one and the start of the next.
     ['threat\u0000punk', []],
     ['threatpunk', []],
-  ])('%j finds %j', (query, expected) => {
+  ])('%j finds %j, one track at a time and over the prepared list alike', (query, expected) => {
     expect(found(query)).toEqual(expected);
+    expect(prepareTrackSearch(tracks)(query).map((t) => t.id)).toEqual(expected);
+  });
+
+  it('the prepared list answers in its own order, and the list itself for an empty query', () => {
+    const reversed = [...tracks].reverse();
+    const search = prepareTrackSearch(reversed);
+    expect(search('minor').map((t) => t.id)).toEqual(['t2', 't1']);
+    expect(search('  ')).toBe(reversed);
   });
 });
 

@@ -55,6 +55,22 @@ export function matchesTrackQuery(track: TrackView, query: string): boolean {
 }
 
 /**
+ * A list prepared for searching: each track's joined search text is looked up once, when the list
+ * changes, so a keystroke is one pass over plain strings in the list's own order.
+ */
+export function prepareTrackSearch(tracks: readonly TrackView[]): (query: string) => readonly TrackView[] {
+  const texts = tracks.map((track) => searchTexts(track)[0]);
+  return (query) => {
+    const needle = needleOf(query);
+    if (needle === '') return tracks;
+    if (needle.includes(SEPARATOR)) return tracks.filter((track) => matchesTrackQuery(track, query));
+    const found: TrackView[] = [];
+    for (let i = 0; i < texts.length; i += 1) if (texts[i].includes(needle)) found.push(tracks[i]);
+    return found;
+  };
+}
+
+/**
  * The collation rank of every name of the last list sorted by name; names that
  * compare equal share a rank. Comparing ranks gives the collator's order at a
  * fraction of its cost, so re-sorting on every keystroke stays inside a frame.

@@ -1,91 +1,106 @@
 /**
- * Library screen benchmark (npm run bench library-screen; needs a build): the
- * running app with 2,000 tracks in its library. Measures opening the Library
- * view until every row is drawn, and each keystroke of a typed search until the
- * list is re-rendered and laid out; a keystroke must fit in one frame (16 ms).
- * Reference from the same run: a keystroke that leaves the list as it is (the
- * fixed cost of one input event, the search over every track and the layout).
- * The list draws its rows a page at a time, so the row counts are of drawn rows.
+ * Library screen benchmark (npm run bench library-screen; needs a build): the running app with 2,000 and
+ * then 50,000 tracks in its library. Measures opening the Library view until its rows are drawn, and each
+ * keystroke of a typed search, clearing included, from the input event until the next frame has been
+ * painted; a keystroke must fit in one frame (16 ms). Reference from the same run: a keystroke that leaves
+ * the list as it is (the fixed cost of one input event, one frame and the search). The list draws its rows
+ * a page at a time, so the row counts are of drawn rows.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, row } from '../lib/bench-timing.js';
 import { launchVelmo } from '../../testkit/velmo-app.js';
-import { makeWav } from '../../testkit/wav-fixtures.js';
 
-const TRACKS = 2000;
+const SIZES = [2000, 50_000];
 const FRAME_MS = 16;
 const REPEATS = 7;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
+const trackId = (n: number) => `01j${n.toString(32).padStart(23, '0').split('').map((c) => ALPHABET[parseInt(c, 32)]).join('')}`;
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-screen-'));
-const tracks = path.join(home, 'tracks');
-fs.mkdirSync(tracks, { recursive: true });
-const wav = makeWav({ bits: 16, channels: 1, sampleRate: 8000, frames: 800 });
-for (let i = 0; i < TRACKS; i += 1) fs.writeFileSync(path.join(tracks, `t${String(i).padStart(4, '0')}.wav`), wav);
-
-const app = await launchVelmo({ configHome: home, env: { VELMO_TRACKS_DIR: tracks }, timeoutMs: 120_000 });
-try {
-  const { page } = app;
-  await page.setViewportSize({ width: 1360, height: 860 });
-  // tsx keeps function names through a helper the page does not have.
-  await page.evaluate('globalThis.__name = (f) => f');
-  await page.waitForSelector('nav[aria-label="Primary"] button');
-  // The first load adopts the loose files; wait until the library answers all of them.
-  await page.waitForFunction(async (n) => {
-    const answer = await (globalThis as any).velmo.library.list();
-    return answer.ok && answer.data.length === n;
-  }, TRACKS, { timeout: 120_000, polling: 500 });
-
-  const openMs = await page.evaluate(async (n) => {
-    const start = performance.now();
-    const button = [...document.querySelectorAll('nav[aria-label="Primary"] button')].find((b) => b.textContent?.includes('Library')) as HTMLButtonElement;
-    button.click();
-    while (!document.querySelector('li.track-row')) await new Promise((r) => requestAnimationFrame(r));
-    void document.body.offsetHeight;
-    return { ms: performance.now() - start, rows: document.querySelectorAll('li.track-row').length };
-  }, TRACKS);
-
-  // Each keystroke: the input event, the store-driven re-render (flushed in a microtask) and a forced layout.
-  const keystrokes = await page.evaluate(async ({ repeats }) => {
-    const field = document.querySelector('input[aria-label="Search tracks"]') as HTMLInputElement;
-    async function type(value: string): Promise<{ ms: number; rows: number }> {
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+let worstOfAll = 0;
+for (const size of SIZES) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-library-screen-'));
+  const tracks = path.join(home, 'tracks');
+  fs.mkdirSync(tracks, { recursive: true });
+  // The list is read from the library file; the audio is never opened by a search.
+  const records = Array.from({ length: size }, (_v, i) => {
+    const id = trackId(i);
+    return { id, createdAt: 1_700_000_000_000 + i, updatedAt: 1_700_000_000_000 + i, name: `t${String(i).padStart(5, '0')} harbour`, prompt: `take ${i} warm tape pads`, filePath: path.join(tracks, id, 'audio.wav'), format: 'wav', rating: 0, tags: [] };
+  });
+  fs.writeFileSync(path.join(tracks, 'library.json'), JSON.stringify({ version: 1, tracks: records, folders: [], prompts: [] }));
+  const app = await launchVelmo({ configHome: home, env: { VELMO_TRACKS_DIR: tracks }, timeoutMs: 120_000 });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1360, height: 860 });
+    // tsx keeps function names through a helper the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
+    await page.waitForSelector('nav[aria-label="Primary"] button');
+    await page.waitForFunction(async (n) => {
+      const answer = await (globalThis as any).velmo.library.list();
+      return answer.ok && answer.data.length === n;
+    }, size, { timeout: 120_000, polling: 500 });
+    const openMs = await page.evaluate(async (n) => {
       const start = performance.now();
-      field.value = value;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await Promise.resolve();
-      await new Promise((r) => setTimeout(r, 0));
+      const button = [...document.querySelectorAll('nav[aria-label="Primary"] button')].find((b) => b.textContent?.includes('Library')) as HTMLButtonElement;
+      button.click();
+      while (!document.querySelector('li.track-row')) await new Promise((r) => requestAnimationFrame(r));
       void document.body.offsetHeight;
       return { ms: performance.now() - start, rows: document.querySelectorAll('li.track-row').length };
-    }
-    const steps = ['t', 't1', 't12', 't123', 't12', 't1', '', 't', 't'];
-    const results: Record<string, { ms: number[]; rows: number }> = {};
-    for (let r = 0; r < repeats; r += 1) {
-      for (const [index, value] of steps.entries()) {
-        const key = `${index}:${JSON.stringify(value)}`;
-        const result = await type(value);
-        (results[key] ??= { ms: [], rows: result.rows }).ms.push(result.ms);
-      }
-    }
-    return results;
-  }, { repeats: REPEATS });
+    }, size);
 
-  console.log(`Library screen, ${TRACKS} tracks, median of ${REPEATS} runs per keystroke (target ${FRAME_MS} ms)`);
-  row(`open the Library view until its rows are drawn (${openMs.rows} rows)`, ms(openMs.ms));
-  let worst = 0;
-  let reference = 0;
-  for (const [key, { ms: times, rows }] of Object.entries(keystrokes)) {
-    const value = median(times);
-    if (key.startsWith('8:')) reference = value;
-    else worst = Math.max(worst, value);
-    row(`keystroke → ${key.slice(key.indexOf(':') + 1)} (${rows} rows)`, ms(value));
+    // Each keystroke: the input event, the store-driven re-render (flushed in a microtask) and a forced layout.
+    const keystrokes = await page.evaluate(async ({ repeats }) => {
+      const field = document.querySelector('input[aria-label="Search tracks"]') as HTMLInputElement;
+      // The work of one keystroke (the input event, the re-render and a forced layout), and the time between
+      // the frame before it and the first frame after: one frame interval when no frame was missed.
+      async function type(value: string): Promise<{ ms: number; gap: number; rows: number }> {
+        await new Promise((r) => setTimeout(r, 30));
+        const before = await new Promise<number>((r) => requestAnimationFrame(r));
+        const start = performance.now();
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await Promise.resolve();
+        await new Promise((r) => setTimeout(r, 0));
+        void document.body.offsetHeight;
+        const work = performance.now() - start;
+        const after = await new Promise<number>((r) => requestAnimationFrame(r));
+        return { ms: work, gap: after - before, rows: document.querySelectorAll('li.track-row:not([hidden])').length };
+      }
+      const steps = ['t', 't1', 't12', 't123', 'zzz', '', 't12', 't1', '', 't', 't'];
+      const results: Record<string, { ms: number[]; gaps: number[]; rows: number }> = {};
+      for (let r = 0; r < repeats; r += 1) {
+        for (const [index, value] of steps.entries()) {
+          const key = `${index}:${JSON.stringify(value)}`;
+          const result = await type(value);
+          const entry = (results[key] ??= { ms: [], gaps: [], rows: result.rows });
+          entry.ms.push(result.ms);
+          entry.gaps.push(result.gap);
+        }
+      }
+      return results;
+    }, { repeats: REPEATS });
+
+    console.log(`\nLibrary screen, ${size} tracks, median of ${REPEATS} runs per keystroke (target ${FRAME_MS} ms)`);
+    row(`open the Library view until its rows are drawn (${openMs.rows} rows)`, ms(openMs.ms));
+    let worst = 0;
+    let reference = 0;
+    let worstGap = 0;
+    for (const [key, { ms: times, gaps, rows }] of Object.entries(keystrokes)) {
+      const value = median(times);
+      if (key.startsWith('10:')) reference = value;
+      else worst = Math.max(worst, value);
+      worstGap = Math.max(worstGap, ...gaps);
+      row(`keystroke → ${key.slice(key.indexOf(':') + 1)} (${rows} rows)`, `${ms(value)} [${ms(Math.min(...times))}–${ms(Math.max(...times))}], frame gap ${ms(median(gaps))}`);
+    }
+    console.log(`  longest frame gap around a keystroke ${ms(worstGap)} (a missed frame shows as two intervals, about 33 ms)`);
+    row('reference: keystroke that leaves the list unchanged', ms(reference));
+    console.log(`  worst keystroke ${ms(worst)} = ${(worst / FRAME_MS).toFixed(2)}× the frame, ${(worst / reference).toFixed(2)}× the reference: ${worst <= FRAME_MS ? 'within' : 'OVER'} one frame`);
+    worstOfAll = Math.max(worstOfAll, worst);
+  } finally {
+    await app.stop();
+    fs.rmSync(home, { recursive: true, force: true });
   }
-  row('reference: keystroke that leaves the list unchanged', ms(reference));
-  console.log(`  worst keystroke ${ms(worst)}: ${worst <= FRAME_MS ? 'within' : 'OVER'} one frame`);
-  if (worst > FRAME_MS) process.exitCode = 1;
-} finally {
-  await app.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 }
+if (worstOfAll > FRAME_MS) process.exitCode = 1;
