@@ -70,6 +70,18 @@ function newestFirst(tracks: readonly LibraryTrack[]): LibraryTrack[] {
   return [...tracks].sort((a, b) => time(b) - time(a));
 }
 
+/** The newest-first order of each stored track list, made once: a document is replaced, never changed, by a change. */
+const orders = new WeakMap<readonly LibraryTrack[], readonly LibraryTrack[]>();
+
+function newestFirstOnce(tracks: readonly LibraryTrack[]): readonly LibraryTrack[] {
+  let order = orders.get(tracks);
+  if (!order) {
+    order = newestFirst(tracks);
+    orders.set(tracks, order);
+  }
+  return order;
+}
+
 export { copyJson, writeFileAtomic };
 
 const copy = copyJson;
@@ -207,8 +219,8 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   }
 
   return {
-    list: () => read((document) => newestFirst(document.tracks)),
-    listViews: async (view) => newestFirst((await load()).tracks).map(view),
+    list: () => read((document) => newestFirstOnce(document.tracks)),
+    listViews: async (view) => newestFirstOnce((await load()).tracks).map(view),
     get: (id) => read((document) => document.tracks.find((track) => track.id === id)),
 
     add: (fields) =>

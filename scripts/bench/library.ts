@@ -38,6 +38,8 @@ async function plainDurableWrite(file: string, document: unknown): Promise<void>
   }
 }
 
+const listCurve: { count: number; ms: number }[] = [];
+
 async function libraryFigures(count: number, repeats: number): Promise<void> {
   const root = path.join(work, `tracks-${count}`);
   fs.mkdirSync(root);
@@ -55,8 +57,10 @@ async function libraryFigures(count: number, repeats: number): Promise<void> {
 
   const store = createLibraryStore({ file });
   await store.list();
-  const list = await timeMs(() => store.list(), repeats);
-  row(`list (${count} copies, newest first)`, `${list.toFixed(1)} ms`);
+  const parsed = JSON.parse(text).tracks;
+  const [list, cloned] = await alternateMs([() => store.list(), async () => structuredClone(parsed)], repeats);
+  row(`list (${count} copies, newest first)`, `${list.toFixed(1)} ms`, `structuredClone of the tracks: ${cloned.toFixed(1)} ms = ${ratio(list, cloned)}`);
+  listCurve.push({ count, ms: list });
 
   const target = document.tracks[count / 2].id;
   let n = 0;
@@ -155,6 +159,9 @@ try {
   console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} threads`);
   await libraryFigures(10_000, 9);
   await libraryFigures(50_000, 5);
+  await libraryFigures(100_000, 3);
+  const [first] = listCurve;
+  console.log(`\nlist cost per size (linear is ×1.00 per track): ${listCurve.map(({ count, ms }) => `${count}: ${ms.toFixed(1)} ms, ×${((ms / count) / (first.ms / first.count)).toFixed(2)} per track`).join('; ')}`);
   if (!process.argv.includes('--library-only')) await schemeFigures();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -4,16 +4,20 @@
  * every list makes one.
  */
 export function copyJson<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyJson) as T;
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      const member = copyJson((value as Record<string, unknown>)[key]);
-      // JSON.parse makes "__proto__" an own member; plain assignment would set the prototype instead.
-      if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
-      else out[key] = member;
-    }
+  if (typeof value !== 'object' || value === null) return value;
+  // Index loops and for-in over own keys: no key array per object, which matters at 100,000 records.
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) out[i] = copyJson(value[i]);
     return out as T;
   }
-  return value;
+  const out: Record<string, unknown> = {};
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = copyJson((value as Record<string, unknown>)[key]);
+    // JSON.parse makes "__proto__" an own member; plain assignment would set the prototype instead.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[key] = member;
+  }
+  return out as T;
 }
