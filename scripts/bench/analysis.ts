@@ -23,14 +23,23 @@ import { Worker } from 'node:worker_threads';
 import ts from 'typescript';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const WORKER_SOURCES = ['workers/waveform-worker.ts', 'workers/waveform-job.ts', 'workers/waveform.ts', 'workers/waveform-kernels.ts', 'workers/waveform-error.ts', 'workers/wav.ts', 'bridge/envelope.ts'];
+const WORKER_ENTRY = 'workers/waveform-worker.ts';
 
 /** The worker and what it imports, as plain JavaScript in `dir`; answers the entry file. */
 function transpileWorker(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
-  for (const source of WORKER_SOURCES) {
+  // The worker's whole import closure, followed from its entry, so the list never falls behind the sources.
+  const pending = [WORKER_ENTRY];
+  const done = new Set<string>();
+  while (pending.length > 0) {
+    const source = pending.pop()!;
+    if (done.has(source)) continue;
+    done.add(source);
     const text = fs.readFileSync(path.join(ROOT, source), 'utf8');
+    for (const match of text.matchAll(/(?:import|export)\s[^'"]*?from\s+'(\.{1,2}\/[^']+)\.js'/g)) {
+      pending.push(path.relative(ROOT, path.resolve(ROOT, path.dirname(source), `${match[1]}.ts`)));
+    }
     const { outputText } = ts.transpileModule(text, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true } });
     const target = path.join(dir, source.replace(/\.ts$/, '.js'));
     fs.mkdirSync(path.dirname(target), { recursive: true });
