@@ -219,7 +219,8 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   }
 
   return {
-    list: () => read((document) => newestFirstOnce(document.tracks)),
+    // The copy is the caller's own, mutable list.
+    list: () => read((document) => newestFirstOnce(document.tracks) as LibraryTrack[]),
     listViews: async (view) => newestFirstOnce((await load()).tracks).map(view),
     get: (id) => read((document) => document.tracks.find((track) => track.id === id)),
 
