@@ -126,6 +126,8 @@ describe('page shell', () => {
   it('keeps each opened view alive while another is shown', async () => {
     const { page } = app;
     await railButton(page, 'Library').click();
+    // A view's code loads when it is first shown.
+    await page.locator('[data-view-region="library"] > *').first().waitFor();
     await page.evaluate(() => {
       (document.querySelector('[data-view-region="library"]')!.firstElementChild as unknown as { __probe: string }).__probe = 'same node';
     });

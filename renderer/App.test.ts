@@ -107,10 +107,10 @@ describe('App', () => {
     const { container } = render(App);
     await fireEvent.click(rail().getByRole('button', { name: 'Library' }));
     expect(rail().getByRole('button', { name: 'Create' })).toBeDisabled();
-    await fireEvent.click(screen.getByRole('button', { name: 'Remix this track' }));
+    await fireEvent.click(await screen.findByRole('button', { name: 'Remix this track' }));
     const create = container.querySelector('[data-view-region="generate"]')!;
     expect(create).not.toHaveAttribute('hidden');
-    expect(within(create as HTMLElement).getByRole('heading', { name: 'Create' })).toBeInTheDocument();
+    expect(await within(create as HTMLElement).findByRole('heading', { name: 'Create' })).toBeInTheDocument();
     expect(rail().getByRole('button', { name: 'Create' })).toHaveAttribute('aria-current', 'page');
     expect(container.querySelector('[data-view-region="library"]')).toHaveAttribute('hidden');
   });
@@ -118,7 +118,7 @@ describe('App', () => {
   it('a hidden view keeps its state and is created once', async () => {
     const { container } = render(App);
     await fireEvent.click(rail().getByRole('button', { name: 'Styles' }));
-    await fireEvent.click(screen.getByRole('button', { name: 'Count 0' }));
+    await fireEvent.click(await screen.findByRole('button', { name: 'Count 0' }));
     await fireEvent.click(screen.getByRole('button', { name: 'Count 1' }));
 
     await fireEvent.click(rail().getByRole('button', { name: 'Plugins' }));

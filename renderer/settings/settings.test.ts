@@ -100,6 +100,8 @@ describe('Settings hub', () => {
     render(App);
     const rail = within(screen.getByRole('navigation', { name: 'Primary' }));
     await fireEvent.click(rail.getByRole('button', { name: 'Settings' }));
+    // The view's code loads when it is first shown.
+    await screen.findByRole('button', { name: /^Data location / });
     await fireEvent.click(card('Data location'));
     await screen.findByText(HERE);
     await fireEvent.click(rail.getByRole('button', { name: 'Home' }));
