@@ -37,12 +37,21 @@ const PAINTED_AT = `new Promise((resolve) => {
   look();
 })`;
 
+/** Where a Velmo start spends its time: until the page's navigation began, and from there to its first paint. */
+const phases: { navigation: number; script: number; paint: number }[] = [];
+
 async function velmoStart(): Promise<number> {
   const startedAt = Date.now();
   const app = await launchVelmo({ headless: false, timeoutMs: 60_000 });
   try {
     await app.page.waitForFunction(() => document.querySelector('#app')?.childElementCount);
     const painted = (await app.page.evaluate(PAINTED_AT)) as number;
+    const timing = (await app.page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const script = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/assets/index.js')) as PerformanceResourceTiming | undefined;
+      return { origin: performance.timeOrigin, scriptEnd: script?.responseEnd ?? nav.responseEnd };
+    })) as { origin: number; scriptEnd: number };
+    phases.push({ navigation: timing.origin - startedAt, script: timing.scriptEnd, paint: painted - timing.origin });
     return painted - startedAt;
   } finally {
     await app.stop();
@@ -94,6 +103,10 @@ try {
   const [velmo, bare] = await alternateFigures([velmoStart, () => bareStart(url)], RUNS);
   console.log(`\nCold start to first contentful paint, headed, fresh profile, medians of ${RUNS} alternating runs`);
   row('Velmo: main process launched to the page\'s first contentful paint', `${velmo.toFixed(0)} ms`, `bare Chromium, same flags, trivial page: ${bare.toFixed(0)} ms = ${ratio(velmo, bare)} (target ≤ 1.3×)`);
+  const mid = (pick: (p: (typeof phases)[number]) => number) => phases.map(pick).sort((a, b) => a - b)[Math.floor(phases.length / 2)];
+  row('  of it: launch to the page\'s navigation start', `${mid((p) => p.navigation).toFixed(0)} ms`);
+  row('  navigation start to the page script received', `${mid((p) => p.script).toFixed(0)} ms`);
+  row('  navigation start to first contentful paint', `${mid((p) => p.paint).toFixed(0)} ms`);
 } finally {
   server.close();
   fs.rmSync(work, { recursive: true, force: true });
