@@ -8,7 +8,7 @@ import { build, ensureDebianPackages, ensureNodeModules, root, run } from './lib
 ensureNodeModules();
 ensureDebianPackages({
   chromium: 'chromium', 'xvfb-run': ['xvfb', 'xauth'], openbox: 'openbox', sox: ['sox', 'libsox-fmt-all'],
-  zenity: 'zenity', 'xdg-open': 'xdg-utils', 'dbus-run-session': 'dbus', wmctrl: 'wmctrl',
+  zenity: 'zenity', 'xdg-open': 'xdg-utils', 'dbus-run-session': 'dbus', 'gnome-keyring-daemon': 'gnome-keyring', wmctrl: 'wmctrl',
 });
 build();
 

@@ -1,0 +1,114 @@
+/**
+ * A keyring of the test's own: a private D-Bus session bus (a configuration of its own, a socket in a
+ * temporary folder, no service folders, so nothing is activated behind the test's back) and the desktop's
+ * Secret Service (`gnome-keyring-daemon`) on it, unlocked with a throwaway password. The test starts the
+ * app or the storage with `env`; `stop` ends both daemons by their PIDs. The same helper gives a bus with
+ * no keyring and an address where no bus listens (never an unset address: under a display an unset one
+ * may start a bus of its own).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TestBus {
+  /** The variables a process reaches this bus (and its keyring) with. */
+  env: Record<string, string>;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+const KEYRING_MODULE = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+const START_BOUND_MS = 15_000;
+
+function busConfig(socket: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>
+`;
+}
+
+async function waitUntil(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + START_BOUND_MS;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(what);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try { process.kill(child.pid, 'SIGTERM'); } catch { return; }
+  const timer = setTimeout(() => { try { process.kill(child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 3000);
+  await ended(child);
+  clearTimeout(timer);
+}
+
+/** A store, read and delete of a test item through the package, in a process of its own; true when all answered. */
+export function keyringRoundTrip(env: Record<string, string>): boolean {
+  const script = `const { Entry } = require(${JSON.stringify(KEYRING_MODULE)});
+const e = new Entry('velmo-test', 'round-trip', { linux: { store: 'secret-service' } });
+e.setPassword('x'); if (e.getPassword() !== 'x') process.exit(2); e.deleteCredential();`;
+  const run = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ...env }, timeout: 5000, stdio: 'ignore' });
+  return run.status === 0;
+}
+
+/** The password the keyring holds for this service and account, read through the package; null when none. */
+export function readKeyringItem(env: Record<string, string>, service: string, account: string): string | null {
+  const script = `const { Entry } = require(${JSON.stringify(KEYRING_MODULE)});
+process.stdout.write(JSON.stringify(new Entry(${JSON.stringify(service)}, ${JSON.stringify(account)}, { linux: { store: 'secret-service' } }).getPassword()));`;
+  const run = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ...env }, timeout: 5000, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`the keyring could not be read: ${run.stderr}`);
+  return JSON.parse(run.stdout) as string | null;
+}
+
+/** A private session bus; with `keyring`, the Secret Service on it, unlocked and answering. */
+export async function startTestBus(options: { keyring: boolean }): Promise<TestBus> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-keyring-'));
+  const socket = path.join(dir, 'bus');
+  const config = path.join(dir, 'bus.conf');
+  fs.writeFileSync(config, busConfig(socket));
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children.reverse()) await stopChild(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const bus = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--nopidfile'], { stdio: 'ignore' });
+    children.push(bus);
+    await waitUntil(() => fs.existsSync(socket), 'the test bus did not start');
+    const env: Record<string, string> = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` };
+    if (options.keyring) {
+      const home = path.join(dir, 'home');
+      const runtime = path.join(dir, 'run');
+      fs.mkdirSync(path.join(home, '.local', 'share'), { recursive: true });
+      fs.mkdirSync(runtime, { mode: 0o700 });
+      const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, '.local', 'share'), XDG_RUNTIME_DIR: runtime, ...env },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      children.push(daemon);
+      daemon.stdin!.end('throwaway-test-password');
+      await waitUntil(() => keyringRoundTrip(env), 'the test keyring did not start');
+    }
+    return { env, dir, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** An address where no bus listens. */
+export function noBus(dir: string): Record<string, string> {
+  return { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-bus-here')}` };
+}
