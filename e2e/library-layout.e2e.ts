@@ -76,6 +76,25 @@ describe('the Library layout', () => {
     expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(820);
   });
 
+  it('rows kept past the end of a search take no room and no focus', async () => {
+    const page = app.page;
+    await page.setViewportSize({ width: 1180, height: 820 });
+    await openLibrary(page);
+    const search = page.getByRole('searchbox', { name: 'Search tracks' });
+    await search.fill('nothing matches this');
+    await page.locator('li.track-slot').first().waitFor({ state: 'attached' });
+    const kept = await page.evaluate(() => {
+      const slots = [...document.querySelectorAll<HTMLElement>('li.track-slot')];
+      const button = slots[0]?.querySelector('button');
+      button?.focus();
+      return { count: slots.length, height: Math.max(...slots.map((slot) => slot.getBoundingClientRect().height)), focused: document.activeElement === button };
+    });
+    expect(kept.count).toBeGreaterThan(0);
+    expect(kept).toMatchObject({ height: 0, focused: false });
+    await search.fill('');
+    await page.locator(`[data-track-id="${id(COUNT - 1)}"]`).waitFor();
+  });
+
   it.each([1180, 1440, 1920])('lines up each row\'s play button, folder choice and actions at %i px', async (width) => {
     const page = app.page;
     await page.setViewportSize({ width, height: 820 });
