@@ -16,7 +16,7 @@ import { createParkedMessages } from './protocol/parked-messages.js';
 import { createLoopbackServer, type LoopbackServer } from './protocol/server.js';
 import { runTool } from './run-tool.js';
 import { createNodeProcessHost } from './process-host.js';
-import { createUnavailableSafeStorage } from './safe-storage.js';
+import { createKeyringSafeStorage } from './keyring-storage.js';
 import { createDesktopShell } from './shell.js';
 import { homeTrashDir } from './trash.js';
 import { createIdleUpdater } from './updater.js';
@@ -142,7 +142,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     menu: new RecordedMenu(),
     dialogs,
     shell: createDesktopShell({ runTool, log, trashDir: homeTrashDir(env), recordFile: switches.shellRecordFile }),
-    safeStorage: createUnavailableSafeStorage(),
+    // Nothing reaches the keyring until a secret is sealed or opened, or availability is asked.
+    safeStorage: createKeyringSafeStorage({ log }),
     updater: createIdleUpdater(),
     // The variables it answers are the ones read once at start.
     process: createNodeProcessHost({ env: { ...environment.variables } }),
