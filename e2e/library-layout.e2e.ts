@@ -9,11 +9,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../testkit/fake-sidecar-files.js';
+import { mintTrackId } from '../main/library/track-ids.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 import { compositionCodes, renderTakeWav } from '../testkit/engine/music.mjs';
 
 const COUNT = 40;
-const id = (n: number) => `01jlay0ut${String(n).padStart(2, '0')}`.replace(/[ilou]/g, 'x').padEnd(26, '0').toLowerCase();
+const id = (n: number) => mintTrackId(1_700_000_000_000 + n, new Uint8Array(16).fill(n));
 const NAME = 'Harbour lights at dusk over the quiet bay';
 
 let configHome: string;

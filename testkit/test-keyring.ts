@@ -54,20 +54,21 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Runs `body` (with the package's `Entry`) in a process of its own on the bus of `env`. */
+function withEntry(env: Record<string, string>, body: string) {
+  const script = `const { Entry } = require(${JSON.stringify(KEYRING_MODULE)});\n${body}`;
+  return spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ...env }, timeout: 5000, encoding: 'utf8' });
+}
+
 /** A store, read and delete of a test item through the package, in a process of its own; true when all answered. */
 export function keyringRoundTrip(env: Record<string, string>): boolean {
-  const script = `const { Entry } = require(${JSON.stringify(KEYRING_MODULE)});
-const e = new Entry('velmo-test', 'round-trip', { linux: { store: 'secret-service' } });
-e.setPassword('x'); if (e.getPassword() !== 'x') process.exit(2); e.deleteCredential();`;
-  const run = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ...env }, timeout: 5000, stdio: 'ignore' });
-  return run.status === 0;
+  return withEntry(env, `const e = new Entry('velmo-test', 'round-trip', { linux: { store: 'secret-service' } });
+e.setPassword('x'); if (e.getPassword() !== 'x') process.exit(2); e.deleteCredential();`).status === 0;
 }
 
 /** The password the keyring holds for this service and account, read through the package; null when none. */
 export function readKeyringItem(env: Record<string, string>, service: string, account: string): string | null {
-  const script = `const { Entry } = require(${JSON.stringify(KEYRING_MODULE)});
-process.stdout.write(JSON.stringify(new Entry(${JSON.stringify(service)}, ${JSON.stringify(account)}, { linux: { store: 'secret-service' } }).getPassword()));`;
-  const run = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ...env }, timeout: 5000, encoding: 'utf8' });
+  const run = withEntry(env, `process.stdout.write(JSON.stringify(new Entry(${JSON.stringify(service)}, ${JSON.stringify(account)}, { linux: { store: 'secret-service' } }).getPassword()));`);
   if (run.status !== 0) throw new Error(`the keyring could not be read: ${run.stderr}`);
   return JSON.parse(run.stdout) as string | null;
 }

@@ -10,14 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, row } from '../lib/bench-timing.js';
+import { mintTrackId } from '../../main/library/track-ids.js';
 import { launchVelmo } from '../../testkit/velmo-app.js';
 
 const SIZES = [2000, 50_000];
 const FRAME_MS = 16;
 const REPEATS = 7;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-const ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
-const trackId = (n: number) => `01j${n.toString(32).padStart(23, '0').split('').map((c) => ALPHABET[parseInt(c, 32)]).join('')}`;
+const trackId = (n: number) => mintTrackId(1_700_000_000_000 + n, new Uint8Array(16).fill(n % 256));
 
 let worstOfAll = 0;
 for (const size of SIZES) {
