@@ -24,6 +24,7 @@ import type { TrackAnalysis } from './audio-records.js';
 import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
+import type { CloudProviderSnapshot } from './cloud-records.js';
 
 /** One operation: what the page sends and what the success envelope carries. */
 interface Op<Args extends readonly unknown[], Answer> {
@@ -157,15 +158,15 @@ export interface BridgeContract {
   };
   cloudProviders: {
     ops: {
-      snapshot: Later;
-      saveKey: Later<[provider: string, key: string]>;
-      removeKey: Later<[provider: string]>;
-      test: Later<[provider: string]>;
-      refreshModels: Later<[provider: string]>;
-      setEnabled: Later<[provider: string, enabled: boolean]>;
-      acknowledgeConsent: Later<[provider: string]>;
-      setTask: Later<[provider: string, task: string, enabled: boolean]>;
-      setDefault: Later<[task: string, modelId: Id]>;
+      snapshot: Op<[], CloudProviderSnapshot>;
+      saveKey: Op<[provider: string, key: string], CloudProviderSnapshot>;
+      removeKey: Op<[provider: string], CloudProviderSnapshot>;
+      test: Op<[provider: string], CloudProviderSnapshot>;
+      refreshModels: Op<[provider: string], CloudProviderSnapshot>;
+      setEnabled: Op<[provider: string, enabled: boolean], CloudProviderSnapshot>;
+      acknowledgeConsent: Op<[provider: string], CloudProviderSnapshot>;
+      setTask: Op<[provider: string, task: string, enabled: boolean], CloudProviderSnapshot>;
+      setDefault: Op<[task: string, modelId?: Id | null], CloudProviderSnapshot>;
     };
     events: {};
   };

@@ -13,6 +13,8 @@ const all = {
   VELMO_DEV_INSTALL_ENGINE: 'dev.velmo.test-engine.p1',
   VELMO_DEV_DIAG_TICK_MS: '1500',
   VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS: '2000',
+  VELMO_DEV_OPENROUTER_API_BASE: 'https://127.0.0.1:4200/api/v1',
+  VELMO_DEV_IMAGEROUTER_API_BASE: 'https://127.0.0.1:4300',
 };
 
 describe('development switches', () => {
@@ -33,6 +35,8 @@ describe('development switches', () => {
       installEngine: 'dev.velmo.test-engine.p1',
       diagTickMs: 1500,
       diagUploadTimeoutMs: 2000,
+      openrouterApiBase: 'https://127.0.0.1:4200',
+      imagerouterApiBase: 'https://127.0.0.1:4300',
     });
   });
 
@@ -46,6 +50,8 @@ describe('development switches', () => {
     ['VELMO_HEADLESS', 'yes', 'headless', true],
     ['VELMO_HEADLESS', '', 'headless', undefined],
     ['VELMO_DEV_SERVER_URL', 'file:///etc/passwd', 'devServerUrl', undefined],
+    ['VELMO_DEV_OPENROUTER_API_BASE', 'http://127.0.0.1:4200', 'openrouterApiBase', undefined],
+    ['VELMO_DEV_IMAGEROUTER_API_BASE', 'not a url', 'imagerouterApiBase', undefined],
     ['VELMO_DEV_SERVER_URL', 'not a url', 'devServerUrl', undefined],
     ['VELMO_DEV_SERVER_URL', '   ', 'devServerUrl', undefined],
     ['VELMO_DEV_SERVICE_ORIGIN', 'javascript:alert(1)', 'serviceOrigin', undefined],

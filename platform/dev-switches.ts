@@ -23,6 +23,10 @@ export const VELMO_DEV_DIAG_TICK_MS = 'VELMO_DEV_DIAG_TICK_MS';
 /** Milliseconds a diagnostics upload may take, in place of 30 s. */
 export const VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS = 'VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS';
 
+/** HTTPS origins in place of the cloud providers' own, e.g. a loopback fake of their model lists. */
+export const VELMO_DEV_OPENROUTER_API_BASE = 'VELMO_DEV_OPENROUTER_API_BASE';
+export const VELMO_DEV_IMAGEROUTER_API_BASE = 'VELMO_DEV_IMAGEROUTER_API_BASE';
+
 export const DEV_SWITCH_NAMES = [
   VELMO_DEV_SERVER_URL,
   VELMO_DEVTOOLS_PORT,
@@ -35,6 +39,8 @@ export const DEV_SWITCH_NAMES = [
   VELMO_DEV_INSTALL_ENGINE,
   VELMO_DEV_DIAG_TICK_MS,
   VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS,
+  VELMO_DEV_OPENROUTER_API_BASE,
+  VELMO_DEV_IMAGEROUTER_API_BASE,
 ] as const;
 
 export interface DevSwitches {
@@ -59,6 +65,9 @@ export interface DevSwitches {
   installEngine?: string;
   diagTickMs?: number;
   diagUploadTimeoutMs?: number;
+  /** Only an https origin: an API key never travels in the clear, not even to a test. */
+  openrouterApiBase?: string;
+  imagerouterApiBase?: string;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -74,6 +83,11 @@ function httpUrl(value: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+function httpsOrigin(value: string | undefined): string | undefined {
+  const url = httpUrl(value);
+  return url !== undefined && url.startsWith('https:') ? new URL(url).origin : undefined;
 }
 
 function port(value: string | undefined): number | undefined {
@@ -110,5 +124,7 @@ export function devSwitches(app: { isPackaged: boolean }, env: NodeJS.ProcessEnv
     installEngine: text(env, VELMO_DEV_INSTALL_ENGINE)?.trim(),
     diagTickMs: millis(text(env, VELMO_DEV_DIAG_TICK_MS)),
     diagUploadTimeoutMs: millis(text(env, VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS)),
+    openrouterApiBase: httpsOrigin(text(env, VELMO_DEV_OPENROUTER_API_BASE)),
+    imagerouterApiBase: httpsOrigin(text(env, VELMO_DEV_IMAGEROUTER_API_BASE)),
   };
 }

@@ -36,9 +36,12 @@ function vitest(name, args, wrap = []) {
 
 const typecheck = run('npm', ['run', '--silent', 'typecheck']);
 const importRules = run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]);
-vitest('unit', []);
+// Each run has a session bus of its own, so no test can reach the developer's real bus or keyring;
+// the keyring tests start their own daemons on private buses besides.
+const ownBus = ['dbus-run-session', '--'];
+vitest('unit', [], ownBus);
 // The window-state tests need an X display with a window manager; the rest run headless.
-vitest('e2e', ['--config', 'vitest.e2e.config.ts'], ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24']);
+vitest('e2e', ['--config', 'vitest.e2e.config.ts'], [...ownBus, 'xvfb-run', '-a', '-s', '-screen 0 1600x1000x24']);
 
 for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
 if (typecheck !== 0) console.log('typecheck: failed');

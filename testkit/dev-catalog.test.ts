@@ -96,7 +96,7 @@ describe('the development catalog service', () => {
   it('serves every listed asset with the size and digest its manifest declares', async () => {
     const listed = JSON.parse((await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca)).body.toString('utf8'));
     const assets = listed.plugins.flatMap((p: any) => p.manifest.assets);
-    expect(assets).toHaveLength(5);
+    expect(assets).toHaveLength(7);
     for (const asset of assets) {
       const served = await getTrusting(asset.sources[0].url, ca);
       expect(served.status).toBe(200);

@@ -1,5 +1,5 @@
 // The development catalog: the signed fake catalog served over HTTPS on
-// 127.0.0.1, listing both test engines and the test skin and serving their plug-in files, so
+// 127.0.0.1, listing both test engines, the test skin and the cloud connectors and serving their plug-in files, so
 // that `npm start` (and the end-to-end tests) install engines exactly as a
 // user's Velmo installs them from the maker's catalog.
 //
@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TEST_ENGINE_V1_ID, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
 import { testSkinPackage } from './skin-package.js';
+import { cloudConnectorPackages } from './cloud-connectors.js';
 import { DEV_START_INSTALL, devTryoutPackages } from './dev-tryouts.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
@@ -81,7 +82,7 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
     const base = `${service.origin}/assets`;
     const packages = [
-      ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...(options.tryouts ? devTryoutPackages(base) : []),
+      ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...cloudConnectorPackages(base), ...(options.tryouts ? devTryoutPackages(base) : []),
     ];
     for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));

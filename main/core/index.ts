@@ -25,7 +25,7 @@ export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
 export { serviceRouteUrl, trainingsDownloadBase, siteOrigin } from './base/endpoints.js';
 export { sha256File } from './base/file-digest.js';
 export {
-  answerExceeds, AnswerTooLarge, JSON_ANSWER_CAP, readAnswerJson, readAnswerText, readCappedBody, readCappedJson, readCappedText, type AnswerSender,
+  answerExceeds, AnswerTooLarge, JSON_ANSWER_CAP, readAnswerJson, readAnswerText, readCappedBody, readCappedJson, readCappedStream, readCappedText, type AnswerSender,
 } from './services/answers/capped-answer.js';
 export { audioMimeType, notFoundResponse, serveFileRange } from './services/media/file-range.js';
 export type { ResourceHolds, ResourceRelease } from './base/resource-holds.js';

@@ -7,11 +7,13 @@ import { ignore } from './result.js';
  * Writes beside the target, flushes, and renames over it, so a reader never sees
  * half a file and a crash leaves the old or the new text. A failed write or
  * rename removes its temporary file and leaves the old content untouched.
+ * A `mode` is given to the temporary file as it is created, so a file meant for
+ * its owner alone is never readable by others, not even for a moment.
  */
-export async function writeFileAtomic(file: string, text: string | Uint8Array, temporary = `${file}.tmp`): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array, temporary = `${file}.tmp`, mode?: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   try {
-    const handle = await fs.open(temporary, 'w');
+    const handle = await fs.open(temporary, 'w', mode);
     try {
       await handle.writeFile(text, typeof text === 'string' ? 'utf8' : undefined);
       // On disk before the rename, so a power cut cannot leave the new name on an empty file.

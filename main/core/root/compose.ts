@@ -33,6 +33,7 @@ import { createStyles } from '../../styles/index.js';
 import { createTraining } from '../../training/index.js';
 import { createAssist } from '../../assist/index.js';
 import type { PluginManifest } from '../../../plugin-sdk/index.js';
+import { devSwitches } from '../../../platform/dev-switches.js';
 
 /** What the start-up made before the rest of the main process loaded. */
 export interface EarlyParts {
@@ -118,7 +119,13 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     isPackaged: app.isPackaged,
     platformKey: `${app.platform}-${app.arch}`,
   });
-  const assist = createAssist();
+  const providerSwitches = devSwitches(app, platform.env.variables);
+  const assist = createAssist({
+    folders,
+    safeStorage: platform.safeStorage,
+    plugins: { listPlugins: () => plugins.listPlugins(), activeManifest: (id, version) => plugins.activeManifest(id, version) },
+    apiBases: { openrouter: providerSwitches.openrouterApiBase, imagerouter: providerSwitches.imagerouterApiBase },
+  });
   const shell = createShellServices(platform, { folders, listPlugins: () => plugins.listPlugins(), sidecarHealth: () => sidecars.sidecarHealth(), hardware });
   const updates = createUpdateService({
     packaged: app.isPackaged,

@@ -23,6 +23,14 @@ export async function readCappedBody(response: Response, maxBytes: number, tooLa
     await response.body?.cancel().catch(ignore);
     throw tooLarge();
   }
+  return readCappedStream(response, maxBytes, tooLarge);
+}
+
+/**
+ * The whole body counted as it streams, whatever its head declares: for a caller
+ * that judges the declared length by rules of its own before reading.
+ */
+export async function readCappedStream(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
