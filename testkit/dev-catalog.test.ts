@@ -10,6 +10,7 @@ import { verifyCatalog } from '../main/pluginhost/catalog.js';
 import { callerNamesCatalog, DEV_SIGNING_KEY_FILE, devCertificate, devLaunchEnv, devStartEnv, devSigningKey, startDevCatalog, type DevCatalog } from './dev-catalog.js';
 import { TEST_ENGINE_DIR, TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID } from './engine/packages.js';
 import { TEST_SKIN_ID } from './skin-package.js';
+import { IMAGEROUTER_CONNECTOR_ID, OPENROUTER_CONNECTOR_ID } from './cloud-connectors.js';
 import { DEV_ENGINE_NEXT_VERSION, DEV_SAMPLE_PACK_ID, DEV_SAMPLE_PACK_NOTICE, DEV_START_INSTALL, DEV_STEM_SEPARATOR_ID } from './dev-tryouts.js';
 
 /** A GET over HTTPS that trusts only the given certificate. */
@@ -56,14 +57,15 @@ describe('the development catalog service', () => {
   });
   afterAll(async () => catalog?.close());
 
-  it('serves over HTTPS a catalog that the app verifies, listing both test engines', async () => {
+  it('serves over HTTPS a catalog that the app verifies, listing both test engines, the skin and the cloud connectors', async () => {
     expect(catalog.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const bytes = await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca);
     const signature = await getTrusting(`${catalog.origin}/api/v2/catalog.json.sig`, ca);
     const verified = verifyCatalog(bytes.body, signature.body.toString('utf8'), catalog.publicKeyPem, catalog.origin, () => {});
     expect(verified.ok).toBe(true);
     if (!verified.ok) return;
-    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, TEST_SKIN_ID]);
+    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, TEST_SKIN_ID, OPENROUTER_CONNECTOR_ID, IMAGEROUTER_CONNECTOR_ID]);
+    expect(verified.data.plugins[3].manifest).toMatchObject({ kind: 'cloud-provider', cloudProvider: { id: 'openrouter' } });
     const v2 = verified.data.plugins[1].manifest;
     expect(v2.engine).toEqual({ protocolVersion: 2, descriptorAsset: 'descriptor.json', execution: 'local-sidecar' });
     expect(v2.executable?.idleUnloadMinutes).toBeGreaterThan(0);

@@ -113,3 +113,11 @@ export async function startTestBus(options: { keyring: boolean }): Promise<TestB
 export function noBus(dir: string): Record<string, string> {
   return { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-bus-here')}` };
 }
+
+/** The accounts the keyring holds items of for this service, read through the package. */
+export function keyringAccounts(env: Record<string, string>, service: string): string[] {
+  const run = withEntry(env, `const { findCredentials } = require(${JSON.stringify(KEYRING_MODULE)});
+process.stdout.write(JSON.stringify(findCredentials(${JSON.stringify(service)}).map((c) => c.account)));`);
+  if (run.status !== 0) throw new Error(`the keyring could not be listed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as string[];
+}
