@@ -25,6 +25,7 @@ import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 import type { CloudProviderSnapshot } from './cloud-records.js';
+import type { AdapterRecord } from './style-records.js';
 
 /** One operation: what the page sends and what the success envelope carries. */
 interface Op<Args extends readonly unknown[], Answer> {
@@ -70,10 +71,10 @@ export interface BridgeContract {
   setup: { ops: { view: Op<[], SetupView>; resetToRecommended: Op<[], SetupView> }; events: {} };
   adapters: {
     ops: {
-      list: Later;
+      list: Op<[], AdapterRecord[]>;
       importFromDialog: Later<[format: string, details: unknown, acknowledged: boolean]>;
-      remove: Later<[adapterId: Id]>;
-      reveal: Later<[adapterId: Id]>;
+      remove: Op<[adapterId: Id], null>;
+      reveal: Op<[adapterId: Id], null>;
       offers: Later;
       installOffer: Later<[offerId: Id, acknowledged: boolean]>;
       runCompatibilityProof: Later<[adapterId: Id]>;

@@ -179,8 +179,11 @@ describe('Settings', () => {
 
   it('the sections without their own panel yet say what their service answers', async () => {
     const page = app!.page;
-    const view = await openSection(page, 'Cloud providers');
-    await view.getByRole('status').getByText('cloud providers are not available yet').waitFor();
+    const cloud = await openSection(page, 'Cloud providers');
+    await cloud.getByRole('status').getByText('The service is running; this build has nothing to set here yet.').waitFor();
+    await breadcrumb(page).getByRole('button', { name: 'All settings' }).click();
+    const local = await openSection(page, 'Local model');
+    await local.getByRole('status').getByText('text assistance is not available yet').waitFor();
   });
 
   it('the Data location panel shows the data folder', async () => {

@@ -1,8 +1,30 @@
 import path from 'node:path';
 import type { AppFolders } from '../core/index.js';
 
-/** The adapter library's folders: the one the environment chose (VELMO_ADAPTERS_DIR), else "adapters" in the data folder. */
-export function adapterFolders(folders: Pick<AppFolders, 'overrides' | 'dataDir'>): { library: string; items: string; engineRoot: string } {
-  const library = folders.overrides.adaptersDir ?? path.join(folders.dataDir(), 'adapters');
-  return { library, items: path.join(library, 'items'), engineRoot: path.join(library, 'engine-root') };
+export interface AdapterLayout {
+  library: string;
+  /** "library.json": the list of adapters. */
+  document: string;
+  items: string;
+  staging: string;
+  removing: string;
+  engineRoot: string;
+}
+
+/** The adapter library's folder layout, its one definition. */
+export function adapterLayout(libraryDir: string): AdapterLayout {
+  const library = path.resolve(libraryDir);
+  return {
+    library,
+    document: path.join(library, 'library.json'),
+    items: path.join(library, 'items'),
+    staging: path.join(library, '.staging'),
+    removing: path.join(library, '.removing'),
+    engineRoot: path.join(library, 'engine-root'),
+  };
+}
+
+/** The library's folder: the one the environment chose (VELMO_ADAPTERS_DIR), else "adapters" in the data folder. */
+export function adapterFolders(folders: Pick<AppFolders, 'overrides' | 'dataDir'>): AdapterLayout {
+  return adapterLayout(folders.overrides.adaptersDir ?? path.join(folders.dataDir(), 'adapters'));
 }

@@ -13,7 +13,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function addItem(id: string, content = 'weights'): AdapterRootRecord {
   fs.mkdirSync(path.join(dir, 'items', id), { recursive: true });
   fs.writeFileSync(path.join(dir, 'items', id, 'adapter.safetensors'), content);
-  return { id, format: 'safetensors', displayName: id, sha256: digest, files: ['adapter.safetensors'] };
+  return { id, format: 'safetensors', displayName: id, sha256: digest, files: [{ name: 'adapter.safetensors', sha256: digest, bytes: 7 }] };
 }
 
 describe('styleRegistryName', () => {
@@ -36,7 +36,7 @@ describe('syncEngineAdapterRoot', () => {
     fs.writeFileSync(path.join(root, `${styleRegistryName('one', digest)}.safetensors`), 'other bytes');
     const one = addItem('one');
     const two = addItem('two', 'second');
-    const peft: AdapterRootRecord = { id: 'p', format: 'peft', displayName: 'p', sha256: digest, files: ['adapter_model.safetensors'] };
+    const peft: AdapterRootRecord = { id: 'p', format: 'peft', displayName: 'p', sha256: digest, files: [{ name: 'adapter_model.safetensors', sha256: digest, bytes: 7 }] };
     await expect(syncEngineAdapterRoot([one, two, peft], path.join(dir, 'items'), root)).resolves.toBe(root);
     expect(fs.readdirSync(root).sort()).toEqual(['keep-dir', 'one-abcdef01.safetensors', 'two-abcdef01.safetensors']);
     expect(fs.readFileSync(path.join(root, 'one-abcdef01.safetensors'), 'utf8')).toBe('other bytes');
@@ -44,7 +44,7 @@ describe('syncEngineAdapterRoot', () => {
   });
 
   it('stops when a record folder is missing', async () => {
-    const gone: AdapterRootRecord = { id: 'gone', format: 'safetensors', displayName: 'gone', sha256: digest, files: ['adapter.safetensors'] };
+    const gone: AdapterRootRecord = { id: 'gone', format: 'safetensors', displayName: 'gone', sha256: digest, files: [{ name: 'adapter.safetensors', sha256: digest, bytes: 7 }] };
     await expect(syncEngineAdapterRoot([gone], path.join(dir, 'items'), path.join(dir, 'engine-root'))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,15 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { adapterRootFileName } from '../../plugin-sdk/style-names.js';
+import type { AdapterRecord } from '../../bridge/style-records.js';
 
 /** The fields of an adapter record that the engine adapter root reads. */
-export interface AdapterRootRecord {
-  id: string;
-  format: 'safetensors' | 'peft' | string;
-  displayName: string;
-  sha256: string;
-  files: string[];
-}
+export type AdapterRootRecord = Pick<AdapterRecord, 'id' | 'format' | 'displayName' | 'sha256' | 'files'>;
 
 /**
  * Rebuilds the folder of hard links the protocol-1 engine loads styles from.
@@ -20,7 +15,7 @@ export async function syncEngineAdapterRoot(records: AdapterRootRecord[], itemsD
   const wanted = new Map<string, string>();
   for (const record of records) {
     if (record.format !== 'safetensors') continue;
-    const file = record.files.find((name) => name.endsWith('.safetensors'));
+    const file = record.files.find((entry) => entry.name.endsWith('.safetensors'))?.name;
     if (!file) continue;
     wanted.set(adapterRootFileName(record.displayName, record.sha256), path.join(itemsDir, record.id, file));
   }

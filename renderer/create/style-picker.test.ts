@@ -7,7 +7,7 @@ import { categoryOf, originOf, pickerEntries, STYLE_LEFT_LIBRARY, type AdapterRe
 
 const DIGEST = '0123abcd'.padEnd(64, 'e');
 const style = (displayName: string, extra: Partial<AdapterRecord> = {}): AdapterRecord => ({
-  id: `id-${displayName}`, format: 'safetensors', sha256: DIGEST, displayName, ...extra,
+  id: `id-${displayName}`, format: 'safetensors', sha256: DIGEST, bytes: 1, importedAt: 1, files: [{ name: 'adapter.safetensors', sha256: DIGEST, bytes: 1 }], displayName, acknowledgedAt: 1, ...extra,
 });
 const TAPE = style('Warm Tape Texture!', { origin: 'yours' });
 const GROOVE = style('Late Groove', { origin: 'downloaded' });
@@ -165,13 +165,15 @@ describe('style picker', () => {
     mount([TAPE_NAME]);
     await loaded();
     await fireEvent.click(currentButton());
+    // Opening the list reads the library again, so a style added meanwhile is listed.
+    await vi.waitFor(() => expect(fake.callsOf('adapters', 'list')).toHaveLength(2));
     await fireEvent.click(screen.getByRole('button', { name: 'Browse more…' }));
     const dialog = screen.getByRole('dialog', { name: 'Browse community trainings' });
     expect(await within(dialog).findByRole('alert')).toHaveTextContent('community styles are not available yet');
     expect(fake.callsOf('styles', 'index')[0]?.args).toEqual([false]);
     await fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await vi.waitFor(() => expect(fake.callsOf('adapters', 'list')).toHaveLength(2));
+    await vi.waitFor(() => expect(fake.callsOf('adapters', 'list')).toHaveLength(3));
   });
 
   it('while disabled the current button works only to clear a chosen style', async () => {

@@ -52,7 +52,7 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
 
   const hardware = createHardware({ host: platform.process, os: platform.env.os, arch: platform.env.arch });
   const perf = createPerfSettings({ file: () => userDataFile(folders, PERF_SETTINGS_FILE), cores: () => os.cpus().length });
-  const styles = createStyles({ folders });
+  const styles = createStyles({ folders, shell: platform.shell });
   const pluginHost = createPluginHost({
     app: { isPackaged: app.isPackaged, version: app.version },
     folders,

@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBridgeHost } from '../../platform/doubles.js';
+import { testAdapterWeights } from '../../testkit/safetensors.js';
+import { createAdapterLibrary } from './adapter-library.js';
+import { registerAdapterIpc } from './adapter-ipc.js';
+
+let dir: string;
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-adapter-ipc-')); });
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the adapters bridge group', () => {
+  it('passes arguments through to the library and wraps its answers', async () => {
+    const bridge = new FakeBridgeHost();
+    const revealed: string[] = [];
+    const library = createAdapterLibrary({ root: path.join(dir, 'lib') });
+    registerAdapterIpc({ bridge } as never, { library, reveal: (file) => revealed.push(file) });
+    const call = (op: string, ...sent: unknown[]) => bridge.invoke(`adapters:${op}`, undefined, ...sent);
+    fs.writeFileSync(path.join(dir, 'w.safetensors'), testAdapterWeights());
+    const record = await library.import(path.join(dir, 'w.safetensors'), { displayName: 'W', acknowledgedAt: 1 });
+    expect(await call('list')).toEqual({ ok: true, data: [record] });
+    expect(await call('reveal', record.id)).toEqual({ ok: true, data: null });
+    expect(revealed).toEqual([path.join(dir, 'lib', 'items', record.id, 'adapter.safetensors')]);
+    expect(await call('remove', `peft-${'0'.repeat(64)}`)).toEqual({ ok: true, data: null });
+    for (const bad of ['', 7, { id: record.id }]) expect(await call('remove', bad)).toEqual({ ok: false, error: 'adapter identity is invalid' });
+    expect(await call('remove', record.id)).toEqual({ ok: true, data: null });
+    fs.writeFileSync(path.join(dir, 'lib', 'library.json'), '{not json');
+    expect(await call('list')).toEqual({ ok: false, error: 'adapter library metadata is unavailable' });
+  });
+});
