@@ -11,6 +11,7 @@ export type HeaderValue = null | boolean | number | string | HeaderValue[] | Hea
 export type HeaderObject = Map<string, HeaderValue>;
 
 const MAX_WHOLE = BigInt(Number.MAX_SAFE_INTEGER);
+const SPACE = /[ \t\n\r]*/y;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
 class NotJson extends Error {}
@@ -111,11 +112,12 @@ class Reader {
   }
 
   private space(): void {
-    for (;;) {
-      const c = this.text.charCodeAt(this.at);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.at += 1;
-      else return;
-    }
+    const c = this.text.charCodeAt(this.at);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+    // Headers are often padded with a long run of spaces: skip it in one match.
+    SPACE.lastIndex = this.at;
+    SPACE.exec(this.text);
+    this.at = SPACE.lastIndex;
   }
 
   private word(word: string, value: HeaderValue): HeaderValue {
