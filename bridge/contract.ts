@@ -25,7 +25,7 @@ import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 import type { CloudProviderSnapshot } from './cloud-records.js';
-import type { AdapterRecord } from './style-records.js';
+import type { AdapterInstallProgress, AdapterRecord, CommunityStylesAnswer, CuratedStyleOfferView, StyleDownloadProgress } from './style-records.js';
 
 /** One operation: what the page sends and what the success envelope carries. */
 interface Op<Args extends readonly unknown[], Answer> {
@@ -72,15 +72,15 @@ export interface BridgeContract {
   adapters: {
     ops: {
       list: Op<[], AdapterRecord[]>;
-      importFromDialog: Later<[format: string, details: unknown, acknowledged: boolean]>;
+      importFromDialog: Op<[format: string, details: unknown, acknowledged: boolean], AdapterRecord | null>;
       remove: Op<[adapterId: Id], null>;
       reveal: Op<[adapterId: Id], null>;
-      offers: Later;
-      installOffer: Later<[offerId: Id, acknowledged: boolean]>;
+      offers: Op<[], CuratedStyleOfferView[]>;
+      installOffer: Op<[offerId: Id, acknowledged: boolean], AdapterRecord>;
       runCompatibilityProof: Later<[adapterId: Id]>;
       revealCompatibilityProof: Later<[proofId: Id]>;
     };
-    events: { onInstallProgress: unknown; onCompatibilityProofProgress: unknown };
+    events: { onInstallProgress: AdapterInstallProgress; onCompatibilityProofProgress: unknown };
   };
   skins: { ops: { list: Op<[], InstalledSkinRecord[]> }; events: {} };
   engine: {
@@ -198,8 +198,8 @@ export interface BridgeContract {
     events: { onProgress: unknown; onJobs: unknown };
   };
   styles: {
-    ops: { index: Later<[forceRefresh: boolean]>; download: Later<[trainingId: Id]>; remove: Later<[adapterId: Id]> };
-    events: { onDownloadProgress: unknown };
+    ops: { index: Op<[forceRefresh: boolean], CommunityStylesAnswer>; download: Op<[trainingId: Id], string>; remove: Op<[adapterId: Id], null> };
+    events: { onDownloadProgress: StyleDownloadProgress };
   };
 }
 

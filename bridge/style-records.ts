@@ -41,3 +41,68 @@ export interface AdapterRecord {
 }
 
 export { styleRegistryName };
+
+export type OfferLane = 'community' | 'experimental';
+export type OfferCompatibility = 'matches-active-pack' | 'different-model' | 'unverified';
+export type OfferRights = 'commercial-claim' | 'research-only' | 'unknown';
+
+/** A curated offer as the page sees it: its claims, size and source page, never its file addresses or digests. */
+export interface CuratedStyleOfferView {
+  id: string;
+  name: string;
+  maker: string;
+  description: string;
+  tags: string[];
+  format: AdapterFormat;
+  sourceUrl: string;
+  sourceRevision: string;
+  claimedLicense: string;
+  terms: string;
+  claimedBaseModel: string;
+  compatibility: OfferCompatibility;
+  rights: OfferRights;
+  requiresRiskAcknowledgement: true;
+  lane: OfferLane;
+  installable: boolean;
+  availabilityNote?: string;
+  trigger?: string;
+  defaultScale?: number;
+  bytes: number;
+}
+
+export interface AdapterInstallProgress {
+  offerId: string;
+  received: number;
+  total: number;
+}
+
+export type TrainingCategory = 'texture' | 'groove';
+
+/** One entry of the community trainings index as the page receives it. */
+export interface CommunityTraining {
+  id: string;
+  name: string;
+  version: number;
+  categories: TrainingCategory[];
+  tags: string[];
+  bytes: number;
+  downloadCount: number;
+  hasPreview: boolean;
+  createdAt: string;
+  updatedAt: string;
+  yours: boolean;
+  installedAdapterId?: string;
+}
+
+export interface CommunityStylesAnswer {
+  entries: CommunityTraining[];
+  fetchedAt: number;
+  fromCache: boolean;
+}
+
+export interface StyleDownloadProgress {
+  id: string;
+  received: number;
+  total: number;
+  percent: number;
+}

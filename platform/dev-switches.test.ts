@@ -15,6 +15,7 @@ const all = {
   VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS: '2000',
   VELMO_DEV_OPENROUTER_API_BASE: 'https://127.0.0.1:4200/api/v1',
   VELMO_DEV_IMAGEROUTER_API_BASE: 'https://127.0.0.1:4300',
+  VELMO_DEV_ADAPTER_OFFERS: '/tmp/offers.json',
 };
 
 describe('development switches', () => {
@@ -37,6 +38,7 @@ describe('development switches', () => {
       diagUploadTimeoutMs: 2000,
       openrouterApiBase: 'https://127.0.0.1:4200',
       imagerouterApiBase: 'https://127.0.0.1:4300',
+      adapterOffersFile: '/tmp/offers.json',
     });
   });
 

@@ -27,6 +27,9 @@ export const VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS = 'VELMO_DEV_DIAG_UPLOAD_TIMEOUT_M
 export const VELMO_DEV_OPENROUTER_API_BASE = 'VELMO_DEV_OPENROUTER_API_BASE';
 export const VELMO_DEV_IMAGEROUTER_API_BASE = 'VELMO_DEV_IMAGEROUTER_API_BASE';
 
+/** A JSON file of curated offers (both lanes and their download origin) in place of the built-in ones. */
+export const VELMO_DEV_ADAPTER_OFFERS = 'VELMO_DEV_ADAPTER_OFFERS';
+
 export const DEV_SWITCH_NAMES = [
   VELMO_DEV_SERVER_URL,
   VELMO_DEVTOOLS_PORT,
@@ -41,6 +44,7 @@ export const DEV_SWITCH_NAMES = [
   VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS,
   VELMO_DEV_OPENROUTER_API_BASE,
   VELMO_DEV_IMAGEROUTER_API_BASE,
+  VELMO_DEV_ADAPTER_OFFERS,
 ] as const;
 
 export interface DevSwitches {
@@ -68,6 +72,7 @@ export interface DevSwitches {
   /** Only an https origin: an API key never travels in the clear, not even to a test. */
   openrouterApiBase?: string;
   imagerouterApiBase?: string;
+  adapterOffersFile?: string;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -126,5 +131,6 @@ export function devSwitches(app: { isPackaged: boolean }, env: NodeJS.ProcessEnv
     diagUploadTimeoutMs: millis(text(env, VELMO_DEV_DIAG_UPLOAD_TIMEOUT_MS)),
     openrouterApiBase: httpsOrigin(text(env, VELMO_DEV_OPENROUTER_API_BASE)),
     imagerouterApiBase: httpsOrigin(text(env, VELMO_DEV_IMAGEROUTER_API_BASE)),
+    adapterOffersFile: text(env, VELMO_DEV_ADAPTER_OFFERS),
   };
 }

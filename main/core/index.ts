@@ -22,6 +22,7 @@ export { userDataFile, type AppFolders } from './base/folders.js';
 export { fetchBytes, fetchText, type FetchLike, type SidecarFetch, type SidecarRequestInit } from './base/fetch.js';
 export { requestWithin, type BoundedRequest } from './services/answers/bounded-request.js';
 export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
+export { createInstallId, INSTALL_ID_FILE } from './base/install-id.js';
 export { serviceRouteUrl, trainingsDownloadBase, siteOrigin } from './base/endpoints.js';
 export { sha256File } from './base/file-digest.js';
 export {
@@ -30,4 +31,5 @@ export {
 export { audioMimeType, notFoundResponse, serveFileRange } from './services/media/file-range.js';
 export type { ResourceHolds, ResourceRelease } from './base/resource-holds.js';
 export { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache, type SignedPair } from './services/signed/signed-document.js';
+export { downloadReviewedFile, DOWNLOAD_STALLED, MAX_REVIEWED_FILE_BYTES, type ReviewedFile, type ReviewedDownloadOptions } from './services/download/reviewed-download.js';
 export { DownloadCancelled, downloadAsset, downloadFromSource, PART_SUFFIX, type DownloadOptions, type DownloadProgress, type VerifiedFile } from './services/download/verified-download.js';

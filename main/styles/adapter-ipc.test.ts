@@ -6,6 +6,9 @@ import { FakeBridgeHost } from '../../platform/doubles.js';
 import { testAdapterWeights } from '../../testkit/safetensors.js';
 import { createAdapterLibrary } from './adapter-library.js';
 import { registerAdapterIpc } from './adapter-ipc.js';
+import { loadCuratedOffers } from './curated-offers.js';
+import { BUILT_IN_OFFERS } from './offer-data.js';
+import { createOfferInstaller } from './offer-install.js';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-adapter-ipc-')); });
@@ -16,7 +19,7 @@ describe('the adapters bridge group', () => {
     const bridge = new FakeBridgeHost();
     const revealed: string[] = [];
     const library = createAdapterLibrary({ root: path.join(dir, 'lib') });
-    registerAdapterIpc({ bridge } as never, { library, reveal: (file) => revealed.push(file) });
+    registerAdapterIpc({ bridge } as never, { library, reveal: (file) => revealed.push(file), offers: loadCuratedOffers(BUILT_IN_OFFERS), installer: createOfferInstaller({ offers: loadCuratedOffers(BUILT_IN_OFFERS), importAdapter: (s, d) => library.import(s, d), dataDir: () => dir, dialogs: { chooseFile: async () => undefined, chooseFolder: async () => undefined } }) });
     const call = (op: string, ...sent: unknown[]) => bridge.invoke(`adapters:${op}`, undefined, ...sent);
     fs.writeFileSync(path.join(dir, 'w.safetensors'), testAdapterWeights());
     const record = await library.import(path.join(dir, 'w.safetensors'), { displayName: 'W', acknowledgedAt: 1 });

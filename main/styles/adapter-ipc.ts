@@ -1,16 +1,23 @@
 /**
- * The bridge group `adapters`. Arguments reach the library as they arrive: it
- * tests identities itself ("adapter identity is invalid" for anything that is
- * not a well-formed id, a non-text value included), so nothing here coerces.
+ * The bridge groups `adapters` and `styles`. Arguments reach the bodies as they
+ * arrive: the library tests identities itself ("adapter identity is invalid"
+ * for anything that is not a well-formed id, a non-text value included), and an
+ * acknowledgement counts only when it is exactly true.
  */
-import { NO_ARGS, answerData, args, asSent, CodedError, NOT_AVAILABLE, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, asSent, broadcast, CodedError, NOT_AVAILABLE, senderWindow, sendToWindow, type IpcContext } from '../core/index.js';
 import type { AdapterLibrary } from './adapter-library.js';
+import type { CommunityStyles } from './community-styles.js';
+import { styleDownloadProgress } from './community-styles.js';
+import type { CuratedOffers } from './curated-offers.js';
+import type { OfferInstaller } from './offer-install.js';
 
 const LATER = 'this style operation is not available yet';
 
 export interface AdapterIpcDeps {
   library: AdapterLibrary;
   reveal: (file: string) => void;
+  offers: CuratedOffers;
+  installer: OfferInstaller;
 }
 
 export function registerAdapterIpc(ctx: IpcContext, deps: AdapterIpcDeps): void {
@@ -24,10 +31,33 @@ export function registerAdapterIpc(ctx: IpcContext, deps: AdapterIpcDeps): void 
     deps.reveal(await library.revealLocation(id));
     return null;
   });
-  // Curated offers, imports from the open dialog and the compatibility proof come with their own work.
-  for (const op of ['offers', 'importFromDialog', 'installOffer', 'runCompatibilityProof', 'revealCompatibilityProof'] as const) {
+  answerData(ctx, 'adapters', 'offers', NO_ARGS, () => deps.offers.adapterOffers());
+  answerData(ctx, 'adapters', 'installOffer', args(asSent, asSent), (event, offerId, acknowledged) =>
+    // The asking window is looked up again for each value: one closed meanwhile gets nothing, and the install goes on.
+    deps.installer.installAdapterOffer(offerId, acknowledged, (progress) => sendToWindow(senderWindow(event), 'adapters', 'onInstallProgress', progress)));
+  answerData(ctx, 'adapters', 'importFromDialog', args(asSent, asSent, asSent), (event, format, details, acknowledged) =>
+    deps.installer.importAdapterFromDialog(senderWindow(event), format, details, acknowledged));
+  // The compatibility proof comes with its own work.
+  for (const op of ['runCompatibilityProof', 'revealCompatibilityProof'] as const) {
     answerData(ctx, 'adapters', op, NO_ARGS, () => {
       throw new CodedError(NOT_AVAILABLE, LATER);
     });
   }
+}
+
+export interface StylesIpcDeps {
+  community: CommunityStyles;
+  library: AdapterLibrary;
+}
+
+export function registerStylesIpc(ctx: IpcContext, deps: StylesIpcDeps): void {
+  answerData(ctx, 'styles', 'index', args(asSent), (_event, force) => deps.community.listCommunityStyles(force === true));
+  answerData(ctx, 'styles', 'download', args(asSent), (_event, trainingId) =>
+    deps.community.downloadCommunityStyle(trainingId, (received, total) => {
+      broadcast(ctx, 'styles', 'onDownloadProgress', styleDownloadProgress(String(trainingId), received, total));
+    }));
+  answerData(ctx, 'styles', 'remove', args(asSent), async (_event, id) => {
+    await deps.library.remove(id);
+    return null;
+  });
 }

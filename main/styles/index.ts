@@ -1,15 +1,21 @@
 /**
  * Style adapters and community styles, as the start-up and the plug-in host see
- * them: the bridge groups, the adapter library, and the engine adapter root a
- * protocol-1 engine is started with.
+ * them: the bridge groups, the adapter library, the curated offers, the
+ * community index, and the engine adapter root a protocol-1 engine is started with.
  */
-import type { DesktopShell } from '../../platform/types.js';
-import type { AppFolders, GroupRegistrations } from '../core/index.js';
-import { registerUnavailable } from '../core/index.js';
+import fs from 'node:fs';
+import type { DesktopShell, Dialogs } from '../../platform/types.js';
+import type { AppFolders, FetchLike, GroupRegistrations, LogFn, ReviewedDownloadOptions } from '../core/index.js';
+import { errorMessage } from '../core/index.js';
 import { adapterFolders } from './adapter-folders.js';
-import { registerAdapterIpc } from './adapter-ipc.js';
+import { registerAdapterIpc, registerStylesIpc } from './adapter-ipc.js';
 import { createAdapterLibrary, type AdapterLibrary } from './adapter-library.js';
 import { syncEngineAdapterRoot, withAdaptersArgument, type ManifestWithExecutable } from './adapter-root.js';
+import { createCommunityStyles } from './community-styles.js';
+import { loadCuratedOffers, type OfferData } from './curated-offers.js';
+import { BUILT_IN_OFFERS } from './offer-data.js';
+import { createOfferInstaller } from './offer-install.js';
+import { createTrainingsIndexLoader } from './trainings-index.js';
 
 export type { AdapterRootRecord, ManifestWithExecutable } from './adapter-root.js';
 export type { AdapterLibrary } from './adapter-library.js';
@@ -26,7 +32,17 @@ export interface StylesDeps {
   folders: AppFolders;
   /** Shows a file in the file manager; a build without one (a tool, a test) may leave it out. */
   shell?: Pick<DesktopShell, 'revealPath'>;
+  dialogs?: Pick<Dialogs, 'chooseFile' | 'chooseFolder'>;
   now?: () => number;
+  /** The curated offers; the built-in ones when not given. */
+  offers?: OfferData;
+  /** The community trainings' download base, without a trailing "/". */
+  trainingsBase?: () => string;
+  indexPublicKey?: () => string;
+  installId?: () => string;
+  fetch?: FetchLike;
+  download?: ReviewedDownloadOptions;
+  log?: LogFn;
 }
 
 /** Style adapters and community styles as the start-up sees them. */
@@ -37,14 +53,46 @@ export interface StyleSubsystem {
   library: AdapterLibrary;
 }
 
+const noDialogs: Pick<Dialogs, 'chooseFile' | 'chooseFolder'> = { chooseFile: async () => undefined, chooseFolder: async () => undefined };
+
+/** The offers a development build names in a file instead of the built-in ones; unreadable or not JSON stops the start. */
+export function readOfferFile(file: string): OfferData {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as OfferData;
+  } catch (error) {
+    throw new Error(`VELMO_DEV_ADAPTER_OFFERS: ${errorMessage(error)}`);
+  }
+}
+
 export function createStyles(deps: StylesDeps): StyleSubsystem {
   // The library folder is taken once: a data-folder move applies at the next start.
   const dirs = adapterFolders(deps.folders);
   const library = createAdapterLibrary({ root: dirs.library, now: deps.now });
+  // Checked while the main process loads: malformed offer data stops the start with its text.
+  const offers = loadCuratedOffers(deps.offers ?? BUILT_IN_OFFERS);
+  const dataDir = () => deps.folders.dataDir();
+  const importAdapter = (source: string, details: unknown) => library.import(source, details);
+  const installer = createOfferInstaller({ offers, importAdapter, dataDir, dialogs: deps.dialogs ?? noDialogs, now: deps.now, download: deps.download });
+  const community = createCommunityStyles({
+    index: createTrainingsIndexLoader({
+      downloadBase: deps.trainingsBase ?? (() => ''),
+      dataDir,
+      publicKey: deps.indexPublicKey ?? (() => ''),
+      fetch: deps.fetch,
+      now: deps.now,
+      log: deps.log ?? (() => undefined),
+    }),
+    listAdapters: () => library.list(),
+    importAdapter,
+    installId: deps.installId ?? (() => 'no-install-id'),
+    dataDir,
+    now: deps.now,
+    download: deps.download,
+  });
   return {
     groups: {
-      adapters: (ctx) => registerAdapterIpc(ctx, { library, reveal: (file) => deps.shell?.revealPath(file) }),
-      styles: (ctx) => registerUnavailable(ctx, 'styles', 'community styles are not available yet'),
+      adapters: (ctx) => registerAdapterIpc(ctx, { library, reveal: (file) => deps.shell?.revealPath(file), offers, installer }),
+      styles: (ctx) => registerStylesIpc(ctx, { community, library }),
     },
     engineRoot: {
       async rebuild() {

@@ -1,5 +1,6 @@
 // The composition root: builds every subsystem once, with its collaborators, and
 // hands the start-up its bridge registrations and the declared list of its steps.
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import type { Platform } from '../../../platform/types.js';
 import { eventChannel } from '../../../bridge/groups.js';
@@ -29,7 +30,10 @@ import { createEngines, createHardware, createPerfSettings, PERF_SETTINGS_FILE }
 import { createQueue } from '../../queue/index.js';
 import { createAnalysis } from '../../analysis/index.js';
 import { createStems } from '../../stems/index.js';
-import { createStyles } from '../../styles/index.js';
+import { createStyles, readOfferFile } from '../../styles/index.js';
+import { CATALOG_PUBLIC_KEY } from '../base/crypto.js';
+import { createInstallId, INSTALL_ID_FILE } from '../base/install-id.js';
+import { trainingsDownloadBase } from '../base/endpoints.js';
 import { createTraining } from '../../training/index.js';
 import { createAssist } from '../../assist/index.js';
 import type { PluginManifest } from '../../../plugin-sdk/index.js';
@@ -52,7 +56,18 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
 
   const hardware = createHardware({ host: platform.process, os: platform.env.os, arch: platform.env.arch });
   const perf = createPerfSettings({ file: () => userDataFile(folders, PERF_SETTINGS_FILE), cores: () => os.cpus().length });
-  const styles = createStyles({ folders, shell: platform.shell });
+  const switches = devSwitches(app, platform.env.variables);
+  const styles = createStyles({
+    folders,
+    shell: platform.shell,
+    dialogs: platform.dialogs,
+    offers: switches.adapterOffersFile ? readOfferFile(switches.adapterOffersFile) : undefined,
+    // A development service origin stands for the maker's download site too.
+    trainingsBase: () => (switches.serviceOrigin ? `${switches.serviceOrigin}/trainings` : trainingsDownloadBase()),
+    indexPublicKey: () => switches.catalogPublicKey ?? CATALOG_PUBLIC_KEY,
+    installId: createInstallId({ file: () => userDataFile(folders, INSTALL_ID_FILE), newId: randomUUID }),
+    log: writeLog,
+  });
   const pluginHost = createPluginHost({
     app: { isPackaged: app.isPackaged, version: app.version },
     folders,
@@ -119,12 +134,11 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     isPackaged: app.isPackaged,
     platformKey: `${app.platform}-${app.arch}`,
   });
-  const providerSwitches = devSwitches(app, platform.env.variables);
   const assist = createAssist({
     folders,
     safeStorage: platform.safeStorage,
     plugins: { listPlugins: () => plugins.listPlugins(), activeManifest: (id, version) => plugins.activeManifest(id, version) },
-    apiBases: { openrouter: providerSwitches.openrouterApiBase, imagerouter: providerSwitches.imagerouterApiBase },
+    apiBases: { openrouter: switches.openrouterApiBase, imagerouter: switches.imagerouterApiBase },
   });
   const shell = createShellServices(platform, { folders, listPlugins: () => plugins.listPlugins(), sidecarHealth: () => sidecars.sidecarHealth(), hardware });
   const updates = createUpdateService({

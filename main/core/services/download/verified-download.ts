@@ -64,17 +64,19 @@ function removeFile(file: string): void {
   fs.rmSync(file, { force: true });
 }
 
-async function writeChunk(stream: fs.WriteStream, chunk: Uint8Array): Promise<void> {
+/** Writes one chunk and waits until the writer took it: the back-pressure every download honours. */
+export async function writeChunk(stream: fs.WriteStream, chunk: Uint8Array): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     stream.write(chunk, (error) => (error ? reject(error) : resolve()));
   });
 }
 
-async function closeStream(stream: fs.WriteStream): Promise<void> {
+/** Ends the file; with `strict`, a failure to flush or close fails the caller (else it is swallowed). */
+export async function closeStream(stream: fs.WriteStream, strict = false): Promise<void> {
   if (stream.closed) return;
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     stream.once('close', () => resolve());
-    stream.once('error', () => resolve());
+    stream.once('error', (error) => (strict ? reject(error) : resolve()));
     stream.end();
   });
 }
