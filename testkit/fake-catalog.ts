@@ -22,6 +22,8 @@ export interface FakeCatalogOptions {
   files?: Record<string, Buffer>;
   /** The port to listen on (default: any free one). */
   port?: number;
+  /** Answers the requests it knows (true) before the catalog's own routes: another fake on the same origin. */
+  extraRoutes?: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean;
 }
 
 export interface FakeCatalogService {
@@ -102,6 +104,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       res.end('down');
       return;
     }
+    if (options.extraRoutes?.(req, res, url)) return;
     if (url.pathname === `/api/${route}/catalog.json`) {
       const body = service.tamperCatalog ? Buffer.concat([bytes.subarray(0, Math.max(0, bytes.length - 2)), Buffer.from(' }')]) : bytes;
       res.writeHead(200, { 'content-type': 'application/json' });
