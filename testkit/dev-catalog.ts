@@ -15,6 +15,7 @@ import { cloudConnectorPackages } from './cloud-connectors.js';
 import { DEV_START_INSTALL, devTryoutPackages } from './dev-tryouts.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
+import { createFakeCommunitySite, type FakeCommunitySite } from './fake-style-sites.js';
 
 export const DEV_STATE_DIR = '.velmo-dev';
 export const DEV_SIGNING_KEY_FILE = 'catalog-signing-key.pem';
@@ -56,6 +57,8 @@ export interface DevCatalog {
   caFile: string;
   /** The catalog service itself, for tests that look at what was asked. */
   service: FakeCatalogService;
+  /** The community site on the same origin ("<origin>/trainings"), its index signed with the same key. */
+  community: FakeCommunitySite;
   /** Signs and serves the listing again with the packages built from these options (the same versions, other files). */
   publish(options?: Pick<TestEnginePackageOptions, 'descriptor'>): void;
   close(): Promise<void>;
@@ -74,11 +77,14 @@ export interface DevCatalogOptions {
 export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCatalog> {
   const privateKey = devSigningKey(options.stateDir);
   const certificate = devCertificate(options.stateDir);
+  const community = createFakeCommunitySite(privateKey);
   const service = await startFakeCatalog({
     privateKey,
     port: options.port,
     tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
+    extraRoutes: (req, res, url) => community.handle(req, res, url),
   });
+  community.setOrigin(service.origin);
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
     const base = `${service.origin}/assets`;
     const packages = [
@@ -88,7 +94,7 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
   };
   publish();
-  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, publish, close: () => service.close() };
+  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, community, publish, close: () => service.close() };
 }
 
 /**
