@@ -25,6 +25,7 @@ import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 import type { CloudProviderSnapshot } from './cloud-records.js';
+import type { PublicTrainingJob, TrainingProgressEvent } from './training-records.js';
 import type { AdapterInstallProgress, AdapterRecord, CommunityStylesAnswer, CuratedStyleOfferView, StyleDownloadProgress } from './style-records.js';
 
 /** One operation: what the page sends and what the success envelope carries. */
@@ -189,13 +190,13 @@ export interface BridgeContract {
       visibility: Later;
       reserveName: Later<[name: string, categories: string[]]>;
       start: Later<[request: unknown]>;
-      list: Later;
-      cancel: Later<[jobId: Id]>;
-      resume: Later<[jobId: Id]>;
-      deleteJob: Later<[jobId: Id]>;
+      list: Op<[], PublicTrainingJob[]>;
+      cancel: Op<[jobId: Id], null>;
+      resume: Op<[jobId: Id], PublicTrainingJob>;
+      deleteJob: Op<[jobId: Id], null>;
       retryUpload: Later<[jobId: Id]>;
     };
-    events: { onProgress: unknown; onJobs: unknown };
+    events: { onProgress: TrainingProgressEvent; onJobs: PublicTrainingJob[] };
   };
   styles: {
     ops: { index: Op<[forceRefresh: boolean], CommunityStylesAnswer>; download: Op<[trainingId: Id], string>; remove: Op<[adapterId: Id], null> };

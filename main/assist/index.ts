@@ -9,6 +9,7 @@ import { createCloudProviderStore } from './cloud-store.js';
 import { createKeySealer } from './key-sealer.js';
 
 export type { CloudProviderHost } from './cloud-host.js';
+export { createKeySealer, type KeySealer } from './key-sealer.js';
 export type { InstalledPluginsPort } from './cloud-adapters.js';
 
 export const CLOUD_HOST_NOT_INITIALIZED = 'cloud provider host is not initialized';

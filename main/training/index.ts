@@ -1,22 +1,43 @@
-import { NO_ARGS } from '../core/index.js';
-import type { GroupRegistrations } from '../core/index.js';
-import { answerData } from '../core/index.js';
-import { registerUnavailable } from '../core/index.js';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { eventChannel } from '../../bridge/groups.js';
+import type { AppWindow } from '../../platform/types.js';
+import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { TrainingPackState } from '../../bridge/shell-records.js';
+import { NO_ARGS, answerData, errorMessage, ignore, type AppFolders, type GroupRegistrations, type LogFn, type ResourceRelease } from '../core/index.js';
+import { createTrainingSidecarClient, TRAINING_PACK_ID, type TrainingSidecarClient } from './sidecar-client.js';
+import { registerTrainingJobIpc } from './training-ipc.js';
+import { createTrainingPipeline, type TrainingPipeline } from './training-pipeline.js';
+import { createTrainingSidecar, type TrainingSidecarDeps } from './training-sidecar.js';
+import { createTrainingStore, type TrainingJob } from './training-store.js';
 
 export type { TrainingPackState };
+export { TRAINING_PACK_ID };
 
 export interface TrainingPackDeps {
-  /** The active version of the training pack plug-in, or undefined when it is not installed. */
-  activePackVersion: () => Promise<string | undefined>;
   isPackaged: boolean;
   platformKey: string;
 }
 
 export const TRAINING_PACK_PLATFORM = 'win32-x64';
 
-export async function trainingPackState(deps: TrainingPackDeps): Promise<TrainingPackState> {
-  const version = await deps.activePackVersion();
+export interface TrainingDeps extends TrainingPackDeps {
+  folders: Pick<AppFolders, 'dataDir'>;
+  plugins: TrainingSidecarDeps;
+  beginTraining: () => Promise<ResourceRelease>;
+  /** Logical processors; the train stages get the "balanced" budget of two fewer, at least one. */
+  cores: () => number;
+  importAdapter: (source: string, details: unknown) => Promise<AdapterRecord>;
+  /** Seals a claim token; refuses when secure storage is gone. */
+  sealClaimToken?: (token: string) => Promise<string>;
+  windows: () => readonly AppWindow[];
+  log: LogFn;
+  pollMs?: number;
+}
+
+/** The pack's state: its active version by its own plug-in id. */
+export function trainingPackState(deps: TrainingPackDeps & { plugins: Pick<TrainingSidecarDeps, 'listPlugins'> }): TrainingPackState {
+  const version = deps.plugins.listPlugins().find((plugin) => plugin.id === TRAINING_PACK_ID)?.activeVersion;
   return {
     installed: version !== undefined,
     version: version ?? null,
@@ -24,24 +45,76 @@ export async function trainingPackState(deps: TrainingPackDeps): Promise<Trainin
   };
 }
 
+/** The training root: "training" in the data folder, followed when the data folder moves. */
+export function trainingRoot(folders: Pick<AppFolders, 'dataDir'>): string {
+  return path.join(folders.dataDir(), 'training');
+}
+
 /** Trainings as the start-up sees them. */
 export interface TrainingSubsystem {
   groups: GroupRegistrations;
-  /**
-   * Restarts the community publishing of finished trainings. No training jobs exist
-   * in this build, so there is nothing to resume.
-   */
+  /** Loads the jobs (recovering any that a previous session left running). */
   ready(): Promise<void>;
+  pipeline(): Promise<TrainingPipeline>;
 }
 
-export function createTraining(deps: TrainingPackDeps): TrainingSubsystem {
+export function createTraining(deps: TrainingDeps): TrainingSubsystem {
+  const sidecar = createTrainingSidecar(deps.plugins);
+  let client: TrainingSidecarClient | undefined;
+  const broadcast = (channel: string, payload: unknown) => {
+    for (const window of deps.windows()) if (!window.isDestroyed()) window.send(channel, payload);
+  };
+  const registerLocal = async (job: TrainingJob) => {
+    const acknowledgedAt = Date.now();
+    for (const artifact of job.artifacts) {
+      await deps.importAdapter(path.join(job.scratchDir, 'output', artifact.fileName), {
+        displayName: job.artifacts.length > 1 ? `${job.name} (${artifact.category})` : job.name,
+        origin: 'yours', visibility: 'private', trainingId: job.trainingId, trainingVersion: job.version, claimedBaseModel: 'ACE-Step 1.5', acknowledgedAt,
+      });
+    }
+  };
+  let built: Promise<TrainingPipeline> | undefined;
+  const pipeline = () => {
+    built ??= (async () => {
+      const made = createTrainingPipeline({
+        store: createTrainingStore(path.join(trainingRoot(deps.folders), 'jobs.json')),
+        sidecar: { ensureRunning: () => sidecar.ensureRunning(), stop: () => sidecar.stop(), client: () => (client ??= createTrainingSidecarClient(sidecar.request)) },
+        lock: { beginTraining: deps.beginTraining },
+        threads: () => Math.max(1, deps.cores() - 2),
+        emitProgress: (event) => broadcast(eventChannel('training', 'onProgress'), event),
+        emitJobs: (jobs) => broadcast(eventChannel('training', 'onJobs'), jobs),
+        registerLocal,
+        // Publishing comes with its own work: a community job waits "awaiting-upload" until then.
+        onLocalComplete: (jobId) => deps.log('info', 'training awaits its upload', { jobId }),
+        sealClaimToken: deps.sealClaimToken,
+        log: deps.log,
+        pollMs: deps.pollMs,
+      });
+      await made.init();
+      return made;
+    })();
+    return built;
+  };
+  const deleteTrainingJob = async (jobId: unknown) => {
+    const ready = await pipeline();
+    const job = ready.getRecord(jobId);
+    await ready.deleteJob(jobId);
+    if (!job) return;
+    const root = path.resolve(trainingRoot(deps.folders));
+    const scratch = path.resolve(job.scratchDir);
+    // Only a folder strictly inside the training root is ever removed.
+    if (scratch.startsWith(`${root}${path.sep}`)) await fs.rm(scratch, { recursive: true, force: true }).catch(ignore);
+  };
   return {
     groups: {
       training: (ctx) => {
         answerData(ctx, 'training', 'packState', NO_ARGS, () => trainingPackState(deps));
-        registerUnavailable(ctx, 'training', 'training is not available yet', ['packState']);
+        registerTrainingJobIpc(ctx, { pipeline, deleteTrainingJob });
       },
     },
-    async ready() {},
+    async ready() {
+      await pipeline().catch((error: unknown) => deps.log('error', 'training jobs could not be loaded', { error: errorMessage(error) }));
+    },
+    pipeline,
   };
 }

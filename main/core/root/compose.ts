@@ -35,9 +35,12 @@ import { CATALOG_PUBLIC_KEY } from '../base/crypto.js';
 import { createInstallId, INSTALL_ID_FILE } from '../base/install-id.js';
 import { trainingsDownloadBase } from '../base/endpoints.js';
 import { createTraining } from '../../training/index.js';
-import { createAssist } from '../../assist/index.js';
+import { createAssist, createKeySealer } from '../../assist/index.js';
 import type { PluginManifest } from '../../../plugin-sdk/index.js';
 import { devSwitches } from '../../../platform/dev-switches.js';
+
+/** A claim token is never stored in clear: without the keyring a start that carries one is refused. */
+const CLAIM_TOKEN_NEEDS_KEYRING = 'Community trainings need the system keyring to keep their upload key, and it is not available on this system.';
 
 /** What the start-up made before the rest of the main process loaded. */
 export interface EarlyParts {
@@ -123,16 +126,22 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     trash: (folder) => platform.shell.trashPath(folder),
     schemes: platform.schemes,
   });
+  const claimSealer = createKeySealer(platform.safeStorage);
   const training = createTraining({
-    activePackVersion: async () => {
-      for (const plugin of plugins.listPlugins()) {
-        const manifest = plugins.activeManifest(plugin.id);
-        if (manifest?.kind === 'training') return manifest.version;
-      }
-      return undefined;
-    },
     isPackaged: app.isPackaged,
     platformKey: `${app.platform}-${app.arch}`,
+    folders,
+    plugins: { ...plugins, ...sidecars },
+    beginTraining: () => holds.beginTraining(),
+    cores: () => os.cpus().length,
+    importAdapter: (source, details) => styles.library.import(source, details),
+    sealClaimToken: async (token) => {
+      const sealed = await claimSealer.seal(token);
+      if (sealed === null) throw new Error(CLAIM_TOKEN_NEEDS_KEYRING);
+      return sealed;
+    },
+    windows: () => platform.allWindows(),
+    log: writeLog,
   });
   const assist = createAssist({
     folders,

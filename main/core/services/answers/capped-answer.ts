@@ -10,7 +10,7 @@ import { ignore } from '../../base/result.js';
 export const JSON_ANSWER_CAP = 1_048_576;
 
 /** Who sent an answer, as its too-large message names it. */
-export type AnswerSender = 'engine' | 'processor' | 'stem separator' | 'sidecar' | 'service';
+export type AnswerSender = 'engine' | 'processor' | 'stem separator' | 'training sidecar' | 'sidecar' | 'service';
 
 export function answerExceeds(sender: AnswerSender, maxBytes: number): string {
   return `${sender} answer exceeds ${maxBytes} bytes`;
