@@ -28,12 +28,14 @@ export interface SidecarPluginOptions {
   assets?: Record<string, unknown>[];
   /** Under which https host the asset is listed (default the test asset origin). */
   assetOrigin?: string;
+  /** Another sidecar script than the fake sidecar (the fake training sidecar, for instance). */
+  script?: string;
 }
 
 /** Serves the fake sidecar under a name of its own and answers a manifest that installs and launches it. */
 export function sidecarPluginManifest(server: Pick<AssetServer, 'serve'>, options: SidecarPluginOptions): Record<string, unknown> {
   const version = options.version ?? '1.0.0';
-  const body = fs.readFileSync(FAKE_SIDECAR_SCRIPT);
+  const body = fs.readFileSync(options.script ?? FAKE_SIDECAR_SCRIPT);
   const name = `${options.id}-${version}-sidecar.mjs`;
   server.serve(name, { body });
   const kind = options.kind ?? 'processor';

@@ -64,7 +64,7 @@ describe('the development catalog service', () => {
     const verified = verifyCatalog(bytes.body, signature.body.toString('utf8'), catalog.publicKeyPem, catalog.origin, () => {});
     expect(verified.ok).toBe(true);
     if (!verified.ok) return;
-    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, TEST_SKIN_ID, OPENROUTER_CONNECTOR_ID, IMAGEROUTER_CONNECTOR_ID]);
+    expect(verified.data.plugins.map((p) => p.manifest.id)).toEqual([TEST_ENGINE_V1_ID, TEST_ENGINE_V2_ID, TEST_SKIN_ID, OPENROUTER_CONNECTOR_ID, IMAGEROUTER_CONNECTOR_ID, 'zq.velmo.training.acestep']);
     expect(verified.data.plugins[3].manifest).toMatchObject({ kind: 'cloud-provider', cloudProvider: { id: 'openrouter' } });
     const v2 = verified.data.plugins[1].manifest;
     expect(v2.engine).toEqual({ protocolVersion: 2, descriptorAsset: 'descriptor.json', execution: 'local-sidecar' });
@@ -98,7 +98,7 @@ describe('the development catalog service', () => {
   it('serves every listed asset with the size and digest its manifest declares', async () => {
     const listed = JSON.parse((await getTrusting(`${catalog.origin}/api/v2/catalog.json`, ca)).body.toString('utf8'));
     const assets = listed.plugins.flatMap((p: any) => p.manifest.assets);
-    expect(assets).toHaveLength(7);
+    expect(assets).toHaveLength(8);
     for (const asset of assets) {
       const served = await getTrusting(asset.sources[0].url, ca);
       expect(served.status).toBe(200);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { TEST_ENGINE_V1_ID, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
 import { testSkinPackage } from './skin-package.js';
 import { cloudConnectorPackages } from './cloud-connectors.js';
+import { trainingPackPackage } from './training-pack.js';
 import { DEV_START_INSTALL, devTryoutPackages } from './dev-tryouts.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
@@ -70,6 +71,8 @@ export interface DevCatalogOptions {
   port?: number;
   /** The folder the test engine is built from (default: testkit/engine). */
   engineDir?: string;
+  /** Knobs of the fake training sidecar, as the pack's arguments (see fake-training-sidecar.mjs). */
+  trainingArgs?: string[];
   /** Also list what a newcomer can try (npm start): a stem separator, a pack with a licence notice, a newer engine version. */
   tryouts?: boolean;
 }
@@ -88,7 +91,7 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
     const base = `${service.origin}/assets`;
     const packages = [
-      ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...cloudConnectorPackages(base), ...(options.tryouts ? devTryoutPackages(base) : []),
+      ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...cloudConnectorPackages(base), trainingPackPackage(base, options.trainingArgs), ...(options.tryouts ? devTryoutPackages(base) : []),
     ];
     for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
