@@ -52,7 +52,7 @@ function pipeline(options: { store?: TrainingStore; refuseHold?: string; timeout
       beginTraining: async () => {
         if (options.refuseHold) throw new Error(options.refuseHold);
         order.push('hold');
-        return () => { order.push('release'); };
+        return async () => { order.push('release'); };
       },
     },
     threads: () => 3,
