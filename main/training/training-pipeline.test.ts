@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -190,6 +191,27 @@ describe('the training pipeline on the fake training sidecar', () => {
     expect(run.activeJobId()).toBeNull();
     expect(jobsEvents.at(-1)).toEqual([]);
   });
+});
+
+describe('a run killed mid-stage', () => {
+  it('is "interrupted" at the next start, and resume reruns that stage and the rest only', async () => {
+    await startSidecar({ 'stage-ms-train-groove': '3000' });
+    const file = path.join(dir, 'training', 'jobs.json');
+    const child = fileURLToPath(new URL('./pipeline-crash-child.fixture.mjs', import.meta.url));
+    const repo = fileURLToPath(new URL('../..', import.meta.url));
+    const killed = spawnSync(process.execPath, ['--import', 'tsx', child, file, String(port), SECRET, path.join(dir, 'training', 'local-00000000000000aa'), 'train-groove'], { cwd: repo, encoding: 'utf8', timeout: 30_000 });
+    expect(killed.signal).toBe('SIGKILL');
+    const run = pipeline();
+    await run.init();
+    const [job] = run.list();
+    expect(job).toMatchObject({ status: 'interrupted', error: 'A previous Velmo session closed while this training was running.' });
+    expect(job!.stages.find((stage) => stage.name === 'train-groove')).toMatchObject({ status: 'queued', detail: 'Interrupted — will re-run from this stage.' });
+    fs.rmSync(record, { force: true });
+    await run.resume(job!.id);
+    await run.idle();
+    expect(startedStages()).toEqual(['train-groove', 'export']);
+    expect(run.list()[0]!.status).toBe('saved');
+  }, 60_000);
 });
 
 describe('the sidecar client', () => {
