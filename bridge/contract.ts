@@ -25,7 +25,7 @@ import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 import type { CloudProviderSnapshot } from './cloud-records.js';
-import type { PublicTrainingJob, TrainingProgressEvent } from './training-records.js';
+import type { NameReservation, PreflightReport, PublicTrainingJob, TrainingProgressEvent, TrainingScan, TrainingStartInput } from './training-records.js';
 import type { AdapterInstallProgress, AdapterRecord, CommunityStylesAnswer, CuratedStyleOfferView, StyleDownloadProgress } from './style-records.js';
 
 /** One operation: what the page sends and what the success envelope carries. */
@@ -185,11 +185,11 @@ export interface BridgeContract {
   training: {
     ops: {
       packState: Op<[], TrainingPackState>;
-      preflight: Later;
-      scanFolder: Later;
-      visibility: Later;
-      reserveName: Later<[name: string, categories: string[]]>;
-      start: Later<[request: unknown]>;
+      preflight: Op<[], PreflightReport>;
+      scanFolder: Op<[], TrainingScan | null>;
+      visibility: Op<[], 'community' | 'private'>;
+      reserveName: Op<[name: string, categories: string[]], NameReservation>;
+      start: Op<[request: TrainingStartInput], PublicTrainingJob>;
       list: Op<[], PublicTrainingJob[]>;
       cancel: Op<[jobId: Id], null>;
       resume: Op<[jobId: Id], PublicTrainingJob>;

@@ -69,3 +69,47 @@ export interface TrainingProgressEvent {
   percent: number;
   detail: string;
 }
+
+export type PreflightStatus = 'pass' | 'warn' | 'fail';
+
+export interface PreflightRow {
+  id: 'gpu' | 'disk' | 'queue' | 'pack';
+  label: string;
+  status: PreflightStatus;
+  detail: string;
+}
+
+export interface PreflightReport {
+  rows: PreflightRow[];
+  ok: boolean;
+  generatedAt: number;
+}
+
+export interface TrainingScan {
+  folderToken: string;
+  folderName: string;
+  trackCount: number;
+  totalDurationSec: number;
+  skipped: { name: string; reason: string }[];
+  preflight: PreflightReport;
+  vramTotalMb: number | null;
+}
+
+export interface NameReservation {
+  available: boolean;
+  visibility: 'private' | 'community';
+  trainingId?: string;
+  version?: number;
+  message?: string;
+}
+
+export interface TrainingStartInput {
+  folderToken: string;
+  trainingId: string;
+  name: string;
+  version: number;
+  categories: TrainingCategory[];
+  rightsAttested: boolean;
+  publicUploadAcknowledged: boolean;
+  advanced?: TrainingAdvancedSettings;
+}

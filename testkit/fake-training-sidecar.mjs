@@ -62,7 +62,7 @@ function stageMs(stage) {
 
 function resultOf(job) {
   const { stage, params } = job;
-  if (stage === 'scan') return { trackCount: Number(knob('scan-tracks', '3')), totalDurationSec: 95.6, skipped: [{ file: 'notes.txt', reason: 'not audio' }] };
+  if (stage === 'scan') return { trackCount: Number(knob('scan-tracks', '3')), totalDurationSec: 95.6, skipped: [{ name: 'notes.txt', reason: 'not audio' }] };
   if (stage === 'train-texture' || stage === 'train-groove') return { tier: 'standard', rank: 16, optimizer: 'adamw', precision: 'bf16' };
   if (stage === 'export') {
     const output = path.join(params.scratch, 'output');

@@ -23,7 +23,7 @@ export { fetchBytes, fetchText, type FetchLike, type SidecarFetch, type SidecarR
 export { requestWithin, type BoundedRequest } from './services/answers/bounded-request.js';
 export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
 export { createInstallId, INSTALL_ID_FILE } from './base/install-id.js';
-export { serviceRouteUrl, trainingsDownloadBase, siteOrigin } from './base/endpoints.js';
+export { serviceRouteUrl, trainingsDownloadBase, siteOrigin, serviceEndpoint, requireServiceEndpointOn } from './base/endpoints.js';
 export { sha256File } from './base/file-digest.js';
 export {
   answerExceeds, AnswerTooLarge, JSON_ANSWER_CAP, readAnswerJson, readAnswerText, readCappedBody, readCappedJson, readCappedStream, readCappedText, type AnswerSender,

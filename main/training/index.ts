@@ -10,6 +10,8 @@ import { registerTrainingJobIpc } from './training-ipc.js';
 import { createTrainingPipeline, type TrainingPipeline } from './training-pipeline.js';
 import { createTrainingSidecar, type TrainingSidecarDeps } from './training-sidecar.js';
 import { createTrainingStore, type TrainingJob } from './training-store.js';
+import { createTrainingStart, type TrainingStartDeps } from './training-start.js';
+import { createTrainingsRequest, reserveCommunityName } from './trainings-service.js';
 
 export type { TrainingPackState };
 export { TRAINING_PACK_ID };
@@ -20,6 +22,21 @@ export interface TrainingPackDeps {
 }
 
 export const TRAINING_PACK_PLATFORM = 'win32-x64';
+
+/** What starting a training reads of the rest of the app. */
+export interface TrainingStartPorts {
+  dialogs: TrainingStartDeps['dialogs'];
+  gpuMemory: TrainingStartDeps['gpuMemory'];
+  freeDiskBytes: TrainingStartDeps['freeDiskBytes'];
+  queueBusy: TrainingStartDeps['queueBusy'];
+  listAdapters: TrainingStartDeps['listAdapters'];
+  visibility: TrainingStartDeps['visibility'];
+  keyringAvailable: TrainingStartDeps['keyringAvailable'];
+  /** The trainings service's base address. */
+  trainingsEndpoint: () => string;
+  installId: () => string;
+  appVersion: string;
+}
 
 export interface TrainingDeps extends TrainingPackDeps {
   folders: Pick<AppFolders, 'dataDir'>;
@@ -33,6 +50,7 @@ export interface TrainingDeps extends TrainingPackDeps {
   windows: () => readonly AppWindow[];
   log: LogFn;
   pollMs?: number;
+  start: TrainingStartPorts;
 }
 
 /** The pack's state: its active version by its own plug-in id. */
@@ -95,6 +113,16 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
     })();
     return built;
   };
+  const trainingsRequest = createTrainingsRequest({ endpoint: deps.start.trainingsEndpoint });
+  const start = createTrainingStart({
+    pipeline,
+    sidecar: { ensureRunning: () => sidecar.ensureRunning(), stop: () => sidecar.stop(), client: () => (client ??= createTrainingSidecarClient(sidecar.request)) },
+    root: () => trainingRoot(deps.folders),
+    dataDir: () => deps.folders.dataDir(),
+    packInstalled: () => trainingPackState(deps).installed,
+    reserveCommunity: (name, categories) => reserveCommunityName(trainingsRequest, name, categories, { installId: deps.start.installId(), appVersion: deps.start.appVersion }),
+    ...deps.start,
+  });
   const deleteTrainingJob = async (jobId: unknown) => {
     const ready = await pipeline();
     const job = ready.getRecord(jobId);
@@ -109,7 +137,7 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
     groups: {
       training: (ctx) => {
         answerData(ctx, 'training', 'packState', NO_ARGS, () => trainingPackState(deps));
-        registerTrainingJobIpc(ctx, { pipeline, deleteTrainingJob });
+        registerTrainingJobIpc(ctx, { pipeline, deleteTrainingJob, start });
       },
     },
     async ready() {

@@ -1,14 +1,16 @@
 /**
  * The bridge group `training`. Job ids are passed on unchanged: one that is not a
  * stored text matches nothing. The start of a new training (scan, name,
- * preflight) and publishing come with their own work.
+ * preflight) is the start's; publishing comes with its own work.
  */
-import { NO_ARGS, answerData, args, asSent, registerUnavailable, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, asSent, registerUnavailable, senderWindow, type IpcContext } from '../core/index.js';
 import type { TrainingPipeline } from './training-pipeline.js';
+import type { TrainingStart } from './training-start.js';
 
 export interface TrainingIpcDeps {
   pipeline: () => Promise<TrainingPipeline>;
   deleteTrainingJob: (jobId: unknown) => Promise<void>;
+  start: TrainingStart;
 }
 
 export function registerTrainingJobIpc(ctx: IpcContext, deps: TrainingIpcDeps): void {
@@ -22,5 +24,11 @@ export function registerTrainingJobIpc(ctx: IpcContext, deps: TrainingIpcDeps): 
     await deps.deleteTrainingJob(jobId);
     return null;
   });
-  registerUnavailable(ctx, 'training', 'training is not available yet', ['packState', 'list', 'cancel', 'resume', 'deleteJob']);
+  answerData(ctx, 'training', 'preflight', NO_ARGS, () => deps.start.runTrainingPreflight());
+  answerData(ctx, 'training', 'scanFolder', NO_ARGS, (event) => deps.start.scanSongFolder(senderWindow(event)));
+  answerData(ctx, 'training', 'visibility', NO_ARGS, () => deps.start.trainingVisibility());
+  answerData(ctx, 'training', 'reserveName', args(asSent, asSent), (_event, name, categories) => deps.start.reserveTrainingName(name, categories));
+  answerData(ctx, 'training', 'start', args(asSent), (_event, input) => deps.start.startTraining(input));
+  // Publishing comes with its own work.
+  registerUnavailable(ctx, 'training', 'training is not available yet', ['packState', 'list', 'cancel', 'resume', 'deleteJob', 'preflight', 'scanFolder', 'visibility', 'reserveName', 'start']);
 }

@@ -194,7 +194,8 @@ export function createTrainingPipeline(deps: TrainingPipelineDeps): TrainingPipe
     list: () => document.jobs.map(publicTrainingJob),
     async start(request) {
       if (active) throw new Error(ALREADY_RUNNING);
-      if (!Array.isArray(request.categories) || request.categories.length === 0) throw new Error(NO_CATEGORIES);
+      // An unknown category would make the whole jobs file unreadable at the next start.
+      if (!Array.isArray(request.categories) || request.categories.length === 0 || !request.categories.every((c) => c === 'texture' || c === 'groove')) throw new Error(NO_CATEGORIES);
       const signal: CancelSignal = { cancelled: false };
       const at = now();
       const job = { id: makeId(at) } as TrainingJob;

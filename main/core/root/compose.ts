@@ -33,7 +33,7 @@ import { createStems } from '../../stems/index.js';
 import { createStyles, readOfferFile } from '../../styles/index.js';
 import { CATALOG_PUBLIC_KEY } from '../base/crypto.js';
 import { createInstallId, INSTALL_ID_FILE } from '../base/install-id.js';
-import { trainingsDownloadBase } from '../base/endpoints.js';
+import { requireServiceEndpointOn, serviceEndpoint, trainingsDownloadBase } from '../base/endpoints.js';
 import { createTraining } from '../../training/index.js';
 import { createAssist, createKeySealer } from '../../assist/index.js';
 import type { PluginManifest } from '../../../plugin-sdk/index.js';
@@ -60,6 +60,7 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
   const hardware = createHardware({ host: platform.process, os: platform.env.os, arch: platform.env.arch });
   const perf = createPerfSettings({ file: () => userDataFile(folders, PERF_SETTINGS_FILE), cores: () => os.cpus().length });
   const switches = devSwitches(app, platform.env.variables);
+  const installId = createInstallId({ file: () => userDataFile(folders, INSTALL_ID_FILE), newId: randomUUID });
   const styles = createStyles({
     folders,
     shell: platform.shell,
@@ -68,7 +69,7 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     // A development service origin stands for the maker's download site too.
     trainingsBase: () => (switches.serviceOrigin ? `${switches.serviceOrigin}/trainings` : trainingsDownloadBase()),
     indexPublicKey: () => switches.catalogPublicKey ?? CATALOG_PUBLIC_KEY,
-    installId: createInstallId({ file: () => userDataFile(folders, INSTALL_ID_FILE), newId: randomUUID }),
+    installId,
     log: writeLog,
   });
   const pluginHost = createPluginHost({
@@ -142,6 +143,21 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     },
     windows: () => platform.allWindows(),
     log: writeLog,
+    start: {
+      dialogs: platform.dialogs,
+      gpuMemory: () => hardware.gpuMemory(),
+      freeDiskBytes: (folder) => hardware.freeDiskBytes(folder),
+      queueBusy: async () => {
+        const snapshot = await queue.readQueueSnapshot();
+        return snapshot.activeId !== undefined || snapshot.pendingCount > 0;
+      },
+      listAdapters: () => styles.library.list(),
+      visibility: () => (serviceEndpoint('trainings') ? 'community' : 'private'),
+      keyringAvailable: () => claimSealer.available(),
+      trainingsEndpoint: () => requireServiceEndpointOn('trainings', switches.serviceOrigin),
+      installId,
+      appVersion: app.version,
+    },
   });
   const assist = createAssist({
     folders,
