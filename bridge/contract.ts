@@ -194,7 +194,7 @@ export interface BridgeContract {
       cancel: Op<[jobId: Id], null>;
       resume: Op<[jobId: Id], PublicTrainingJob>;
       deleteJob: Op<[jobId: Id], null>;
-      retryUpload: Later<[jobId: Id]>;
+      retryUpload: Op<[jobId: Id], null>;
     };
     events: { onProgress: TrainingProgressEvent; onJobs: PublicTrainingJob[] };
   };

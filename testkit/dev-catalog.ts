@@ -17,6 +17,7 @@ import { DEV_START_INSTALL, devTryoutPackages } from './dev-tryouts.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
 import { createFakeCommunitySite, type FakeCommunitySite } from './fake-style-sites.js';
+import { createFakeTrainingsService, type FakeTrainingsService } from './fake-trainings-service.js';
 
 export const DEV_STATE_DIR = '.velmo-dev';
 export const DEV_SIGNING_KEY_FILE = 'catalog-signing-key.pem';
@@ -60,6 +61,8 @@ export interface DevCatalog {
   service: FakeCatalogService;
   /** The community site on the same origin ("<origin>/trainings"), its index signed with the same key. */
   community: FakeCommunitySite;
+  /** The trainings service on the same origin ("<origin>/api/v1/trainings"), its published files under "/trainings". */
+  trainings: FakeTrainingsService;
   /** Signs and serves the listing again with the packages built from these options (the same versions, other files). */
   publish(options?: Pick<TestEnginePackageOptions, 'descriptor'>): void;
   close(): Promise<void>;
@@ -81,11 +84,12 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
   const privateKey = devSigningKey(options.stateDir);
   const certificate = devCertificate(options.stateDir);
   const community = createFakeCommunitySite(privateKey);
+  const trainings = createFakeTrainingsService();
   const service = await startFakeCatalog({
     privateKey,
     port: options.port,
     tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
-    extraRoutes: (req, res, url) => community.handle(req, res, url),
+    extraRoutes: (req, res, url) => trainings.handle(req, res, url) || community.handle(req, res, url),
   });
   community.setOrigin(service.origin);
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
@@ -97,7 +101,7 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
   };
   publish();
-  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, community, publish, close: () => service.close() };
+  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, community, trainings, publish, close: () => service.close() };
 }
 
 /**

@@ -4,7 +4,7 @@ import { eventChannel } from '../../bridge/groups.js';
 import type { AppWindow } from '../../platform/types.js';
 import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { TrainingPackState } from '../../bridge/shell-records.js';
-import { NO_ARGS, answerData, errorMessage, ignore, type AppFolders, type GroupRegistrations, type LogFn, type ResourceRelease } from '../core/index.js';
+import { NO_ARGS, answerData, downloadReviewedFile, errorMessage, ignore, type AppFolders, type GroupRegistrations, type LogFn, type ResourceRelease } from '../core/index.js';
 import { createTrainingSidecarClient, TRAINING_PACK_ID, type TrainingSidecarClient } from './sidecar-client.js';
 import { registerTrainingJobIpc } from './training-ipc.js';
 import { createTrainingPipeline, type TrainingPipeline } from './training-pipeline.js';
@@ -12,6 +12,8 @@ import { createTrainingSidecar, type TrainingSidecarDeps } from './training-side
 import { createTrainingStore, type TrainingJob } from './training-store.js';
 import { createTrainingStart, type TrainingStartDeps } from './training-start.js';
 import { createTrainingsRequest, reserveCommunityName } from './trainings-service.js';
+import { createPublishFlow, readFileSlice, type PublishFlow } from './publish-flow.js';
+import { hashFile } from './sidecar-client.js';
 
 export type { TrainingPackState };
 export { TRAINING_PACK_ID };
@@ -34,6 +36,10 @@ export interface TrainingStartPorts {
   keyringAvailable: TrainingStartDeps['keyringAvailable'];
   /** The trainings service's base address. */
   trainingsEndpoint: () => string;
+  /** The public download location whose "trainings" folder holds the published files. */
+  downloadBase: () => string;
+  /** Opens a stored claim token; one that no longer opens reads as the empty text. */
+  unsealClaimToken: (stored: string) => Promise<string>;
   installId: () => string;
   appVersion: string;
 }
@@ -102,8 +108,9 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
         emitProgress: (event) => broadcast(eventChannel('training', 'onProgress'), event),
         emitJobs: (jobs) => broadcast(eventChannel('training', 'onJobs'), jobs),
         registerLocal,
-        // Publishing comes with its own work: a community job waits "awaiting-upload" until then.
-        onLocalComplete: (jobId) => deps.log('info', 'training awaits its upload', { jobId }),
+        onLocalComplete: (jobId) => {
+          void publish().then((flow) => flow.process(jobId)).catch((error: unknown) => deps.log('error', 'training upload flow failed', { error: errorMessage(error) }));
+        },
         sealClaimToken: deps.sealClaimToken,
         log: deps.log,
         pollMs: deps.pollMs,
@@ -114,6 +121,28 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
     return built;
   };
   const trainingsRequest = createTrainingsRequest({ endpoint: deps.start.trainingsEndpoint });
+  let flow: PublishFlow | undefined;
+  /** The one publishing flow, made once the pipeline is ready. */
+  const publish = async () => {
+    const ready = await pipeline();
+    flow ??= createPublishFlow({
+      pipeline: ready,
+      request: trainingsRequest,
+      readSlice: readFileSlice,
+      hashFile,
+      download: (file, target) => downloadReviewedFile(file, target),
+      registerAdapter: deps.importAdapter,
+      tempDir: async () => {
+        await fs.mkdir(trainingRoot(deps.folders), { recursive: true });
+        return fs.mkdtemp(path.join(trainingRoot(deps.folders), 'pulldown-'));
+      },
+      removeTemp: (folder) => fs.rm(folder, { recursive: true, force: true }),
+      emitProgress: (event) => broadcast(eventChannel('training', 'onProgress'), event),
+      unsealClaimToken: deps.start.unsealClaimToken,
+      downloadBase: deps.start.downloadBase,
+    });
+    return flow;
+  };
   const start = createTrainingStart({
     pipeline,
     sidecar: { ensureRunning: () => sidecar.ensureRunning(), stop: () => sidecar.stop(), client: () => (client ??= createTrainingSidecarClient(sidecar.request)) },
@@ -137,11 +166,18 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
     groups: {
       training: (ctx) => {
         answerData(ctx, 'training', 'packState', NO_ARGS, () => trainingPackState(deps));
-        registerTrainingJobIpc(ctx, { pipeline, deleteTrainingJob, start });
+        registerTrainingJobIpc(ctx, { pipeline, deleteTrainingJob, start, retryUpload: async (jobId) => (await publish()).retry(jobId) });
       },
     },
+    /** Resumes unfinished publishing: uploading jobs, and awaiting ones that did not fail. */
     async ready() {
-      await pipeline().catch((error: unknown) => deps.log('error', 'training jobs could not be loaded', { error: errorMessage(error) }));
+      const ready = await pipeline();
+      const flowNow = await publish();
+      for (const job of ready.list()) {
+        if (job.status === 'uploading' || (job.status === 'awaiting-upload' && job.error === undefined)) {
+          void flowNow.process(job.id).catch((error: unknown) => deps.log('error', 'training upload resume failed', { error: errorMessage(error) }));
+        }
+      }
     },
     pipeline,
   };

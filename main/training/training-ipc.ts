@@ -1,9 +1,9 @@
 /**
  * The bridge group `training`. Job ids are passed on unchanged: one that is not a
  * stored text matches nothing. The start of a new training (scan, name,
- * preflight) is the start's; publishing comes with its own work.
+ * preflight) is the start's, the retry of an upload the publishing flow's.
  */
-import { NO_ARGS, answerData, args, asSent, registerUnavailable, senderWindow, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, asSent, senderWindow, type IpcContext } from '../core/index.js';
 import type { TrainingPipeline } from './training-pipeline.js';
 import type { TrainingStart } from './training-start.js';
 
@@ -11,6 +11,7 @@ export interface TrainingIpcDeps {
   pipeline: () => Promise<TrainingPipeline>;
   deleteTrainingJob: (jobId: unknown) => Promise<void>;
   start: TrainingStart;
+  retryUpload: (jobId: unknown) => Promise<void>;
 }
 
 export function registerTrainingJobIpc(ctx: IpcContext, deps: TrainingIpcDeps): void {
@@ -29,6 +30,8 @@ export function registerTrainingJobIpc(ctx: IpcContext, deps: TrainingIpcDeps): 
   answerData(ctx, 'training', 'visibility', NO_ARGS, () => deps.start.trainingVisibility());
   answerData(ctx, 'training', 'reserveName', args(asSent, asSent), (_event, name, categories) => deps.start.reserveTrainingName(name, categories));
   answerData(ctx, 'training', 'start', args(asSent), (_event, input) => deps.start.startTraining(input));
-  // Publishing comes with its own work.
-  registerUnavailable(ctx, 'training', 'training is not available yet', ['packState', 'list', 'cancel', 'resume', 'deleteJob', 'preflight', 'scanFolder', 'visibility', 'reserveName', 'start']);
+  answerData(ctx, 'training', 'retryUpload', args(asSent), async (_event, jobId) => {
+    await deps.retryUpload(jobId);
+    return null;
+  });
 }

@@ -60,14 +60,15 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
   const hardware = createHardware({ host: platform.process, os: platform.env.os, arch: platform.env.arch });
   const perf = createPerfSettings({ file: () => userDataFile(folders, PERF_SETTINGS_FILE), cores: () => os.cpus().length });
   const switches = devSwitches(app, platform.env.variables);
+  // A development service origin stands for the maker's download site too.
+  const trainingsBase = () => (switches.serviceOrigin ? `${switches.serviceOrigin}/trainings` : trainingsDownloadBase());
   const installId = createInstallId({ file: () => userDataFile(folders, INSTALL_ID_FILE), newId: randomUUID });
   const styles = createStyles({
     folders,
     shell: platform.shell,
     dialogs: platform.dialogs,
     offers: switches.adapterOffersFile ? readOfferFile(switches.adapterOffersFile) : undefined,
-    // A development service origin stands for the maker's download site too.
-    trainingsBase: () => (switches.serviceOrigin ? `${switches.serviceOrigin}/trainings` : trainingsDownloadBase()),
+    trainingsBase,
     indexPublicKey: () => switches.catalogPublicKey ?? CATALOG_PUBLIC_KEY,
     installId,
     log: writeLog,
@@ -155,6 +156,8 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
       visibility: () => (serviceEndpoint('trainings') ? 'community' : 'private'),
       keyringAvailable: () => claimSealer.available(),
       trainingsEndpoint: () => requireServiceEndpointOn('trainings', switches.serviceOrigin),
+      downloadBase: () => trainingsBase().replace(/\/trainings$/, ''),
+      unsealClaimToken: async (stored) => (stored.startsWith('enc:') ? (await claimSealer.unseal(stored)) ?? '' : stored),
       installId,
       appVersion: app.version,
     },
