@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadReviewedFile } from '../core/index.js';
 import { startFakeTrainingsService } from '../../testkit/fake-trainings-service.js';
-import { testAdapterWeights } from '../../testkit/safetensors.js';
+import { buildSafetensors, testAdapterWeights } from '../../testkit/safetensors.js';
 import { createAdapterLibrary, type AdapterLibrary } from '../styles/adapter-library.js';
 import { createPublishFlow, partCount, readFileSlice, TRAINING_UPLOAD_PART_BYTES, type PublishFlow } from './publish-flow.js';
 import { hashFile } from './sidecar-client.js';
@@ -107,6 +109,23 @@ describe('publishing a community training', () => {
     const sent = service.requests.filter((r) => r.path.startsWith('upload.php')).map((r) => r.part);
     expect(sent).toEqual(['2', '0']);
   });
+
+  it('continues an upload killed mid-way with only the parts the service had not accepted', async () => {
+    const weights = buildSafetensors([{ name: 'w', dtype: 'U8', shape: [20 * 1024 * 1024] }], { seed: 23 });
+    const id = await finishedJob(weights);
+    const child = fileURLToPath(new URL('./publish-crash-child.fixture.mjs', import.meta.url));
+    const repo = fileURLToPath(new URL('../..', import.meta.url));
+    // Not spawnSync: the fake service answers from this very process.
+    const running = spawn(process.execPath, ['--import', 'tsx', child, path.join(dir, 'training', 'jobs.json'), `${service.origin}${service.endpointPath}`, id, '2'], { cwd: repo, stdio: 'ignore' });
+    const signal = await new Promise((resolve) => running.once('exit', (_code, ended) => resolve(ended)));
+    expect(signal).toBe('SIGKILL');
+    service.requests.length = 0;
+    await setUp();
+    expect(pipeline.getRecord(id)!.uploadedParts).toEqual({ 'adapter_groove.safetensors': [0, 1] });
+    await flow.process(id);
+    expect(service.requests.filter((r) => r.path.startsWith('upload.php')).map((r) => r.part)).toEqual(['2', '0']);
+    expect(pipeline.getRecord(id)!.status).toBe('live');
+  }, 90_000);
 
   it.each<[string, Partial<typeof service.knobs>, string, string]>([
     ['a flagged status with a reason', { statuses: [{ status: 'flagged', reason: 'sounds like a known record' }] }, 'failed', 'The community library rejected this training: sounds like a known record'],
