@@ -169,7 +169,8 @@ describe('style picker', () => {
     await vi.waitFor(() => expect(fake.callsOf('adapters', 'list')).toHaveLength(2));
     await fireEvent.click(screen.getByRole('button', { name: 'Browse more…' }));
     const dialog = screen.getByRole('dialog', { name: 'Browse community trainings' });
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('community styles are not available yet');
+    // A failed load shows the section's unreachable message, not the failure's own text.
+    expect(await within(dialog).findByText('The community library is unreachable. Downloaded and imported styles keep working.')).toBeInTheDocument();
     expect(fake.callsOf('styles', 'index')[0]?.args).toEqual([false]);
     await fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
