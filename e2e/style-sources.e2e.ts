@@ -13,6 +13,9 @@ import { devCertificate, devLaunchEnv, startDevCatalog, type DevCatalog } from '
 import { startFakeModelSite, trainingEntry, type FakeModelSite } from '../testkit/fake-style-sites.js';
 import { testAdapterWeights } from '../testkit/safetensors.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
+import { SKINS } from '../renderer/skins/palettes.js';
+
+const SHOTS = path.resolve('e2e', 'screenshots');
 
 const REV = 'c'.repeat(40);
 let stateDir: string;
@@ -125,5 +128,20 @@ describe('style sources in the running app', () => {
     await page.getByRole('button', { name: 'Browse more…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Browse community trainings' });
     await dialog.getByText('Night Texture').waitFor();
+  });
+
+  it.each(SKINS.map((skin) => skin.id))('draws the browse dialog over Create in the %s skin', { timeout: 90_000 }, async (skin) => {
+    const { page } = app;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.setViewportSize({ width: 1360, height: 1000 });
+    await page.evaluate((id) => localStorage.setItem('velmo.skin', id), skin);
+    await page.reload();
+    await page.locator('nav[aria-label="Primary"]').getByRole('button', { name: 'Create' }).click();
+    const current = page.locator('.style-picker').getByRole('button', { name: /Style/ }).first();
+    await expect.poll(() => current.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await current.click();
+    await page.getByRole('button', { name: 'Browse more…' }).click();
+    await page.getByRole('dialog', { name: 'Browse community trainings' }).getByText('Night Texture').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, `style-browser-${skin}.png`) });
   });
 });
