@@ -55,7 +55,7 @@ describe('the community trainings section', () => {
   });
 
   it('shows "Starting" until its own progress arrives, ignores another training\'s, and keeps one busy card at a time', async () => {
-    let finish!: (value: unknown) => void;
+    let finish!: (value: any) => void;
     fake.answer('styles', 'download', () => new Promise((resolve) => { finish = resolve; }));
     const changed = vi.fn();
     render(TrainingsSection, { filters: all, onLibraryChanged: changed });
@@ -85,7 +85,7 @@ describe('the community trainings section', () => {
   });
 
   it('shows the answer of the latest load when two answers arrive out of order', async () => {
-    const pending: ((value: unknown) => void)[] = [];
+    const pending: ((value: any) => void)[] = [];
     fake.answer('styles', 'index', () => new Promise((resolve) => pending.push(resolve)));
     const view = render(TrainingsSection, { filters: all, libraryStamp: 1 });
     await vi.waitFor(() => expect(pending).toHaveLength(1));
