@@ -94,7 +94,7 @@ describe('the Styles screen', () => {
   it('shows its sections in order and keeps the chips in the order they were switched on', async () => {
     render(StylesView);
     const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-    expect(headings).toEqual(['Community trainings', 'Curated community and experimental']);
+    expect(headings).toEqual(['Community trainings', 'Curated community and experimental', 'Import a local style', 'My library']);
     const origin = screen.getByRole('group', { name: 'Origin' });
     await fireEvent.click(within(origin).getByRole('button', { name: 'Experimental' }));
     expect(within(origin).getByRole('button', { name: 'Experimental' })).toHaveAttribute('aria-pressed', 'true');
