@@ -140,8 +140,9 @@ describe('the library document and removal', () => {
     const damaged = JSON.stringify({ version: 2, adapters: [] });
     fs.writeFileSync(path.join(root, 'library.json'), damaged);
     const id = `safetensors-${'a'.repeat(64)}`;
-    for (const work of [library.list(), library.import(source('x.safetensors'), ack), library.remove(id), library.revealLocation(id)]) {
-      expect(await refusal(work)).toBe('adapter library metadata is unavailable');
+    // Each asked in turn: a promise made ahead of its handler would reject unhandled.
+    for (const work of [() => library.list(), () => library.import(source('x.safetensors'), ack), () => library.remove(id), () => library.revealLocation(id)]) {
+      expect(await refusal(work())).toBe('adapter library metadata is unavailable');
     }
     expect(fs.readFileSync(path.join(root, 'library.json'), 'utf8')).toBe(damaged);
   });

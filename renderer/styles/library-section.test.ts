@@ -76,7 +76,7 @@ describe('importing a local style', () => {
     render(LocalImportSection, { onLibraryChanged: changed });
     await fireEvent.click(screen.getByRole('button', { name: 'Add local style' }));
   }
-  let changed: ReturnType<typeof vi.fn>;
+  let changed: () => void;
   beforeEach(() => { changed = vi.fn(); });
 
   it('refuses a blank name before any dialog, keeps the form after a cancelled picker, and resets after an import', async () => {
