@@ -3,6 +3,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PORT_TAKEN_MESSAGE } from './sidecar-health.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeProcesses } from '../../platform/node/processes.js';
 import { childPids, clockFromFirstAnswer, placeFakeSidecar, processAlive, waitFor } from '../../testkit/fake-sidecar-files.js';
@@ -267,6 +268,7 @@ describe('crash watch and the circuit breaker', () => {
   });
 
   it('starts a sidecar whose breaker opened again on demand once the window has passed, still counting its recent crashes', async () => {
+    const launches = () => spawned.length - logLines.filter((line) => line.msg === PORT_TAKEN_MESSAGE).length;
     let clock = 0;
     const s = supervisor({ breakerWindowMs: 10_000, now: () => clock });
     const events: string[] = [];
@@ -283,13 +285,14 @@ describe('crash watch and the circuit breaker', () => {
     clock += 7_500;
     await s.startSidecar(plugin('zq.test.paused'));
     expect(s.sidecarHealth()['zq.test.paused']).toMatchObject({ running: true, breakerOpen: false });
-    expect(spawned).toHaveLength(5);
+    // Launches, not processes: a port another test took meanwhile makes one launch spawn twice.
+    expect(launches()).toBe(5);
     expect(logLines.filter((l) => l.msg === 'sidecar started').at(-1)?.fields).toMatchObject({ id: 'zq.test.paused', again: true });
     expect(await json(await s.sidecarFetch('zq.test.paused', '/health', { timeoutMs: 5000 }))).toMatchObject({ ok: true });
     // Those three still count: one more crash at once opens the breaker again.
     await crashSidecar(s, 'zq.test.paused');
     await waitFor(() => events.at(-1) === 'circuit_open', 15_000, 'the breaker to open again');
-    expect(spawned).toHaveLength(5);
+    expect(launches()).toBe(5);
   });
 
   it('reports a sidecar whose relaunch failed as not running, and sends nothing after the failure', async () => {
