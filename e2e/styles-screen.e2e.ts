@@ -121,7 +121,8 @@ describe('the Styles screen', () => {
     fs.writeFileSync(answersFile, JSON.stringify({ chooseFile: [], chooseFolder: [] }));
     await importWith('Cancelled One', 'Choose file');
     await expect.poll(() => local.getByPlaceholder('e.g. My midnight synth sound').inputValue()).toBe('Cancelled One');
-    fs.writeFileSync(answersFile, JSON.stringify({ chooseFile: [file, file], chooseFolder: [folder] }));
+    // The picker's answers are taken by the number of the question: the first file question was the cancelled one.
+    fs.writeFileSync(answersFile, JSON.stringify({ chooseFile: ['', file, file], chooseFolder: [folder] }));
     await importWith('Picked File', 'Choose file');
     await card(page, 'Picked File').waitFor();
     await importWith('Picked Folder', 'Choose PEFT folder');
@@ -137,14 +138,15 @@ describe('the Styles screen', () => {
     const { page } = app;
     const mine = card(page, 'Picked File');
     await mine.getByRole('button', { name: 'Show file' }).click();
-    await expect.poll(() => recorded('reveal').length).toBe(1);
+    await expect.poll(() => recorded('revealPath').length).toBe(1);
+    expect(recorded('revealPath')[0].path).toMatch(/adapter\.safetensors$/);
     await mine.getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => card(page, 'Picked File').count()).toBe(0);
   });
 
   it('downloads a community training and removes it again', async () => {
     const { page } = app;
-    const training = card(page, 'Dust Texture');
+    const training = section(page, 'Community trainings').locator('article').filter({ has: page.getByRole('heading', { level: 3, name: 'Dust Texture' }) });
     await training.getByRole('button', { name: /Download/ }).click();
     await training.getByText('Downloaded').waitFor();
     await training.getByRole('button', { name: 'Remove' }).click();
@@ -182,7 +184,7 @@ describe('the Styles screen', () => {
     await dialog.getByRole('button', { name: 'Download' }).first().click();
     await expect.poll(() => app.page.evaluate(async () => ((await (window as any).velmo.adapters.list()).data as any[]).some((r) => r.displayName === 'Night Groove'))).toBe(true);
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await current.click();
+    // The picker's list is still open; it read the library again as the dialog closed.
     await page.locator('.style-picker').getByRole('listbox', { name: 'Styles' }).getByRole('option', { name: /Night Groove/ }).waitFor();
   });
 });
