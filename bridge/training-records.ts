@@ -113,3 +113,6 @@ export interface TrainingStartInput {
   publicUploadAcknowledged: boolean;
   advanced?: TrainingAdvancedSettings;
 }
+
+/** The training pack's plug-in id, the same on the page and in the main process. */
+export const TRAINING_PACK_ID = 'zq.velmo.training.acestep';
