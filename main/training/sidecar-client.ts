@@ -14,7 +14,6 @@ import { isRecord } from '../../plugin-sdk/index.js';
 import type { TrainingJob } from './training-store.js';
 
 export { TRAINING_PACK_ID } from '../../bridge/training-records.js';
-import { TRAINING_PACK_ID } from '../../bridge/training-records.js';
 export const TRAINING_POLL_MS = 1000;
 export const SIDECAR_REQUEST_TIMEOUT_MS = 30_000;
 export const SIDECAR_ANSWER_CAP = 1_048_576;
