@@ -4,7 +4,6 @@
  * against its reviewed size and digest as it streams, imports the result, and
  * removes the folder whatever happened.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
@@ -12,7 +11,6 @@ import type { AdapterInstallProgress, AdapterRecord } from '../../bridge/style-r
 import { downloadReviewedFile, ignore, type ReviewedDownloadOptions } from '../core/index.js';
 import { PEFT_CONFIG_FILE, PEFT_WEIGHTS_FILE, WEIGHTS_FILE } from './adapter-records.js';
 import type { CuratedOffers } from './curated-offers.js';
-import { PRIVATE_FOLDER_MODE } from './adapter-files.js';
 
 export const NOT_INSTALLABLE = 'This community style is not available for in-app installation';
 export const NOT_ACKNOWLEDGED = 'style disclosure must be acknowledged';
@@ -31,18 +29,10 @@ export interface OfferInstaller {
   importAdapterFromDialog(window: AppWindow | undefined, format: unknown, details: unknown, acknowledged: unknown): Promise<AdapterRecord | null>;
 }
 
-/** A temporary folder of the data folder: "<prefix>" and six random characters. */
+/** A temporary folder of the data folder: "<prefix>" and six random characters, readable by its owner alone. */
 export async function makeTemporaryFolder(dataDir: string, prefix: string): Promise<string> {
   await fs.mkdir(dataDir, { recursive: true });
-  for (;;) {
-    const folder = path.join(dataDir, `${prefix}${randomBytes(4).toString('base64url').slice(0, 6)}`);
-    try {
-      await fs.mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
-      return folder;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
+  return fs.mkdtemp(path.join(dataDir, prefix));
 }
 
 function storedName(format: 'safetensors' | 'peft', filePath: string): string {
