@@ -40,3 +40,7 @@ export function profileLine(job: Pick<PublicTrainingJob, 'profiles'>): string | 
   const first = job.profiles ? Object.values(job.profiles)[0] : undefined;
   return first ? `${first.tier} tier / rank ${first.rank} / ${first.optimizer}` : null;
 }
+
+export const TRAINING_LOCKS_GENERATION = 'Training locks generation until it finishes.';
+export const TRAINING_PLATFORM_NOTE =
+  'Training needs Windows with an NVIDIA GPU (8 GB of VRAM or more). On this computer you can still create music, split stems, and use Styles.';

@@ -59,9 +59,12 @@ describe('the job history', () => {
     expect(jobSummary({ categories: ['texture'], createdAt: 0, artifacts: [] }, 'en-US')).toBe('texture / 1/1/1970');
     expect(profileLine({ profiles: { texture: { tier: 'standard', rank: 16, optimizer: 'adamw', precision: 'bf16' } } })).toBe('standard tier / rank 16 / adamw');
     expect(profileLine({})).toBeNull();
-    render(JobHistory, { jobs: [job({ id: 'tj-f', name: 'failed one', status: 'failed', error: 'dataset too small' }), job({ id: 'tj-a', name: 'waiting one', status: 'awaiting-upload' }), job({ id: 'tj-s', name: 'saved one', status: 'saved' })] });
+    render(JobHistory, { jobs: [job({ id: 'tj-f', name: 'failed one', status: 'failed', error: 'dataset too small' }), job({ id: 'tj-a', name: 'waiting one', status: 'awaiting-upload' }), job({ id: 'tj-s', name: 'saved one', status: 'saved' }), job({ id: 'tj-u', name: 'second upload', status: 'uploading' })] });
     expect(screen.getByRole('heading', { name: 'Past trainings' })).toBeInTheDocument();
-    const [failed, waiting, saved] = screen.getAllByRole('listitem');
+    const [failed, waiting, saved, uploading] = screen.getAllByRole('listitem');
+    // A second active job shows with its chip and without actions it cannot take.
+    expect(within(uploading!).getByText('Uploading')).toBeInTheDocument();
+    expect(within(uploading!).queryAllByRole('button')).toEqual([]);
     expect(within(failed!).getByText('Failed')).toBeInTheDocument();
     expect(within(failed!).getByText('dataset too small')).toBeInTheDocument();
     expect(within(saved!).getByText('Private')).toBeInTheDocument();

@@ -38,9 +38,14 @@ describe('the training page store', () => {
     await store.initialize();
     expect(store.error).toBeNull();
     // One subscription only: a second push replaces the list once.
-    fake.emit('training', 'onJobs', [job('tj-a', 'running'), job('tj-b', 'uploading'), job('tj-c', 'failed')]);
+    // Two active jobs: the running one is active even when an upload is newer, and the other stays in reach.
+    fake.emit('training', 'onJobs', [job('tj-b', 'uploading'), job('tj-a', 'running'), job('tj-c', 'failed')]);
     expect(store.active?.id).toBe('tj-a');
-    expect(store.history.map((j) => j.id)).toEqual(['tj-c']);
+    expect(store.history.map((j) => j.id)).toEqual(['tj-b', 'tj-c']);
+    fake.emit('training', 'onJobs', [job('tj-d', 'uploading'), job('tj-b', 'uploading'), job('tj-c', 'failed')]);
+    expect(store.active?.id).toBe('tj-d');
+    expect(store.history.map((j) => j.id)).toEqual(['tj-b', 'tj-c']);
+    fake.emit('training', 'onJobs', [job('tj-b', 'uploading'), job('tj-a', 'running'), job('tj-c', 'failed')]);
     fake.emit('training', 'onProgress', { jobId: 'tj-a', stage: 'scan', percent: 40, detail: 'x' });
     expect(store.progress).toMatchObject({ percent: 40 });
   });

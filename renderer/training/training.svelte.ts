@@ -33,11 +33,19 @@ export class TrainingStore {
   get error(): string | null {
     return this.#error;
   }
+  /**
+   * A running job wins over an uploading one so its Cancel stays reachable;
+   * otherwise the newest active job.
+   */
   get active(): PublicTrainingJob | null {
-    return this.#jobs.find((job) => activeStatus(job.status)) ?? null;
+    return (
+      this.#jobs.find((job) => job.status === 'running') ?? this.#jobs.find((job) => activeStatus(job.status)) ?? null
+    );
   }
+  /** Every other job, a second active one included, so none is out of reach. */
   get history(): PublicTrainingJob[] {
-    return this.#jobs.filter((job) => !activeStatus(job.status));
+    const active = this.active;
+    return this.#jobs.filter((job) => job !== active);
   }
 
   /** Subscribes on the first call, then lists; never fails its caller. */
