@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devCertificate, devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { startFakeModelSite, trainingEntry, type FakeModelSite } from '../testkit/fake-style-sites.js';
 import { testAdapterWeights } from '../testkit/safetensors.js';
+import { pageBridge } from '../testkit/page-bridge.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 import { SKINS } from '../renderer/skins/palettes.js';
 
@@ -25,18 +26,9 @@ let site: FakeModelSite;
 let answersFile: string;
 let app: VelmoApp;
 
-const call = <T = any>(group: string, op: string, ...args: unknown[]): Promise<{ ok: boolean; data: T; error?: string }> =>
-  app.page.evaluate(([g, o, a]) => (window as any).velmo[g as string][o as string](...(a as unknown[])), [group, op, args] as const);
+const { call, collect } = pageBridge(() => app.page);
 
 /** Subscribes in the page and answers what arrived so far on each read. */
-async function collect(group: string, event: string): Promise<() => Promise<any[]>> {
-  await app.page.evaluate(([g, e]) => {
-    const store = ((window as any).__events ??= {});
-    store[`${g}.${e}`] = [];
-    (window as any).velmo[g as string][e as string]((value: unknown) => store[`${g}.${e}`].push(value));
-  }, [group, event] as const);
-  return () => app.page.evaluate((key) => (window as any).__events[key], `${group}.${event}`);
-}
 
 beforeAll(async () => {
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-sources-state-'));

@@ -15,6 +15,8 @@ import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-c
 import { waitFor } from '../testkit/fake-sidecar-files.js';
 import { startTestBus, type TestBus } from '../testkit/test-keyring.js';
 import { TRAINING_PACK_ID, TRAINING_PACK_VERSION } from '../testkit/training-pack.js';
+import { pageBridge } from '../testkit/page-bridge.js';
+import { writeFakeNvidiaSmi, writeSongFolder } from '../testkit/song-folder.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 
 let stateDir: string;
@@ -23,31 +25,9 @@ let catalog: DevCatalog;
 let keyring: TestBus;
 let app: VelmoApp;
 
-const call = <T = any>(group: string, op: string, ...args: unknown[]): Promise<{ ok: boolean; data: T; error?: string }> =>
-  app.page.evaluate(([g, o, a]) => (window as any).velmo[g as string][o as string](...(a as unknown[])), [group, op, args] as const);
+const { call, collect } = pageBridge(() => app.page);
 
-async function collect(group: string, event: string): Promise<() => Promise<any[]>> {
-  await app.page.evaluate(([g, e]) => {
-    const store = ((window as any).__events ??= {});
-    store[`${g}.${e}`] = [];
-    (window as any).velmo[g as string][e as string]((value: unknown) => store[`${g}.${e}`].push(value));
-  }, [group, event] as const);
-  return () => app.page.evaluate((key) => (window as any).__events[key], `${group}.${event}`);
-}
 
-/** A graphics-card tool that answers the queries the app makes, with a 24 GiB card. */
-function fakeNvidiaSmi(bin: string): void {
-  fs.mkdirSync(bin, { recursive: true });
-  const script = `#!/bin/sh
-case "$*" in
-  *memory.total,memory.used*) echo "24576, 1024" ;;
-  *name,driver_version,memory.total*) echo "NVIDIA Test GPU, 550.00, 24576 MiB" ;;
-  *name,memory.total*) echo "NVIDIA Test GPU, 24576 MiB" ;;
-  *) echo "NVIDIA Test GPU" ;;
-esac
-`;
-  fs.writeFileSync(path.join(bin, 'nvidia-smi'), script, { mode: 0o755 });
-}
 
 beforeAll(async () => {
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-community-state-'));
@@ -56,11 +36,11 @@ beforeAll(async () => {
   catalog.trainings.knobs.statuses = [{ status: 'live' }];
   keyring = await startTestBus({ keyring: true });
   const songs = path.join(configHome, 'songs');
-  fs.mkdirSync(songs);
+  writeSongFolder(songs, [30, 30, 36]);
   const answers = path.join(configHome, 'answers.json');
   fs.writeFileSync(answers, JSON.stringify({ chooseFolder: [songs] }));
   const bin = path.join(configHome, 'bin');
-  fakeNvidiaSmi(bin);
+  writeFakeNvidiaSmi(bin);
   const { VELMO_DEV_INSTALL_ENGINE: _none, ...env } = devLaunchEnv(catalog);
   app = await launchVelmo({
     configHome,
@@ -83,7 +63,7 @@ describe('a community training started from the page', () => {
     const preflight = (await call('training', 'preflight')).data;
     expect(preflight.rows.map((row: any) => row.status)).toEqual(['pass', 'pass', 'pass', 'pass']);
     const scan = await call('training', 'scanFolder');
-    expect(scan.data).toMatchObject({ folderName: 'songs', trackCount: 3, vramTotalMb: 24576 });
+    expect(scan.data).toMatchObject({ folderName: 'songs', trackCount: 3, totalDurationSec: 96, skipped: [{ name: 'notes.txt', reason: 'not audio' }], vramTotalMb: 24576 });
     const claim = (await call('training', 'reserveName', 'warm-groove', ['groove'])).data;
     expect(claim).toMatchObject({ available: true, visibility: 'community', version: 1 });
     const input = { folderToken: scan.data.folderToken, trainingId: claim.trainingId, name: 'warm-groove', version: 1, categories: ['groove'], rightsAttested: true, publicUploadAcknowledged: true };

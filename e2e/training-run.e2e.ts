@@ -15,6 +15,7 @@ import { styleRegistryName } from '../plugin-sdk/style-names.js';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { waitFor } from '../testkit/fake-sidecar-files.js';
 import { TRAINING_PACK_ID, TRAINING_PACK_VERSION } from '../testkit/training-pack.js';
+import { pageBridge } from '../testkit/page-bridge.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 
 const TRAINING_ID = 'local-00112233445566ff';
@@ -25,17 +26,8 @@ let scratch: string;
 let catalog: DevCatalog;
 let app: VelmoApp;
 
-const call = <T = any>(group: string, op: string, ...args: unknown[]): Promise<{ ok: boolean; data: T; error?: string }> =>
-  app.page.evaluate(([g, o, a]) => (window as any).velmo[g as string][o as string](...(a as unknown[])), [group, op, args] as const);
+const { call, collect } = pageBridge(() => app.page);
 
-async function collect(group: string, event: string): Promise<() => Promise<any[]>> {
-  await app.page.evaluate(([g, e]) => {
-    const store = ((window as any).__events ??= {});
-    store[`${g}.${e}`] = [];
-    (window as any).velmo[g as string][e as string]((value: unknown) => store[`${g}.${e}`].push(value));
-  }, [group, event] as const);
-  return () => app.page.evaluate((key) => (window as any).__events[key], `${group}.${event}`);
-}
 
 beforeAll(async () => {
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-training-state-'));

@@ -16,7 +16,8 @@
 //   --stay-running 1          every stage stays "running" for ever
 //   --hang-poll 1             a poll never answers
 //   --record FILE             appends one JSON line per request
-//   --scan-tracks N           the scan's track count (default 3)
+//   --scan-tracks N           the scan's track count, instead of counting the
+//                             folder's .wav, .flac and .mp3 files
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -56,13 +57,47 @@ function safetensors(seed) {
   return Buffer.concat([length, text, data]);
 }
 
+// Counts the folder's songs as the real pack would; WAV lengths come from their headers.
+function scanOf(folder) {
+  const fixed = knob('scan-tracks');
+  if (fixed !== undefined) return { trackCount: Number(fixed), totalDurationSec: 95.6, skipped: [{ name: 'notes.txt', reason: 'not audio' }] };
+  let trackCount = 0;
+  let seconds = 0;
+  const skipped = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    if (!/\.(wav|flac|mp3)$/i.test(entry.name)) {
+      skipped.push({ name: entry.name, reason: 'not audio' });
+      continue;
+    }
+    trackCount += 1;
+    seconds += wavSeconds(path.join(folder, entry.name));
+  }
+  return { trackCount, totalDurationSec: Math.round(seconds), skipped };
+}
+
+function wavSeconds(file) {
+  const bytes = fs.readFileSync(file);
+  if (bytes.length < 44 || bytes.toString('ascii', 0, 4) !== 'RIFF') return 0;
+  let at = 12;
+  let byteRate = 0;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') byteRate = bytes.readUInt32LE(at + 16);
+    if (id === 'data') return byteRate > 0 ? size / byteRate : 0;
+    at += 8 + size + (size % 2);
+  }
+  return 0;
+}
+
 function stageMs(stage) {
   return Number(knob(`stage-ms-${stage}`, knob('stage-ms', '300')));
 }
 
 function resultOf(job) {
   const { stage, params } = job;
-  if (stage === 'scan') return { trackCount: Number(knob('scan-tracks', '3')), totalDurationSec: 95.6, skipped: [{ name: 'notes.txt', reason: 'not audio' }] };
+  if (stage === 'scan') return scanOf(params.source);
   if (stage === 'train-texture' || stage === 'train-groove') return { tier: 'standard', rank: 16, optimizer: 'adamw', precision: 'bf16' };
   if (stage === 'export') {
     const output = path.join(params.scratch, 'output');
@@ -88,7 +123,12 @@ function poll(job) {
     const message = knob('fail-message');
     return { state: 'error', ...(message ? { error: { message } } : {}) };
   }
-  job.result ??= resultOf(job);
+  try {
+    job.result ??= resultOf(job);
+  } catch (failure) {
+    // A folder that cannot be read fails the stage, as the real pack's scan does.
+    return { state: 'error', error: { message: failure.message } };
+  }
   return { state: 'done', percent: 100, result: job.result };
 }
 

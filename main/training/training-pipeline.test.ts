@@ -34,7 +34,7 @@ async function freePort(): Promise<number> {
 /** The fake training sidecar as a real child process, with its knobs. */
 async function startSidecar(knobs: Record<string, string> = {}): Promise<void> {
   port = await freePort();
-  const args = [FAKE_TRAINING_SIDECAR, ...Object.entries({ record, 'stage-ms': '60', ...knobs }).flatMap(([name, value]) => [`--${name}`, value]), '--port', String(port)];
+  const args = [FAKE_TRAINING_SIDECAR, ...Object.entries({ record, 'stage-ms': '60', 'scan-tracks': '3', ...knobs }).flatMap(([name, value]) => [`--${name}`, value]), '--port', String(port)];
   sidecar = spawn(process.execPath, args, { env: { ...process.env, VELMO_SESSION: SECRET }, stdio: 'ignore' });
   for (let i = 0; i < 100; i += 1) {
     const up = await fetch(`http://127.0.0.1:${port}/health`, { headers: { 'X-Velmo-Session': SECRET } }).then((r) => r.ok, () => false);
