@@ -28,9 +28,21 @@ export const JOB_CHIP: Readonly<Record<PublicTrainingJob['status'], { text: stri
   cancelled: { text: 'Cancelled', tone: 'neutral' },
 };
 
+// One formatter per locale: a whole history redraws on every push, and making one per row is the slow part.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale);
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** "texture + groove / <date>", then "\u00a0/ <n> MB" when the job produced files. */
 export function jobSummary(job: Pick<PublicTrainingJob, 'categories' | 'createdAt' | 'artifacts'>, locale?: string): string {
-  let text = `${job.categories.join(' + ')} / ${new Date(job.createdAt).toLocaleDateString(locale)}`;
+  let text = `${job.categories.join(' + ')} / ${dateFormat(locale).format(job.createdAt)}`;
   if (job.artifacts.length > 0) text += `\u00a0/ ${Math.round(job.artifacts.reduce((sum, artifact) => sum + artifact.bytes, 0) / 1_048_576)} MB`;
   return text;
 }
