@@ -40,7 +40,7 @@ describe('the training pack gate', () => {
     expect(await screen.findByRole('button', { name: 'Install training pack 1.2.0' })).toBeInTheDocument();
   });
 
-  it('shows a pack missing from the catalog with "Check again", and a failed read or install verbatim', async () => {
+  it('shows a pack missing from the catalog with "Check again", and a failed read or a licence refusal verbatim', async () => {
     fake.answer('catalog', 'list', ok({ plugins: [] }));
     render(PackGate, {});
     expect(await screen.findByText('The training pack is not in the catalog yet. Check back after an update.')).toBeInTheDocument();
@@ -48,9 +48,12 @@ describe('the training pack gate', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('catalog fetch failed: offline');
     fake.answer('catalog', 'list', catalog('1.0.0'));
-    fake.answer('plugins', 'install', fail('install cancelled'));
+    // The gate asks for no model licence: the refusal shows as it comes.
+    const refusal = 'license-acknowledgement-required: read and acknowledge the licence for split-net (LicenseRef-Weights), tag-net (MIT) before downloading';
+    fake.answer('plugins', 'install', fail(refusal));
     await fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     await fireEvent.click(await screen.findByRole('button', { name: 'Install training pack 1.0.0' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('install cancelled');
+    expect((await screen.findByRole('alert')).textContent).toBe(refusal);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
