@@ -25,6 +25,8 @@ import type { ModelLicenseNotice } from '../plugin-sdk/manifest-types.js';
 import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from './processor-records.js';
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 import type { CloudProviderSnapshot } from './cloud-records.js';
+import type { LocalModelView, TextAssistOptions, TextAssistResult } from './assist-records.js';
+import type { TextAssistRequest, TextAssistTask } from './assist-text.js';
 import type { NameReservation, PreflightReport, PublicTrainingJob, TrainingProgressEvent, TrainingScan, TrainingStartInput } from './training-records.js';
 import type { AdapterInstallProgress, AdapterRecord, CommunityStylesAnswer, CuratedStyleOfferView, StyleDownloadProgress } from './style-records.js';
 
@@ -172,9 +174,9 @@ export interface BridgeContract {
     };
     events: {};
   };
-  textAssist: { ops: { options: Later<[task: string]>; generate: Later<[request: unknown]>; cancel: Later<[task: string]> }; events: {} };
+  textAssist: { ops: { options: Op<[task: TextAssistTask], TextAssistOptions>; generate: Op<[request: TextAssistRequest], TextAssistResult>; cancel: Op<[task: TextAssistTask], null> }; events: {} };
   localModel: {
-    ops: { snapshot: Later; configure: Later<[host: string, port: number]>; setEnabled: Later<[enabled: boolean]>; test: Later };
+    ops: { snapshot: Op<[], LocalModelView>; configure: Op<[host: string, port: number], LocalModelView>; setEnabled: Op<[enabled: boolean], LocalModelView>; test: Op<[], LocalModelView> };
     events: {};
   };
   feedback: { ops: { lastDiagRef: Op<[], string | null>; open: Op<[kind: string, attachDiagnostics: boolean], { diagAttached: boolean }> }; events: {} };

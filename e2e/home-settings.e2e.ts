@@ -183,7 +183,7 @@ describe('Settings', () => {
     await cloud.getByRole('status').getByText('The service is running; this build has nothing to set here yet.').waitFor();
     await breadcrumb(page).getByRole('button', { name: 'All settings' }).click();
     const local = await openSection(page, 'Local model');
-    await local.getByRole('status').getByText('text assistance is not available yet').waitFor();
+    await local.getByRole('status').getByText('The service is running; this build has nothing to set here yet.').waitFor();
   });
 
   it('the Data location panel shows the data folder', async () => {

@@ -43,7 +43,9 @@ let measuredTexts = 0;
 /** One screenshot per skin of what the window shows now, the skin switched in place, its texts measured. */
 async function shoot(page: Page, name: string): Promise<void> {
   const before = await page.evaluate(() => document.documentElement.getAttribute('data-skin'));
+  // Away from every control, and past the transitions the last click started, so colours are at rest.
   await page.mouse.move(2, 400);
+  await page.waitForTimeout(300);
   for (const skin of SKINS.map((entry) => entry.id)) {
     await page.evaluate((id) => document.documentElement.setAttribute('data-skin', id), skin);
     await page.screenshot({ path: path.join(SHOTS, `training-${name}-${skin}.png`), fullPage: true });

@@ -1,5 +1,6 @@
 // A fake of the two cloud providers' model-list routes, on one loopback server:
-// OpenRouter's "/api/v1/models" and ImageRouter's "/v1/models". Over HTTPS
+// OpenRouter's "/api/v1/models" and ImageRouter's "/v1/models", and
+// OpenRouter's "/api/v1/chat/completions" (see fake-chat.ts). Over HTTPS
 // with the development certificate for the running app, over plain HTTP for
 // in-process tests. Knobs per provider: the entries and entity tag it lists,
 // and a fault to answer with instead (a status, an oversized or a slow
@@ -8,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
+import { answerChat, readBody, type ChatState, type RecordedRequest } from './fake-chat.js';
 import type { LoopbackCertificate } from './https-file-server.js';
 
 export type FakeProvider = 'openrouter' | 'imagerouter';
@@ -36,6 +38,10 @@ export interface FakeCloudProviders {
   setModels(provider: FakeProvider, entries: unknown[], etag?: string): void;
   /** Answer with the fault until it is cleared with undefined. */
   setFault(provider: FakeProvider, fault: ProviderFault | undefined): void;
+  /** OpenRouter's chat route: the reply it writes and a fault instead. */
+  chat: ChatState;
+  /** Every chat request, with its headers and body. */
+  readonly chatRequests: RecordedRequest[];
   close(): Promise<void>;
 }
 
@@ -73,9 +79,17 @@ export async function startFakeCloudProviders(options: { tls?: LoopbackCertifica
   };
   const faults: Partial<Record<FakeProvider, ProviderFault>> = {};
   const requests: ProviderRequest[] = [];
+  const chatRequests: RecordedRequest[] = [];
+  let chat: ChatState = { reply: 'dream pop, shoegaze, reverb guitars, 92 bpm, wistful, female vocals, lo-fi tape' };
 
-  const handler: http.RequestListener = (req, res) => {
+  const handler: http.RequestListener = async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
+    if (req.method === 'POST' && url.pathname === '/api/v1/chat/completions') {
+      const body = await readBody(req);
+      chatRequests.push({ method: 'POST', path: req.url ?? '/', headers: req.headers, body });
+      answerChat(res, url.pathname, chat);
+      return;
+    }
     const provider = ROUTES[url.pathname];
     if (provider === undefined) {
       res.writeHead(404, 'Not Found').end();
@@ -135,6 +149,13 @@ export async function startFakeCloudProviders(options: { tls?: LoopbackCertifica
   return {
     origin,
     requests,
+    chatRequests,
+    get chat() {
+      return chat;
+    },
+    set chat(value) {
+      chat = value;
+    },
     setModels(provider, entries, etag) {
       lists[provider] = { entries, etag };
     },

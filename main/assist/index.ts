@@ -1,12 +1,15 @@
 import type { CloudProviderId } from '../../bridge/cloud-records.js';
 import type { SafeStorage } from '../../platform/types.js';
 import type { AppFolders, FetchLike, GroupRegistrations } from '../core/index.js';
-import { CodedError, NOT_AVAILABLE, NOT_INITIALIZED, registerUnavailable, writeLog } from '../core/index.js';
+import { CodedError, NOT_INITIALIZED, writeLog } from '../core/index.js';
 import { installedCloudAdapters, type InstalledPluginsPort } from './cloud-adapters.js';
-import { createCloudProviderHost, type CloudProviderHost } from './cloud-host.js';
+import { DEFAULT_API_BASES, createCloudProviderHost, type CloudProviderHost } from './cloud-host.js';
 import { registerCloudProviderIpc } from './cloud-ipc.js';
 import { createCloudProviderStore } from './cloud-store.js';
 import { createKeySealer } from './key-sealer.js';
+import { createLocalModelHost, createLocalModelStore } from './local-model.js';
+import { createTextAssistHost, type TextAssistHost } from './text-assist-host.js';
+import { registerLocalModelIpc, registerTextAssistIpc } from './text-assist-ipc.js';
 
 export type { CloudProviderHost } from './cloud-host.js';
 export { createKeySealer, type KeySealer } from './key-sealer.js';
@@ -35,15 +38,15 @@ export interface AssistSubsystem {
 
 export function createAssist(deps: AssistDeps): AssistSubsystem {
   let cloudHost: CloudProviderHost | undefined;
-  let textAssistReady = false;
+  let textHost: TextAssistHost | undefined;
 
   const cloudProviderHost = (): CloudProviderHost => {
     if (cloudHost === undefined) throw new CodedError(NOT_INITIALIZED, CLOUD_HOST_NOT_INITIALIZED);
     return cloudHost;
   };
-  const refuseTextAssist = (): never => {
-    if (!textAssistReady) throw new CodedError(NOT_INITIALIZED, TEXT_ASSIST_NOT_INITIALIZED);
-    throw new CodedError(NOT_AVAILABLE, 'text assistance is not available yet');
+  const textAssistHost = (): TextAssistHost => {
+    if (textHost === undefined) throw new CodedError(NOT_INITIALIZED, TEXT_ASSIST_NOT_INITIALIZED);
+    return textHost;
   };
 
   // Reads no file: the host loads its files at its first operation.
@@ -58,17 +61,22 @@ export function createAssist(deps: AssistDeps): AssistSubsystem {
     });
     writeLog('info', 'cloud provider host initialized', { component: 'cloud-providers' });
   };
+  // Reads no file either: the local model host loads "local-model.json" at its first operation.
   const initTextAssistHost = () => {
-    if (textAssistReady) return;
-    cloudProviderHost();
-    textAssistReady = true;
+    if (textHost !== undefined) return;
+    textHost = createTextAssistHost({
+      cloud: cloudProviderHost(),
+      local: createLocalModelHost({ store: createLocalModelStore(deps.folders.userData), fetch: deps.fetch }),
+      openRouterBase: deps.apiBases?.openrouter ?? DEFAULT_API_BASES.openrouter,
+      fetch: deps.fetch,
+    });
   };
 
   return {
     groups: {
       cloudProviders: (ctx) => registerCloudProviderIpc(ctx, cloudProviderHost),
-      textAssist: (ctx) => registerUnavailable(ctx, 'textAssist', refuseTextAssist),
-      localModel: (ctx) => registerUnavailable(ctx, 'localModel', refuseTextAssist),
+      textAssist: (ctx) => registerTextAssistIpc(ctx, textAssistHost),
+      localModel: (ctx) => registerLocalModelIpc(ctx, textAssistHost),
     },
     start() {
       initCloudProviderHost();
