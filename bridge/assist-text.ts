@@ -47,7 +47,11 @@ export const REPLY_LIMITS: Readonly<Record<TextAssistTask, number>> = { 'lyrics-
 // The white space of this feature is exactly what `\s` and `trim` know in JavaScript.
 const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u200B-\u200D\u202A-\u202E\u2066-\u2069\uFEFF]/g;
 const WHITE_RUN = /\s+/g;
-const isWhite = (char: string): boolean => /\s/.test(char);
+// The same set as `\s`, by code, for the one pass that looks at every character.
+const WHITE_CODES = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]);
+const isWhiteCode = (code: number): boolean => WHITE_CODES.has(code) || (code >= 0x2000 && code <= 0x200a);
+const BACKTICK = 0x60;
+const LINE_FEED = 0x0a;
 
 export function isLyricsStructure(value: unknown): value is LyricsStructureKey {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LYRICS_STRUCTURES, value);
@@ -110,7 +114,8 @@ function withoutFences(text: string): string {
   let from = 0; // a line start with nothing but white space since, or -1
   let i = 0;
   while (i < text.length) {
-    if (from !== -1 && text.startsWith('```', i)) {
+    const code = text.charCodeAt(i);
+    if (code === BACKTICK && from !== -1 && text.startsWith('```', i)) {
       const lineEnd = text.indexOf('\n', i);
       const end = lineEnd === -1 ? text.length : lineEnd;
       out += text.slice(copied, from);
@@ -119,10 +124,9 @@ function withoutFences(text: string): string {
       i = end;
       continue;
     }
-    const char = text[i]!;
-    if (char === '\n') {
+    if (code === LINE_FEED) {
       if (from === -1) from = i + 1;
-    } else if (!isWhite(char)) {
+    } else if (!isWhiteCode(code)) {
       from = -1;
     }
     i += 1;
