@@ -177,13 +177,15 @@ describe('Settings', () => {
     expect(await breadcrumb(page).count()).toBe(0);
   }, 30_000);
 
-  it('the sections without their own panel yet say what their service answers', async () => {
+  it('the Cloud providers and Local model sections open their own panels', async () => {
     const page = app!.page;
     const cloud = await openSection(page, 'Cloud providers');
-    await cloud.getByRole('status').getByText('The service is running; this build has nothing to set here yet.').waitFor();
+    await cloud.getByRole('heading', { name: 'Cloud providers', level: 2 }).waitFor();
+    await cloud.getByRole('region', { name: 'OpenRouter' }).or(cloud.getByRole('article', { name: 'OpenRouter' })).first().waitFor();
     await breadcrumb(page).getByRole('button', { name: 'All settings' }).click();
     const local = await openSection(page, 'Local model');
-    await local.getByRole('status').getByText('The service is running; this build has nothing to set here yet.').waitFor();
+    await local.getByRole('switch', { name: /Use a local model/ }).waitFor();
+    await local.getByRole('status').getByText('Not tested yet.').waitFor();
   });
 
   it('the Data location panel shows the data folder', async () => {

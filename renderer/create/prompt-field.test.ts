@@ -72,7 +72,11 @@ describe('prompt field and starters', () => {
     for (const s of PROMPT_STARTERS) expect(screen.getByRole('button', { name: s.name })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Song idea' })).toBeEnabled();
     await fireEvent.click(screen.getByRole('button', { name: 'Song idea' }));
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('text assistance is not available yet'));
+    // The dialog opens over the disabled field and shows why it cannot help.
+    const dialog = await screen.findByRole('dialog', { name: 'Song idea' });
+    await waitFor(() => expect(within(dialog).getByRole('alert')).toHaveTextContent('text assistance is not available yet'));
+    await fireEvent.click(within(dialog).getByRole('button', { name: 'Close Song idea' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
     await openHistory();
     await fireEvent.click(within(panel()).getByRole('button', { name: 'liquid night drive' }));
     expect(draft.prompt).toBe('liquid night drive');

@@ -87,13 +87,16 @@ describe('Settings hub', () => {
   });
 
   it.each([
-    ['Cloud providers', 'cloudProviders', 'snapshot', 'cloud providers are not available yet'],
-  ] as const)('a section without its panel, "%s", says what its service answers', async (title, group, op, text) => {
+    ['Cloud providers', 'cloudProviders', 'Checking cloud-provider settings…'],
+    ['Local model', 'localModel', 'Checking local model settings...'],
+  ] as const)('"%s" opens its own panel, which keeps its checking line over a failed first load', async (title, group, checking) => {
+    fake.answer(group, 'snapshot', fail('cloud provider host is not initialized'));
     render(Settings);
     await fireEvent.click(card(title));
     const panel = screen.getByRole('region', { name: title });
-    await waitFor(() => expect(within(panel).getByRole('status')).toHaveTextContent(text));
-    expect(fake.callsOf(group, op)).toHaveLength(1);
+    await waitFor(() => expect(within(panel).getByRole('alert')).toHaveTextContent('cloud provider host is not initialized'));
+    expect(within(panel).getByRole('status')).toHaveTextContent(checking);
+    expect(fake.callsOf(group, 'snapshot')).toHaveLength(1);
   });
 
   it('keeps "Data location" open across a view switch; going back and reopening reloads the location', async () => {
