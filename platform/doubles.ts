@@ -5,7 +5,7 @@
  */
 import type {
   AppLifecycle, AppMenu, AppWindow, BridgeHandler, BridgeHost, DesktopShell, Dialogs, MenuSection, OsPlatform,
-  PermissionGuard, Platform, Processes, ProcessEnvironment, ProcessHost, SafeStorage, SchemeHandler, SchemeServer, SystemFacts, ToolBounds, Updater,
+  PermissionGuard, Platform, Processes, ProcessEnvironment, ProcessHost, SafeStorage, SchemeHandler, SchemeServer, SystemFacts, ToolBounds, ToolOptions, ToolResult, Updater,
   UpdaterEvent, UpdateSignatureHook, WindowOptions,
 } from './types.js';
 import { describeEnvironment } from './environment.js';
@@ -238,6 +238,16 @@ export class FakeProcessHost implements ProcessHost {
     this.toolRuns.push({ file, args, bounds });
     const output = this.toolOutputs[file];
     return typeof output === 'function' ? output(args) : output;
+  }
+  /** Whole runs per program file; a missing entry fails to start, as a missing program does. */
+  toolResults: Record<string, Partial<ToolResult> | ((args: readonly string[], options: ToolOptions) => Promise<Partial<ToolResult>> | Partial<ToolResult>)> = {};
+  readonly capturedRuns: { file: string; args: readonly string[]; options: ToolOptions }[] = [];
+  async captureTool(file: string, args: readonly string[], options: ToolOptions): Promise<ToolResult> {
+    this.capturedRuns.push({ file, args, options });
+    const scripted = this.toolResults[file];
+    if (scripted === undefined) throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
+    const result = typeof scripted === 'function' ? await scripted(args, options) : scripted;
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overflowed: false, ...result };
   }
   env(name: string): string | undefined { return this.envVars[name]; }
   fileExists(file: string): boolean { return this.files.has(file); }

@@ -224,6 +224,12 @@ export interface ProcessHost {
    * missing, cannot start, exits non-zero, outlives the time-out or writes more than the cap.
    */
   runTool(file: string, args: readonly string[], bounds: ToolBounds): Promise<string | undefined>;
+  /**
+   * Runs a program the same way, answering everything of the run: both output streams (each held to the
+   * cap), the exit status, and whether it outlived the time-out or passed the cap. Rejects only when the
+   * program cannot start.
+   */
+  captureTool(file: string, args: readonly string[], options: ToolOptions): Promise<ToolResult>;
   /** One variable of the environment the process started with. */
   env(name: string): string | undefined;
   /** True when the file exists (tools found at fixed places). */

@@ -30,4 +30,16 @@ describe('a bounded OS tool run through the process host', () => {
     expect(await host.runTool('/no/such/velmo-tool', [], bounds)).toBeUndefined();
     expect(await host.runTool(node, ['-e', 'process.stdout.write("x"); process.exit(3)'], bounds)).toBeUndefined();
   });
+
+  it('captures both streams, the exit status and the bounds of a run, and rejects a program that cannot start', async () => {
+    const host = createNodeProcessHost();
+    const run = await host.captureTool(node, ['-e', 'process.stdout.write("out"); process.stderr.write("err"); process.exit(3)'], { timeoutMs: 10_000, maxOutputBytes: 1024 });
+    expect(run).toMatchObject({ code: 3, stdout: 'out', stderr: 'err', timedOut: false, overflowed: false });
+    const loud = await host.captureTool(node, ['-e', 'process.stderr.write("x".repeat(5000))'], { timeoutMs: 10_000, maxOutputBytes: 1024 });
+    expect(loud.overflowed).toBe(true);
+    expect(loud.stderr).toHaveLength(1024);
+    const hung = await host.captureTool(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 300, maxOutputBytes: 1024 });
+    expect(hung.timedOut).toBe(true);
+    await expect(host.captureTool('/no/such/program', [], { timeoutMs: 1000 })).rejects.toThrow();
+  });
 });

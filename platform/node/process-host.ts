@@ -39,6 +39,7 @@ export function createNodeProcessHost(options: NodeProcessHostOptions = {}): Pro
         return undefined;
       }
     },
+    captureTool: (file, args, options) => run(file, args, { ...options, env: options.env ?? env }),
     env: (name) => env[name],
     fileExists: (file) => {
       try {

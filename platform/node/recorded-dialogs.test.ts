@@ -26,14 +26,29 @@ describe('recorded dialogs', () => {
     expect(await dialogs.saveFile({ title: 'Save file' })).toBeUndefined();
     expect(await dialogs.chooseFolder({ title: 'Choose a folder', defaultPath: '/home/u' })).toBe('/music');
     expect(await dialogs.saveFile({ title: 'Save file', filters: [{ name: 'Skin', extensions: ['velmo-skin'] }] })).toBe('/tmp/third');
-    expect(await dialogs.ask({ title: 't', message: 'm', buttons: ['a'] })).toBe(4);
+    // With an answers file, a question without its own answer takes its cancel button.
+    expect(await dialogs.ask({ title: 't', message: 'm', buttons: ['a', 'b'], cancelId: 1 })).toBe(1);
     expect(records(record)).toEqual([
       { action: 'saveFile', title: 'Save file', defaultPath: '/home/u/a.velmo-skin' },
       { action: 'chooseFolder', title: 'Choose a folder' },
       { action: 'saveFile', title: 'Save file' },
       { action: 'chooseFolder', title: 'Choose a folder', defaultPath: '/home/u' },
       { action: 'saveFile', title: 'Save file', filters: [{ name: 'Skin', extensions: ['velmo-skin'] }] },
+      { action: 'ask', title: 't', message: 'm', buttons: ['a', 'b'] },
     ]);
+  });
+
+  it('answer questions from "ask" by button index in order, an index out of range or a gap as the cancel, and pass them on without an answers file', async () => {
+    const record = path.join(dir, 'shell.jsonl');
+    const answers = path.join(dir, 'answers.json');
+    fs.writeFileSync(answers, JSON.stringify({ ask: [1, 7, null] }));
+    const dialogs = createRecordedDialogs(record, answers, async () => 9);
+    const question = { title: 'Run it?', message: 'This restarts the engine.', buttons: ['Cancel', 'Run'], cancelId: 0 };
+    expect([await dialogs.ask(question), await dialogs.ask(question), await dialogs.ask(question), await dialogs.ask(question)]).toEqual([1, 0, 0, 0]);
+    expect(records(record)).toHaveLength(4);
+    expect(records(record)[0]).toEqual({ action: 'ask', title: 'Run it?', message: 'This restarts the engine.', buttons: ['Cancel', 'Run'] });
+    const unscripted = createRecordedDialogs(path.join(dir, 'other.jsonl'), undefined, async () => 9);
+    expect(await unscripted.ask(question)).toBe(9);
   });
 
   it.each([
