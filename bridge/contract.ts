@@ -26,6 +26,7 @@ import type { ProcessorBenchmarkView, ProcessorDetail, ProcessorSettings } from 
 import type { StemSettings, StemsSnapshot, StemTrackView } from './stem-records.js';
 import type { CloudProviderSnapshot } from './cloud-records.js';
 import type { LocalModelView, TextAssistOptions, TextAssistResult } from './assist-records.js';
+import type { CompatibilityProof, CompatibilityProofProgress } from './proof-records.js';
 import type { TextAssistRequest, TextAssistTask } from './assist-text.js';
 import type { NameReservation, PreflightReport, PublicTrainingJob, TrainingProgressEvent, TrainingScan, TrainingStartInput } from './training-records.js';
 import type { AdapterInstallProgress, AdapterRecord, CommunityStylesAnswer, CuratedStyleOfferView, StyleDownloadProgress } from './style-records.js';
@@ -35,7 +36,6 @@ interface Op<Args extends readonly unknown[], Answer> {
   args: Args;
   answer: Answer;
 }
-type Later<Args extends readonly unknown[] = []> = Op<Args, unknown>;
 
 type Id = string;
 
@@ -80,10 +80,10 @@ export interface BridgeContract {
       reveal: Op<[adapterId: Id], null>;
       offers: Op<[], CuratedStyleOfferView[]>;
       installOffer: Op<[offerId: Id, acknowledged: boolean], AdapterRecord>;
-      runCompatibilityProof: Later<[adapterId: Id]>;
-      revealCompatibilityProof: Later<[proofId: Id]>;
+      runCompatibilityProof: Op<[adapterId: Id], CompatibilityProof | null>;
+      revealCompatibilityProof: Op<[proofId: Id], null>;
     };
-    events: { onInstallProgress: AdapterInstallProgress; onCompatibilityProofProgress: unknown };
+    events: { onInstallProgress: AdapterInstallProgress; onCompatibilityProofProgress: CompatibilityProofProgress };
   };
   skins: { ops: { list: Op<[], InstalledSkinRecord[]> }; events: {} };
   engine: {

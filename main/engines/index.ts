@@ -24,6 +24,8 @@ import { createProtocol2Providers } from './v2-registry.js';
 import { STAGING_FOLDER, type V2ProviderHost, type V2ProviderManifest, type V2TakeLibrary } from './v2-provider.js';
 
 export { createHardware } from './hardware-queries.js';
+export { readEngineProps } from './v1-props.js';
+export { createV1JobRunner, type V1JobRunner } from './v1-runner.js';
 export type { Hardware, HardwareDeps } from './hardware-queries.js';
 export { createPerfSettings, PERF_SETTINGS_FILE } from './perf-settings.js';
 export type { PerfSettingsStore } from './perf-settings.js';

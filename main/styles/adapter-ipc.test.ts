@@ -19,7 +19,7 @@ describe('the adapters bridge group', () => {
     const bridge = new FakeBridgeHost();
     const revealed: string[] = [];
     const library = createAdapterLibrary({ root: path.join(dir, 'lib') });
-    registerAdapterIpc({ bridge } as never, { library, reveal: (file) => revealed.push(file), offers: loadCuratedOffers(BUILT_IN_OFFERS), installer: createOfferInstaller({ offers: loadCuratedOffers(BUILT_IN_OFFERS), importAdapter: (s, d) => library.import(s, d), dataDir: () => dir, dialogs: { chooseFile: async () => undefined, chooseFolder: async () => undefined } }) });
+    registerAdapterIpc({ bridge } as never, { library, reveal: (file) => revealed.push(file), compatibilityProof: () => { throw new Error('unused'); }, offers: loadCuratedOffers(BUILT_IN_OFFERS), installer: createOfferInstaller({ offers: loadCuratedOffers(BUILT_IN_OFFERS), importAdapter: (s, d) => library.import(s, d), dataDir: () => dir, dialogs: { chooseFile: async () => undefined, chooseFolder: async () => undefined } }) });
     const call = (op: string, ...sent: unknown[]) => bridge.invoke(`adapters:${op}`, undefined, ...sent);
     fs.writeFileSync(path.join(dir, 'w.safetensors'), testAdapterWeights());
     const record = await library.import(path.join(dir, 'w.safetensors'), { displayName: 'W', acknowledgedAt: 1 });
@@ -31,5 +31,30 @@ describe('the adapters bridge group', () => {
     expect(await call('remove', record.id)).toEqual({ ok: true, data: null });
     fs.writeFileSync(path.join(dir, 'lib', 'library.json'), '{not json');
     expect(await call('list')).toEqual({ ok: false, error: 'adapter library metadata is unavailable' });
+  });
+
+  it('runs the proof with progress to the asking window only, and answers the reveal\'s refusal', async () => {
+    const bridge = new FakeBridgeHost();
+    const library = createAdapterLibrary({ root: path.join(dir, 'lib') });
+    const sent: [string, unknown][] = [];
+    let open = true;
+    const window = { isDestroyed: () => !open, send: (channel: string, payload: unknown) => sent.push([channel, payload]) };
+    const runner = {
+      run: async (_window: unknown, adapterId: unknown, progress: (event: { stage: 'validating'; detail: string }) => void) => {
+        progress({ stage: 'validating', detail: 'first' });
+        open = false;
+        progress({ stage: 'validating', detail: 'after the window closed' });
+        return adapterId === 'declined' ? null : ({ proofId: 'p' } as never);
+      },
+      reveal: (proofId: unknown) => {
+        if (proofId !== '01234567-89ab-cdef-0123-456789abcdef') throw new Error('proof identity is invalid');
+        return null;
+      },
+    };
+    const offers = loadCuratedOffers(BUILT_IN_OFFERS);
+    registerAdapterIpc({ bridge } as never, { library, reveal: () => undefined, offers, compatibilityProof: () => runner as never, installer: createOfferInstaller({ offers, importAdapter: (s, d) => library.import(s, d), dataDir: () => dir, dialogs: { chooseFile: async () => undefined, chooseFolder: async () => undefined } }) });
+    expect(await bridge.invoke('adapters:runCompatibilityProof', window as never, 'declined')).toEqual({ ok: true, data: null });
+    expect(sent).toEqual([['adapters:onCompatibilityProofProgress', { stage: 'validating', detail: 'first' }]]);
+    expect(await bridge.invoke('adapters:revealCompatibilityProof', undefined, 'x'.repeat(35))).toEqual({ ok: false, error: 'proof identity is invalid' });
   });
 });

@@ -4,20 +4,20 @@
  * for anything that is not a well-formed id, a non-text value included), and an
  * acknowledgement counts only when it is exactly true.
  */
-import { NO_ARGS, answerData, args, asSent, broadcast, CodedError, NOT_AVAILABLE, senderWindow, sendToWindow, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, asSent, broadcast, senderWindow, sendToWindow, type IpcContext } from '../core/index.js';
 import type { AdapterLibrary } from './adapter-library.js';
 import type { CommunityStyles } from './community-styles.js';
+import type { CompatibilityProofRunner } from './compat-proof.js';
 import { styleDownloadProgress } from './community-styles.js';
 import type { CuratedOffers } from './curated-offers.js';
 import type { OfferInstaller } from './offer-install.js';
-
-const LATER = 'this style operation is not available yet';
 
 export interface AdapterIpcDeps {
   library: AdapterLibrary;
   reveal: (file: string) => void;
   offers: CuratedOffers;
   installer: OfferInstaller;
+  compatibilityProof: () => CompatibilityProofRunner;
 }
 
 export function registerAdapterIpc(ctx: IpcContext, deps: AdapterIpcDeps): void {
@@ -37,12 +37,10 @@ export function registerAdapterIpc(ctx: IpcContext, deps: AdapterIpcDeps): void 
     deps.installer.installAdapterOffer(offerId, acknowledged, (progress) => sendToWindow(senderWindow(event), 'adapters', 'onInstallProgress', progress)));
   answerData(ctx, 'adapters', 'importFromDialog', args(asSent, asSent, asSent), (event, format, details, acknowledged) =>
     deps.installer.importAdapterFromDialog(senderWindow(event), format, details, acknowledged));
-  // The compatibility proof comes with its own work.
-  for (const op of ['runCompatibilityProof', 'revealCompatibilityProof'] as const) {
-    answerData(ctx, 'adapters', op, NO_ARGS, () => {
-      throw new CodedError(NOT_AVAILABLE, LATER);
-    });
-  }
+  // Progress goes to the asking window only, looked up at each event.
+  answerData(ctx, 'adapters', 'runCompatibilityProof', args(asSent), (event, adapterId) =>
+    deps.compatibilityProof().run(senderWindow(event), adapterId, (progress) => sendToWindow(senderWindow(event), 'adapters', 'onCompatibilityProofProgress', progress)));
+  answerData(ctx, 'adapters', 'revealCompatibilityProof', args(asSent), (_event, proofId) => deps.compatibilityProof().reveal(proofId));
 }
 
 export interface StylesIpcDeps {

@@ -12,6 +12,7 @@ import { registerAdapterIpc, registerStylesIpc } from './adapter-ipc.js';
 import { createAdapterLibrary, type AdapterLibrary } from './adapter-library.js';
 import { syncEngineAdapterRoot, withAdaptersArgument, type ManifestWithExecutable } from './adapter-root.js';
 import { createCommunityStyles } from './community-styles.js';
+import { createCompatibilityProof, type CompatibilityProofRunner, type ProofPorts } from './compat-proof.js';
 import { loadCuratedOffers, type OfferData } from './curated-offers.js';
 import { BUILT_IN_OFFERS } from './offer-data.js';
 import { createOfferInstaller } from './offer-install.js';
@@ -19,6 +20,10 @@ import { createTrainingsIndexLoader } from './trainings-index.js';
 
 export type { AdapterRootRecord, ManifestWithExecutable } from './adapter-root.js';
 export type { AdapterLibrary } from './adapter-library.js';
+export type { ProofJobRunner, ProofPorts } from './compat-proof.js';
+
+/** What the proof needs of the engines, the plug-in host and the platform; the library and folders it has itself. */
+export type ProofEnginePorts = Omit<ProofPorts, 'copyForProof' | 'dataDir' | 'reveal'>;
 
 /** The folder of hard links a protocol-1 engine loads styles from, rebuilt before every start. */
 export interface EngineAdapterRoot {
@@ -43,6 +48,11 @@ export interface StylesDeps {
   fetch?: FetchLike;
   download?: ReviewedDownloadOptions;
   log?: LogFn;
+  /**
+   * The engines and the plug-in host exist only after this subsystem (they start engines with its adapter
+   * root), so the proof reaches them through this, read at its first run.
+   */
+  proofPorts?: () => ProofEnginePorts;
 }
 
 /** Style adapters and community styles as the start-up sees them. */
@@ -89,9 +99,16 @@ export function createStyles(deps: StylesDeps): StyleSubsystem {
     now: deps.now,
     download: deps.download,
   });
+  const reveal = (file: string) => deps.shell?.revealPath(file);
+  let proof: CompatibilityProofRunner | undefined;
+  const compatibilityProof = (): CompatibilityProofRunner => {
+    if (!deps.proofPorts) throw new Error('the engine compatibility proof is not available in this build');
+    proof ??= createCompatibilityProof({ ...deps.proofPorts(), copyForProof: (id, destination) => library.copyForCompatibilityProof(id, destination), dataDir, reveal });
+    return proof;
+  };
   return {
     groups: {
-      adapters: (ctx) => registerAdapterIpc(ctx, { library, reveal: (file) => deps.shell?.revealPath(file), offers, installer }),
+      adapters: (ctx) => registerAdapterIpc(ctx, { library, reveal, offers, installer, compatibilityProof }),
       styles: (ctx) => registerStylesIpc(ctx, { community, library }),
     },
     engineRoot: {

@@ -26,7 +26,7 @@ import { writeLog } from '../base/log.js';
 import { createShellServices } from './shell-services.js';
 import { createPluginHost } from '../../pluginhost/index.js';
 import { createLibrary, type TakeLibrary } from '../../library/index.js';
-import { createEngines, createHardware, createPerfSettings, PERF_SETTINGS_FILE } from '../../engines/index.js';
+import { createEngines, createHardware, createPerfSettings, createV1JobRunner, PERF_SETTINGS_FILE, readEngineProps } from '../../engines/index.js';
 import { createQueue } from '../../queue/index.js';
 import { createAnalysis } from '../../analysis/index.js';
 import { createStems } from '../../stems/index.js';
@@ -72,6 +72,21 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     indexPublicKey: () => switches.catalogPublicKey ?? CATALOG_PUBLIC_KEY,
     installId,
     log: writeLog,
+    // Read at the proof's first run, once the engines and the plug-in host below exist.
+    proofPorts: () => ({
+      ask: (options) => platform.dialogs.ask(options),
+      beginEngineMutation: () => engines.holds.beginEngineMutation(),
+      listPlugins: () => plugins.listPlugins(),
+      activeManifest: (id, version) => plugins.activeManifest(id, version),
+      pluginVersionDir: (id, version) => plugins.pluginVersionDir(id, version),
+      hotSwapSidecar: (manifest) => sidecars.hotSwapSidecar(manifest),
+      sidecarFetch: (id, requestPath, init) => sidecars.sidecarFetch(id, requestPath, init),
+      engineLaunchManifest: (manifest) => pluginHost.engineLaunchManifest(manifest),
+      readEngineProps,
+      gpuMemoryUsed: () => hardware.gpuMemoryUsed(),
+      createJobRunner: ({ fetch, writeWav }) => createV1JobRunner({ fetch, writeWav: (jobId, bytes) => writeWav(jobId, bytes) }),
+      captureTool: (file, args, options) => platform.process.captureTool(file, args, options),
+    }),
   });
   const pluginHost = createPluginHost({
     app: { isPackaged: app.isPackaged, version: app.version },
