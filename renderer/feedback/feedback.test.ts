@@ -12,6 +12,8 @@ let uninstall: () => void;
 beforeEach(() => {
   fake = createFakeVelmo({
     'diag:getLevel': ok('off'),
+    // The Diagnostics section ends with the engine compatibility panel, which lists the style library.
+    'adapters:list': ok([]),
     'diag:setLevel': ok(null),
     'feedback:lastDiagRef': ok(null),
     'feedback:open': ok({ diagAttached: false }),
