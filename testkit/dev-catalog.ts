@@ -9,7 +9,7 @@
 import { X509Certificate, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { TEST_ENGINE_V1_ID, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
+import { TEST_ENGINE_V1_ID, pinnedProofPackage, testEnginePackages, type TestEnginePackageOptions } from './engine/packages.js';
 import { testSkinPackage } from './skin-package.js';
 import { cloudConnectorPackages } from './cloud-connectors.js';
 import { trainingPackPackage } from './training-pack.js';
@@ -78,6 +78,8 @@ export interface DevCatalogOptions {
   trainingArgs?: string[];
   /** Also list what a newcomer can try (npm start): a stem separator, a pack with a licence notice, a newer engine version. */
   tryouts?: boolean;
+  /** Also list the engine compatibility proof's pinned pack, played by the test engine. */
+  pinnedProofPack?: boolean;
 }
 
 export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCatalog> {
@@ -96,6 +98,7 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
     const base = `${service.origin}/assets`;
     const packages = [
       ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...cloudConnectorPackages(base), trainingPackPackage(base, options.trainingArgs), ...(options.tryouts ? devTryoutPackages(base) : []),
+      ...(options.pinnedProofPack ? [pinnedProofPackage(base, options.engineDir)] : []),
     ];
     for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));

@@ -27,6 +27,11 @@
 //   flood           {route: "declared" | "chunked" | "headers-only"}  answer that route with a
 //                                3,000 MiB body (see ../flood.mjs, loaded only then: an installed
 //                                copy of the engine carries no such module) instead of its own answer
+//   adapters        "two" (an extra adapter listed beside the root's) | "none" (the root ignored)
+//   help            "fail" (exit 3 with an error line) | "flood" (more than 64 KiB on standard
+//                                output) | "hang" (never exits): how "--help" behaves
+// Adapters are the root's ".safetensors" files and its sub-folders holding an
+// "adapter_config.json" (PEFT adapters), each by its name.
 // With VELMO_TEST_ENGINE_FAULTS_FILE naming a JSON file, the knobs are read from
 // it again at every request while it exists and is valid, so a test that cannot
 // reach the sidecar's session can still change them between takes.
@@ -66,7 +71,51 @@ const KNOBS = {
   jobError: (v) => isObject(v) && typeof v.code === 'string' && typeof v.message === 'string',
   outputs: (v) => OUTPUT_FAULTS.includes(v),
   flood: (v) => isObject(v) && Object.values(v).every((mode) => ['declared', 'chunked', 'headers-only'].includes(mode)),
+  adapters: (v) => ['two', 'none'].includes(v),
+  help: (v) => ['fail', 'flood', 'hang'].includes(v),
 };
+
+/** The knobs of the launch and of the faults file, for the runs that answer once and exit. */
+function launchFaults(env) {
+  let faults = {};
+  try {
+    if (env[FAULTS_ENV]) faults = checkFaults(JSON.parse(env[FAULTS_ENV])).faults ?? {};
+    if (env[FAULTS_FILE_ENV] && fs.existsSync(env[FAULTS_FILE_ENV])) faults = checkFaults(JSON.parse(fs.readFileSync(env[FAULTS_FILE_ENV], 'utf8'))).faults ?? faults;
+  } catch {
+    // Unreadable knobs: the plain behaviour.
+  }
+  return faults;
+}
+
+export const HELP_TEXT = 'usage: engine --port N [--protocol 1|2] [--adapters DIR] [--models DIR] [--host ADDR] [--keep-loaded]';
+
+/** "--help": the usage on standard output, or what the "help" knob asks for. */
+export function printHelp(env = process.env) {
+  const mode = launchFaults(env).help;
+  if (mode === 'hang') {
+    setInterval(() => undefined, 60_000);
+    return;
+  }
+  if (mode === 'fail') {
+    process.stderr.write('engine: --help is not supported by this build\n');
+    process.exit(3);
+  }
+  process.stdout.write(mode === 'flood' ? 'x'.repeat(70 * 1024) : `${HELP_TEXT}\n`);
+  process.exit(0);
+}
+
+/** The adapters of a root folder: its ".safetensors" files and its PEFT sub-folders, by name. */
+export function adapterNames(root) {
+  try {
+    return fs.readdirSync(root, { withFileTypes: true }).flatMap((entry) => {
+      if (entry.isFile() && entry.name.endsWith('.safetensors')) return [entry.name.slice(0, -'.safetensors'.length)];
+      if (entry.isDirectory() && fs.existsSync(path.join(root, entry.name, 'adapter_config.json'))) return [entry.name];
+      return [];
+    }).sort();
+  } catch {
+    return [];
+  }
+}
 
 function isObject(value) {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -82,12 +131,17 @@ export function checkFaults(value) {
   return { faults: value };
 }
 
-/** "--name value" pairs; the last one of a name wins, as the port the host appends last. */
+/** "--name value" pairs and lone flags; the last one of a name wins, as the port the host appends last. */
 function readArgs(argv) {
   const args = {};
-  for (let i = 0; i < argv.length - 1; i += 1) {
-    if (argv[i].startsWith('--')) {
-      args[argv[i].slice(2)] = argv[i + 1];
+  for (let i = 0; i < argv.length; i += 1) {
+    if (!argv[i].startsWith('--')) continue;
+    const value = argv[i + 1];
+    // A flag followed by another flag (or by nothing) stands alone, as "--keep-loaded" does.
+    if (value === undefined || value.startsWith('--')) {
+      args[argv[i].slice(2)] = 'true';
+    } else {
+      args[argv[i].slice(2)] = value;
       i += 1;
     }
   }
@@ -221,12 +275,9 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
   };
 
   const propsAnswer = (req, res) => {
-    let adapters = [];
-    try {
-      adapters = fs.readdirSync(args.adapters ?? '').filter((name) => name.endsWith('.safetensors')).map((name) => name.slice(0, -'.safetensors'.length)).sort();
-    } catch {
-      // No adapter root: no adapters.
-    }
+    let adapters = args.adapters ? adapterNames(args.adapters) : [];
+    if (faults.adapters === 'none') adapters = [];
+    if (faults.adapters === 'two') adapters = [...adapters, 'stray-adapter-00000000'];
     const text = JSON.stringify(propsDocument({ adapters }));
     if (faults.propsLie === 'length') {
       // Written by hand: the server would refuse to send a body shorter than its declared length.
@@ -417,7 +468,9 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
   return server;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && process.argv.includes('--help')) {
+  printHelp();
+} else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const server = startEngine();
   process.on('SIGTERM', () => {
     server.close(() => process.exit(0));

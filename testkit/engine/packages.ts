@@ -119,3 +119,44 @@ export function placeTestEngine(versionFolder: string, protocol: 1 | 2, dir = TE
   for (const name of files) fs.copyFileSync(path.join(dir, name), path.join(versionFolder, name));
   return testEnginePackages('https://assets.test', { dir })[protocol - 1].manifest;
 }
+
+export const PINNED_PROOF_ID = 'zq.velmo.engine.acestep';
+export const PINNED_PROOF_VERSION = '0.1.4';
+export const PINNED_PROOF_BIN = 'ace-server.exe';
+export const PINNED_PROOF_ARGS = ['--models', '.', '--host', '127.0.0.1', '--keep-loaded'];
+
+/** The launcher the pinned pack runs as its executable: the test engine's modules beside it, under this Node. */
+export function pinnedProofLauncher(node = process.execPath): Buffer {
+  return Buffer.from(`#!/bin/sh\nexec '${node.replace(/'/g, `'\\''`)}' "$(dirname "$0")/engine.mjs" "$@"\n`);
+}
+
+/**
+ * The engine compatibility proof's pinned pack, played by the protocol-1 test engine: its modules as a zip
+ * and a small launcher as "ace-server.exe" with the exact arguments, the launcher's size and digest in the
+ * signed manifest's asset record.
+ */
+export function pinnedProofPackage(assetBase: string, dir = TEST_ENGINE_DIR): EnginePackage {
+  const base = assetBase.replace(/\/+$/, '');
+  const zip = engineZip(dir);
+  const launcher = pinnedProofLauncher();
+  const named = (file: string) => `${PINNED_PROOF_ID}-${PINNED_PROOF_VERSION}-${file}`;
+  const source = (file: string) => [{ url: `${base}/${encodeURIComponent(named(file))}`, kind: 'vendor' }];
+  const manifest = {
+    id: PINNED_PROOF_ID,
+    name: 'ACE-Step engine (test pack)',
+    version: PINNED_PROOF_VERSION,
+    kind: 'engine',
+    hostMinVersion: '0.1.0',
+    license: 'MIT',
+    capabilities: [],
+    author: { name: 'Velmo developers' },
+    assets: [
+      { path: 'engine.zip', ...describe(zip), sources: source('engine.zip'), unpack: 'zip' },
+      { path: PINNED_PROOF_BIN, ...describe(launcher), sources: source(PINNED_PROOF_BIN), executable: true },
+    ],
+    executable: { bin: PINNED_PROOF_BIN, args: [...PINNED_PROOF_ARGS], healthPath: DEFAULT_HEALTH_PATH, healthTimeoutMs: 10_000 },
+  };
+  const result = validateManifest(manifest);
+  if (!result.ok) throw new Error(`the pinned pack's manifest breaks the plug-in contract:\n${result.errors.join('\n')}`);
+  return { manifest, files: { [named('engine.zip')]: zip, [named(PINNED_PROOF_BIN)]: launcher } };
+}
