@@ -229,10 +229,13 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
   };
 
   const finish = (job, run) => {
+    const started = performance.now();
     run
       .then(() => {
         if (job.cancelled) return;
         job.status = 'done';
+        // What a benchmark adds up as the engine's own time.
+        log(`job ${job.kind ?? 'v2'} done in ${Math.round(performance.now() - started)} ms`);
       })
       .catch((error) => {
         job.status = 'error';
@@ -464,7 +467,7 @@ export function startEngine({ argv = process.argv.slice(2), env = process.env, l
       send(res, status, { error: error instanceof Error ? error.message : String(error) });
     });
   });
-  server.listen(port, '127.0.0.1', () => log(`test engine (protocol ${protocol}) listening on 127.0.0.1:${port}`));
+  server.listen(port, '127.0.0.1', () => log(`test engine (protocol ${protocol}) listening on 127.0.0.1:${port}, ready ${Math.round(performance.now())} ms after start`));
   return server;
 }
 
