@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -188,6 +189,15 @@ describe('the engine compatibility proof', () => {
     await expect(run(h)).rejects.toThrow(message);
     expect(h.swaps.map(rootOf)).toEqual(['/engine-root']);
     expect(h.progress.at(-1)?.stage).toBe('restoring');
+  });
+
+  it('refuses a named pipe in place of the executable at once, without waiting for a writer', async () => {
+    const exe = path.join(versionDir, 'ace-server.exe');
+    fs.rmSync(exe);
+    execFileSync('mkfifo', [exe]);
+    const h = harness();
+    await expect(run(h)).rejects.toThrow('is not a regular file');
+    expect(h.swaps.map(rootOf)).toEqual(['/engine-root']);
   });
 
   it.each<[string, Partial<ProofPorts>, string]>([

@@ -8,7 +8,6 @@
  * machine.
  */
 import { createHash, randomInt, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +16,7 @@ import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { AppWindow, ToolOptions, ToolResult } from '../../platform/types.js';
 import type { EngineProps, PluginManifest } from '../../plugin-sdk/index.js';
-import { errorMessage, type SidecarRequestInit } from '../core/index.js';
+import { errorMessage, openRegularFile, type SidecarRequestInit } from '../core/index.js';
 import { withAdaptersArgument } from './adapter-root.js';
 
 export const PROOF_ENGINE_ID = 'zq.velmo.engine.acestep';
@@ -114,7 +113,8 @@ export function pinnedEngineForProof(ports: Pick<ProofPorts, 'listPlugins' | 'ac
 /** The file's digest, read in 128 KiB chunks and stopped as soon as it passes the recorded size. */
 export async function hashExecutable(file: string, expectedBytes: number): Promise<string> {
   const hash = createHash('sha256');
-  const handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  // Opened without blocking and judged by its handle: whatever lies at the path, only a regular file is read.
+  const { handle } = await openRegularFile(file);
   try {
     const buffer = Buffer.alloc(HASH_CHUNK);
     let total = 0;
