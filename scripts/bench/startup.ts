@@ -39,6 +39,8 @@ const PAINTED_AT = `new Promise((resolve) => {
 
 /** Where a Velmo start spends its time: until the page's navigation began, and from there to its first paint. */
 const phases: { navigation: number; script: number; paint: number }[] = [];
+/** The same two phases of bare Chromium's start. */
+const barePhases: { navigation: number; paint: number }[] = [];
 
 async function velmoStart(): Promise<number> {
   const startedAt = Date.now();
@@ -82,7 +84,10 @@ async function bareStart(url: string): Promise<number> {
         await new Promise((resolve) => setTimeout(resolve, 5));
         page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(url));
       }
-      return ((await page.evaluate(PAINTED_AT)) as number) - startedAt;
+      const painted = (await page.evaluate(PAINTED_AT)) as number;
+      const origin = (await page.evaluate('performance.timeOrigin')) as number;
+      barePhases.push({ navigation: origin - startedAt, paint: painted - origin });
+      return painted - startedAt;
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -103,10 +108,10 @@ try {
   const [velmo, bare] = await alternateFigures([velmoStart, () => bareStart(url)], RUNS);
   console.log(`\nCold start to first contentful paint, headed, fresh profile, medians of ${RUNS} alternating runs`);
   row('Velmo: main process launched to the page\'s first contentful paint', `${velmo.toFixed(0)} ms`, `bare Chromium, same flags, trivial page: ${bare.toFixed(0)} ms = ${ratio(velmo, bare)} (target ≤ 1.3×)`);
-  const mid = (pick: (p: (typeof phases)[number]) => number) => phases.map(pick).sort((a, b) => a - b)[Math.floor(phases.length / 2)];
-  row('  of it: launch to the page\'s navigation start', `${mid((p) => p.navigation).toFixed(0)} ms`);
-  row('  navigation start to the page script received', `${mid((p) => p.script).toFixed(0)} ms`);
-  row('  navigation start to first contentful paint', `${mid((p) => p.paint).toFixed(0)} ms`);
+  const mid = <T>(list: T[], pick: (p: T) => number) => list.map(pick).sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  row('  of it: launch to the page\'s navigation start', `${mid(phases, (p) => p.navigation).toFixed(0)} ms`, `bare Chromium: ${mid(barePhases, (p) => p.navigation).toFixed(0)} ms`);
+  row('  navigation start to the page script received', `${mid(phases, (p) => p.script).toFixed(0)} ms`);
+  row('  navigation start to first contentful paint', `${mid(phases, (p) => p.paint).toFixed(0)} ms`, `bare Chromium: ${mid(barePhases, (p) => p.paint).toFixed(0)} ms`);
 } finally {
   server.close();
   fs.rmSync(work, { recursive: true, force: true });
