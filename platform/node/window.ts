@@ -46,8 +46,6 @@ export interface WindowDeps {
 }
 
 const OFF_SCREEN = { x: -32000, y: -32000 };
-/** The app document's lifecycle events, the earliest first, at which the window comes on screen. */
-const SHOW_ON = new Set(['DOMContentLoaded', 'firstPaint', 'firstContentfulPaint', 'load']);
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   const text = hex.replace(/^#/, '');
@@ -331,9 +329,7 @@ export class NodeAppWindow implements AppWindow {
         waiter();
       }
     }
-    // A minimised window draws no frames, so waiting for its first paint would hold the paint itself back; by
-    // DOMContentLoaded the page's module script has run and mounted the first view in the user's skin.
-    if (SHOW_ON.has(name) && this.appLoaders.has(loaderId)) this.firstShow();
+    if ((name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') && this.appLoaders.has(loaderId)) this.firstShow();
   }
 
   private showFallback: NodeJS.Timeout | undefined;
