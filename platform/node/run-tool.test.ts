@@ -1,5 +1,17 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { runTool } from './run-tool.js';
+
+/** Alive and not a zombie left for a reaper. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 describe('running an OS tool', () => {
   it('passes arguments literally, never through a shell', async () => {
@@ -20,6 +32,16 @@ describe('running an OS tool', () => {
     expect(result.overflowed).toBe(true);
     expect(result.timedOut).toBe(false);
     expect(result.stdout.length).toBe(10_000);
+  });
+
+  it.runIf(process.platform === 'linux')('kills a tool still running when the process that started it exits', async () => {
+    const child = fileURLToPath(new URL('./run-tool-exit.fixture.mjs', import.meta.url));
+    const repo = fileURLToPath(new URL('../..', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child], { cwd: repo, encoding: 'utf8', timeout: 30_000 });
+    expect(run.status).toBe(0);
+    const pids = run.stdout.split(/\s+/).filter(Boolean).map(Number);
+    expect(pids).toHaveLength(1);
+    await expect.poll(() => running(pids[0]!), { timeout: 5000 }).toBe(false);
   });
 
   it('rejects with the spawn error when the tool is missing', async () => {

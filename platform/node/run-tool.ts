@@ -24,6 +24,26 @@ export function stopChild(child: ChildProcess, graceMs = KILL_GRACE_MS): void {
 }
 
 /**
+ * The tools still running. Their time-outs are timers of this process, so a tool that
+ * outlives the process would run on for good: whatever is left is killed as the process exits.
+ */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const left of running) {
+      if (left.pid === undefined || left.exitCode !== null || left.signalCode !== null) continue;
+      try { process.kill(left.pid, 'SIGKILL'); } catch { /* already gone */ }
+    }
+  });
+}
+
+/**
  * Runs an OS tool with an argument list (never through a shell), a time-out and
  * an output cap. A tool that is missing rejects with the spawn error (code ENOENT).
  */
@@ -37,6 +57,7 @@ export const runTool: RunTool = (command, args, options) =>
       reject(error);
       return;
     }
+    if (child.pid !== undefined) track(child);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
