@@ -13,16 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKINS } from '../renderer/skins/palettes.js';
 import { CONNECTOR_VERSION, OPENROUTER_CONNECTOR_ID } from '../testkit/cloud-connectors.js';
 import { devCertificate, devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { startFakeCloudProviders, type FakeCloudProviders } from '../testkit/fake-cloud-providers.js';
 import { startFakeLocalModel, type FakeLocalModel } from '../testkit/fake-local-model.js';
 import { pageBridge } from '../testkit/page-bridge.js';
+import { shootEverySkin } from '../testkit/skin-shots.js';
 import { noBus, startTestBus, type TestBus } from '../testkit/test-keyring.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 
-const SHOTS = path.resolve('e2e', 'screenshots');
 let stateDir: string;
 let configHome: string;
 let catalog: DevCatalog;
@@ -38,14 +37,7 @@ const create = (page: Page) => page.locator('[data-view-region="generate"]');
 const dialog = (page: Page) => page.getByRole('dialog');
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const before = await page.evaluate(() => document.documentElement.getAttribute('data-skin'));
-  await page.mouse.move(2, 600);
-  await page.waitForTimeout(250);
-  for (const skin of SKINS.map((entry) => entry.id)) {
-    await page.evaluate((id) => document.documentElement.setAttribute('data-skin', id), skin);
-    await page.screenshot({ path: path.join(SHOTS, `assist-${name}-${skin}.png`) });
-  }
-  await page.evaluate((id) => (id ? document.documentElement.setAttribute('data-skin', id) : undefined), before);
+  await shootEverySkin(page, 'assist', name);
 }
 
 async function openSettings(page: Page, title: string): Promise<Locator> {
@@ -63,7 +55,6 @@ async function createReady(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-assist-dialog-state-'));
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-assist-dialog-'));
   catalog = await startDevCatalog({ stateDir });

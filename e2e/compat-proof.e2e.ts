@@ -13,16 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKINS } from '../renderer/skins/palettes.js';
 import { PINNED_PROOF_ID } from '../testkit/engine/packages.js';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { waitFor } from '../testkit/fake-sidecar-files.js';
 import { pageBridge } from '../testkit/page-bridge.js';
 import { testAdapterWeights } from '../testkit/safetensors.js';
+import { shootEverySkin } from '../testkit/skin-shots.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 import { parseWav } from '../workers/wav.js';
 
-const SHOTS = path.resolve('e2e', 'screenshots');
 let stateDir: string;
 let configHome: string;
 let catalog: DevCatalog;
@@ -37,15 +36,8 @@ const proofsDir = () => path.join(configHome, 'Velmo', 'engine-compatibility');
 const shellRecord = () => (fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const before = await page.evaluate(() => document.documentElement.getAttribute('data-skin'));
   await panel(page).scrollIntoViewIfNeeded();
-  await page.mouse.move(2, 600);
-  await page.waitForTimeout(250);
-  for (const skin of SKINS.map((entry) => entry.id)) {
-    await page.evaluate((id) => document.documentElement.setAttribute('data-skin', id), skin);
-    await page.screenshot({ path: path.join(SHOTS, `compat-proof-${name}-${skin}.png`) });
-  }
-  await page.evaluate((id) => (id ? document.documentElement.setAttribute('data-skin', id) : undefined), before);
+  await shootEverySkin(page, 'compat-proof', name);
 }
 
 async function engineAnswers(): Promise<void> {
@@ -60,7 +52,6 @@ async function runProof(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-proof-state-'));
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-proof-'));
   catalog = await startDevCatalog({ stateDir, pinnedProofPack: true });

@@ -13,16 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKINS } from '../renderer/skins/palettes.js';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { pageBridge } from '../testkit/page-bridge.js';
+import { shootEverySkin } from '../testkit/skin-shots.js';
 import { writeFakeNvidiaSmi, writeSongFolder } from '../testkit/song-folder.js';
 import { startTestBus, type TestBus } from '../testkit/test-keyring.js';
 import { measurePageTexts } from '../testkit/text-contrast.js';
 import { TRAINING_PACK_ID } from '../testkit/training-pack.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
 
-const SHOTS = path.resolve('e2e', 'screenshots');
 const INTERRUPTED = 'tj-e2e-interrupted';
 let stateDir: string;
 let configHome: string;
@@ -40,22 +39,19 @@ const historyRow = (page: Page, name: string): Locator => history(page).getByRol
 const lowContrast: string[] = [];
 let measuredTexts = 0;
 
-/** One screenshot per skin of what the window shows now, the skin switched in place, its texts measured. */
+/** One screenshot per skin of what the window shows now, its texts measured in each. */
 async function shoot(page: Page, name: string): Promise<void> {
-  const before = await page.evaluate(() => document.documentElement.getAttribute('data-skin'));
-  // Away from every control, and past the transitions the last click started, so colours are at rest.
-  await page.mouse.move(2, 400);
-  await page.waitForTimeout(300);
-  for (const skin of SKINS.map((entry) => entry.id)) {
-    await page.evaluate((id) => document.documentElement.setAttribute('data-skin', id), skin);
-    await page.screenshot({ path: path.join(SHOTS, `training-${name}-${skin}.png`), fullPage: true });
-    const texts = await page.evaluate(measurePageTexts, '--color-bg-base');
-    measuredTexts += texts.length;
-    for (const text of texts) {
-      if (text.ratio < text.required) lowContrast.push(`${skin} ${name} | ${text.style} | "${text.sample}" | ${text.color} on ${text.background} | ${text.ratio}:1`);
-    }
-  }
-  await page.evaluate((id) => (id ? document.documentElement.setAttribute('data-skin', id) : undefined), before);
+  await shootEverySkin(page, 'training', name, {
+    fullPage: true,
+    restAt: { x: 2, y: 400 },
+    each: async (skin) => {
+      const texts = await page.evaluate(measurePageTexts, '--color-bg-base');
+      measuredTexts += texts.length;
+      for (const text of texts) {
+        if (text.ratio < text.required) lowContrast.push(`${skin} ${name} | ${text.style} | "${text.sample}" | ${text.color} on ${text.background} | ${text.ratio}:1`);
+      }
+    },
+  });
 }
 
 function interruptedJob(root: string, songs: string): void {
@@ -75,7 +71,6 @@ function interruptedJob(root: string, songs: string): void {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-training-screen-state-'));
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-training-screen-'));
   catalog = await startDevCatalog({ stateDir, trainingArgs: ['--stage-ms', '1200'] });
