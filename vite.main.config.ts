@@ -6,7 +6,7 @@ const WORKERS = path.join(ROOT, 'workers') + path.sep;
 
 // The main process as a few files: its entry with what the window needs first, and the
 // composition root as a chunk of its own that the entry imports once the browser starts.
-// Worker threads load their own files from dist/workers (compiled by tsc), so the module
+// Worker threads load their own files from dist/workers (each entry bundled there), so the module
 // that starts them stays outside the bundle, as do npm packages and Node's own modules.
 export default defineConfig({
   publicDir: false,

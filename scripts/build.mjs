@@ -28,6 +28,14 @@ const steps = [
     after: ['main process (tsc)'],
   },
   {
+    // Beside tsc's output; worker-thread.js starts these.
+    name: 'worker threads',
+    command: [bin('vite'), ['build', '--config', 'vite.workers.config.ts', '--logLevel', 'warn']],
+    inputs: [...shared, 'vite.workers.config.ts', 'workers', 'bridge', 'plugin-sdk'],
+    outputs: ['dist/workers/waveform-worker.cjs', 'dist/workers/stem-measure-worker.cjs', 'dist/workers/detector-worker.cjs'],
+    after: ['main process (tsc)'],
+  },
+  {
     name: 'page',
     command: [bin('vite'), ['build', '--logLevel', 'warn']],
     inputs: [...shared, 'vite.config.ts', 'svelte.config.js', 'renderer', 'bridge', 'plugin-sdk'],

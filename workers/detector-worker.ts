@@ -12,4 +12,5 @@ const input: DetectorWorkerInput = {
   audioPath: String(given.audioPath ?? ''),
   capabilities: Array.isArray(given.capabilities) ? given.capabilities.map(String) : [],
 };
-parentPort?.postMessage(await runDetectorJob(input));
+// No top-level await: the built thread runs this entry as CommonJS.
+void runDetectorJob(input).then((reply) => parentPort?.postMessage(reply));

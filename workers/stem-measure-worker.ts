@@ -23,4 +23,5 @@ async function measureAll(files: StemMeasureFile[]): Promise<StemMeasureReply> {
 
 const given = (workerData ?? {}) as { files?: unknown };
 const files = Array.isArray(given.files) ? (given.files as StemMeasureFile[]).map((file) => ({ role: String(file.role), path: String(file.path) })) : [];
-parentPort?.postMessage(await measureAll(files));
+// No top-level await: the built thread runs this entry as CommonJS.
+void measureAll(files).then((reply) => parentPort?.postMessage(reply));

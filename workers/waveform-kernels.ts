@@ -49,32 +49,55 @@ export function createPassState(channels: number, frames: number, buckets: numbe
 type IntegerSamples = Int16Array | Int32Array;
 type RealSamples = Float32Array | Float64Array;
 
+/**
+ * Integer min/max run in int32 registers: a bucket not yet started holds
+ * ±Infinity in the state, which would turn every comparison into a double one.
+ * Every bucket holds at least one frame, so these starting values never survive.
+ */
+const LOW_START = 2147483647;
+const HIGH_START = -2147483648;
+
+function lowOf(stored: number): number {
+  return stored === Infinity ? LOW_START : stored | 0;
+}
+
+function highOf(stored: number): number {
+  return stored === -Infinity ? HIGH_START : stored | 0;
+}
+
+/*
+ * Each integer loop runs frame by frame only up to the end of the current
+ * bucket (a bucket spans several windows, so a window has at most one or two
+ * runs); the bucket check is then off the per-frame path.
+ */
+
 /** A window of integer PCM samples starting at index `p` (frame `first`). */
 export function integerWindow(samples: IntegerSamples, s: PassState, p: number, first: number, count: number): number {
   if (s.channels === 2) return integerWindowStereo(samples, s, p, first, count);
   if (s.channels === 1) return integerWindowMono(samples, s, p, first, count);
   const { channels, ends, mins, maxs, sums } = s;
   let bucket = s.bucket;
-  let bucketEnd = ends[bucket];
-  let lo = mins[bucket];
-  let hi = maxs[bucket];
+  let lo = lowOf(mins[bucket]);
+  let hi = highOf(maxs[bucket]);
   sums.fill(0);
   const end = first + count;
-  for (let f = first; f < end; f++) {
-    if (f >= bucketEnd) {
-      mins[bucket] = lo;
-      maxs[bucket] = hi;
-      bucket += 1;
-      bucketEnd = ends[bucket];
-      lo = Infinity;
-      hi = -Infinity;
+  let f = first;
+  for (;;) {
+    const stop = ends[bucket] < end ? ends[bucket] : end;
+    for (; f < stop; f++) {
+      for (let c = 0; c < channels; c++) {
+        const k = samples[p++];
+        sums[c] += k * k;
+        lo = Math.min(lo, k);
+        hi = Math.max(hi, k);
+      }
     }
-    for (let c = 0; c < channels; c++) {
-      const k = samples[p++];
-      sums[c] += k * k;
-      if (k < lo) lo = k;
-      if (k > hi) hi = k;
-    }
+    if (f >= end) break;
+    mins[bucket] = lo;
+    maxs[bucket] = hi;
+    bucket += 1;
+    lo = LOW_START;
+    hi = HIGH_START;
   }
   mins[bucket] = lo;
   maxs[bucket] = hi;
@@ -90,30 +113,29 @@ export function integerWindow(samples: IntegerSamples, s: PassState, p: number, 
 function integerWindowStereo(samples: IntegerSamples, s: PassState, p: number, first: number, count: number): number {
   const { ends, mins, maxs } = s;
   let bucket = s.bucket;
-  let bucketEnd = ends[bucket];
-  let lo = mins[bucket];
-  let hi = maxs[bucket];
+  let lo = lowOf(mins[bucket]);
+  let hi = highOf(maxs[bucket]);
   let left = 0;
   let right = 0;
   const end = first + count;
-  for (let f = first; f < end; f++) {
-    if (f >= bucketEnd) {
-      mins[bucket] = lo;
-      maxs[bucket] = hi;
-      bucket += 1;
-      bucketEnd = ends[bucket];
-      lo = Infinity;
-      hi = -Infinity;
+  let f = first;
+  for (;;) {
+    const stop = ends[bucket] < end ? ends[bucket] : end;
+    for (; f < stop; f++) {
+      const a = samples[p];
+      const b = samples[p + 1];
+      p += 2;
+      left += a * a;
+      right += b * b;
+      lo = Math.min(lo, a, b);
+      hi = Math.max(hi, a, b);
     }
-    const a = samples[p];
-    const b = samples[p + 1];
-    p += 2;
-    left += a * a;
-    right += b * b;
-    const small = a < b ? a : b;
-    const large = a < b ? b : a;
-    if (small < lo) lo = small;
-    if (large > hi) hi = large;
+    if (f >= end) break;
+    mins[bucket] = lo;
+    maxs[bucket] = hi;
+    bucket += 1;
+    lo = LOW_START;
+    hi = HIGH_START;
   }
   mins[bucket] = lo;
   maxs[bucket] = hi;
@@ -125,24 +147,25 @@ function integerWindowStereo(samples: IntegerSamples, s: PassState, p: number, f
 function integerWindowMono(samples: IntegerSamples, s: PassState, p: number, first: number, count: number): number {
   const { ends, mins, maxs } = s;
   let bucket = s.bucket;
-  let bucketEnd = ends[bucket];
-  let lo = mins[bucket];
-  let hi = maxs[bucket];
+  let lo = lowOf(mins[bucket]);
+  let hi = highOf(maxs[bucket]);
   let sum = 0;
   const end = first + count;
-  for (let f = first; f < end; f++) {
-    if (f >= bucketEnd) {
-      mins[bucket] = lo;
-      maxs[bucket] = hi;
-      bucket += 1;
-      bucketEnd = ends[bucket];
-      lo = Infinity;
-      hi = -Infinity;
+  let f = first;
+  for (;;) {
+    const stop = ends[bucket] < end ? ends[bucket] : end;
+    for (; f < stop; f++) {
+      const k = samples[p++];
+      sum += k * k;
+      lo = Math.min(lo, k);
+      hi = Math.max(hi, k);
     }
-    const k = samples[p++];
-    sum += k * k;
-    if (k < lo) lo = k;
-    if (k > hi) hi = k;
+    if (f >= end) break;
+    mins[bucket] = lo;
+    maxs[bucket] = hi;
+    bucket += 1;
+    lo = LOW_START;
+    hi = HIGH_START;
   }
   mins[bucket] = lo;
   maxs[bucket] = hi;

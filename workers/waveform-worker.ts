@@ -6,5 +6,5 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { analyzeWaveformFile, type WaveformWorkerInput } from './waveform-job.js';
 
 const input = workerData as WaveformWorkerInput | undefined;
-const answer = await analyzeWaveformFile(typeof input?.filePath === 'string' ? input.filePath : '');
-parentPort?.postMessage(answer);
+// No top-level await: the built thread runs this entry as CommonJS.
+void analyzeWaveformFile(typeof input?.filePath === 'string' ? input.filePath : '').then((answer) => parentPort?.postMessage(answer));

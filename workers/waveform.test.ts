@@ -273,6 +273,10 @@ describe('the fast pass agrees with the scaled reference pass', () => {
     ['8-bit six channels', { sampleRateHz: 8000, channels: 6, frames: 5000, bitsPerSample: 8, sample: signal }],
     ['24-bit stereo', { sampleRateHz: 48000, channels: 2, frames: 20000, bitsPerSample: 24, sample: signal }],
     ['32-bit PCM three channels', { sampleRateHz: 16000, channels: 3, frames: 7000, bitsPerSample: 32, sample: signal }],
+    ['32-bit PCM stereo at both ends of its range', { sampleRateHz: 16000, channels: 2, frames: 7000, bitsPerSample: 32, sample: (f: number, c: number) => ((f + c) % 5 < 2 ? 1 : -1) }],
+    // Each envelope bucket spans a few level windows, as in a long track.
+    ['16-bit stereo, buckets longer than windows', { sampleRateHz: 8000, channels: 2, frames: 4096 * 80 * 3 + 37, bitsPerSample: 16, sample: signal }],
+    ['16-bit mono, buckets longer than windows', { sampleRateHz: 8000, channels: 1, frames: 4096 * 80 * 2 + 11, bitsPerSample: 16, sample: signal }],
     ['32-bit float stereo beyond full scale', { sampleRateHz: 44100, channels: 2, frames: 20000, bitsPerSample: 32, float: true, sample: (f: number, c: number) => 1.7 * signal(f, c) }],
     ['64-bit float mono', { sampleRateHz: 32000, channels: 1, frames: 9000, bitsPerSample: 64, float: true, sample: signal }],
     ['64-bit float four channels', { sampleRateHz: 32000, channels: 4, frames: 3000, bitsPerSample: 64, float: true, sample: signal }],
@@ -288,7 +292,9 @@ describe('the fast pass agrees with the scaled reference pass', () => {
       expect(fast.peakAmplitude).toBe(reference.peakAmplitude);
       expect(fast.clippedSamples).toBe(reference.clippedSamples);
       expect(fast.audible).toEqual(reference.audible);
-      expect(Math.abs(fast.rmsAmplitude - reference.rmsAmplitude)).toBeLessThanOrEqual(1e-12 * reference.rmsAmplitude);
+      // The reference's scaled sums round at every sample (about 1e-12 over a million samples); one
+      // sample more or less would move the level by 1e-7 at these lengths.
+      expect(Math.abs(fast.rmsAmplitude - reference.rmsAmplitude)).toBeLessThanOrEqual(1e-10 * reference.rmsAmplitude);
     }
   });
 

@@ -1,6 +1,6 @@
 /**
  * Starts one of the worker entries of this folder in a thread. The built app
- * runs the compiled entry (dist/workers/<name>.js); run from the TypeScript
+ * runs the entry bundled as CommonJS (dist/workers/<name>.cjs); run from the TypeScript
  * sources (unit tests, scripts under tsx) the entry is the .ts file, which needs
  * tsx registered inside the thread before it is imported.
  */
@@ -19,7 +19,7 @@ function sourceWorkerBootstrap(entry: URL): string {
 /** A thread running workers/<name>; it does not keep the process alive. */
 export function startWorkerThread(name: string, workerData: unknown): Worker {
   const fromSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./${name}.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+  const entry = new URL(`./${name}.${fromSource ? 'ts' : 'cjs'}`, import.meta.url);
   const worker = fromSource ? new Worker(sourceWorkerBootstrap(entry), { eval: true, workerData }) : new Worker(entry, { workerData });
   worker.unref();
   return worker;

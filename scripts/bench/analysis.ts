@@ -8,8 +8,8 @@
 //   read + analyse    file to analysis in this thread: the same work sox does for its stats
 //   worker, one shot  what the app runs per track: a fresh worker thread streams the file
 //                     once, hashing and analysing each piece, and posts its answer. The worker runs as the
-//                     built app runs it, from JavaScript: its sources are transpiled into a
-//                     temporary folder first (under tsx a worker would also pay for tsx).
+//                     built app runs it, from its CommonJS bundle in dist/workers (under tsx a
+//                     worker would also pay for tsx).
 //   sox stats         the reference tool over the same file
 //   worker memory     the growth of a process's peak resident memory while one worker
 //                     analyses the file (a fresh Node process that loads nothing else)
@@ -20,37 +20,20 @@ import path from 'node:path';
 import { analyzeWav } from '../../workers/waveform.js';
 import type { WaveformWorkerAnswer } from '../../workers/waveform-job.js';
 import { Worker } from 'node:worker_threads';
-import ts from 'typescript';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const WORKER_ENTRY = 'workers/waveform-worker.ts';
+const WORKER_ENTRY = path.join(ROOT, 'dist', 'workers', 'waveform-worker.cjs');
 
-/** The worker and what it imports, as plain JavaScript in `dir`; answers the entry file. */
-function transpileWorker(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
-  // The worker's whole import closure, followed from its entry, so the list never falls behind the sources.
-  const pending = [WORKER_ENTRY];
-  const done = new Set<string>();
-  while (pending.length > 0) {
-    const source = pending.pop()!;
-    if (done.has(source)) continue;
-    done.add(source);
-    const text = fs.readFileSync(path.join(ROOT, source), 'utf8');
-    for (const match of text.matchAll(/(?:import|export)\s[^'"]*?from\s+'(\.{1,2}\/[^']+)\.js'/g)) {
-      pending.push(path.relative(ROOT, path.resolve(ROOT, path.dirname(source), `${match[1]}.ts`)));
-    }
-    const { outputText } = ts.transpileModule(text, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true } });
-    const target = path.join(dir, source.replace(/\.ts$/, '.js'));
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, outputText);
-  }
-  return path.join(dir, 'workers', 'waveform-worker.js');
+/** The worker as the built app starts it; `npm run bench` builds first. */
+function builtWorker(): string {
+  if (!fs.existsSync(WORKER_ENTRY)) throw new Error(`${WORKER_ENTRY} is missing: run "npm run bench analysis", which builds first`);
+  return WORKER_ENTRY;
 }
 
 const SAMPLE_RATE = 44100;
 const SECONDS = 240;
 const RUNS = 5;
+const PAIRED_RUNS = 15;
 
 function writeTestTrack(file: string): number {
   const frames = SAMPLE_RATE * SECONDS;
@@ -138,7 +121,7 @@ function workerOnce(entry: string, filePath: string): Promise<WaveformWorkerAnsw
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-analysis-'));
 try {
-  const entry = transpileWorker(path.join(dir, 'js'));
+  const entry = builtWorker();
   const file = path.join(dir, 'four-minutes.wav');
   const size = writeTestTrack(file);
   console.log(`file: ${SECONDS} s, ${SAMPLE_RATE} Hz, stereo, 16-bit, ${(size / 2 ** 20).toFixed(1)} MiB; median of ${RUNS} runs`);
@@ -155,11 +138,22 @@ try {
   const worker = await timeRuns(async () => { answer = await workerOnce(entry, file); });
   if (!answer?.ok) throw new Error(`worker failed: ${answer && !answer.ok ? answer.error : 'no answer'}`);
   let soxOutput = '';
-  const sox = await timeRuns(() => {
+  const runSox = () => {
     const run = spawnSync('sox', [file, '-n', 'stats'], { encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`sox failed: ${run.stderr}`);
     soxOutput = run.stderr;
-  });
+  };
+  const sox = await timeRuns(runSox);
+  // The worker and sox taken in turn, so a change in the machine's load touches both sides of each ratio.
+  const ratios: number[] = [];
+  for (let i = 0; i < PAIRED_RUNS; i++) {
+    const workerStart = process.hrtime.bigint();
+    await workerOnce(entry, file);
+    const soxStart = process.hrtime.bigint();
+    runSox();
+    ratios.push(Number(soxStart - workerStart) / Number(process.hrtime.bigint() - soxStart));
+  }
+  ratios.sort((a, b) => a - b);
 
   const memory = workerMemoryScript(dir, entry);
   // Without the tsx loader this script runs under, whose own start would set the peak.
@@ -181,7 +175,7 @@ try {
   row('sox stats', sox);
   console.log(`levels: peak ${db(analysis.peakAmplitude)} dB (sox ${soxLevel('Pk lev dB')}), RMS ${db(analysis.rmsAmplitude)} dB (sox ${soxLevel('RMS lev dB')}); ${analysis.audible.classification}, leading ${analysis.audible.leadingSilenceSec.toFixed(2)} s`);
   console.log(`worker memory: peak resident memory grew by ${(grew / 1024).toFixed(1)} MiB while it analysed the ${(size / 2 ** 20).toFixed(1)} MiB file (target under 32 MiB; a worker thread that does nothing: ${(emptyWorker / 1024).toFixed(1)} MiB)`);
-  console.log(`one-shot worker (thread start, streamed read, SHA-256, analysis): ${(worker / sox).toFixed(2)}× sox (target ≤ 1.0×)`);
+  console.log(`one-shot worker (thread start, streamed read, SHA-256, analysis) against sox, ${PAIRED_RUNS} runs in turn: median ${median(ratios).toFixed(2)}× (quartiles ${ratios[Math.floor(PAIRED_RUNS / 4)].toFixed(2)}–${ratios[Math.floor((3 * PAIRED_RUNS) / 4)].toFixed(2)}×, all ${ratios[0].toFixed(2)}–${ratios[PAIRED_RUNS - 1].toFixed(2)}×; target ≤ 1.0×)`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
