@@ -20,6 +20,7 @@ import path from 'node:path';
 import { analyzeWav } from '../../workers/waveform.js';
 import type { WaveformWorkerAnswer } from '../../workers/waveform-job.js';
 import { Worker } from 'node:worker_threads';
+import { alternateRuns, pairedRatio, timeMs } from '../lib/bench-timing.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const WORKER_ENTRY = path.join(ROOT, 'dist', 'workers', 'waveform-worker.cjs');
@@ -70,20 +71,7 @@ function writeTestTrack(file: string): number {
   return bytes.length;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timeRuns(work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(times);
-}
+const timeRuns = (work: () => unknown) => timeMs(work, RUNS);
 
 /**
  * A fresh Node process that starts the worker once and reports how far its
@@ -145,15 +133,7 @@ try {
   };
   const sox = await timeRuns(runSox);
   // The worker and sox taken in turn, so a change in the machine's load touches both sides of each ratio.
-  const ratios: number[] = [];
-  for (let i = 0; i < PAIRED_RUNS; i++) {
-    const workerStart = process.hrtime.bigint();
-    await workerOnce(entry, file);
-    const soxStart = process.hrtime.bigint();
-    runSox();
-    ratios.push(Number(soxStart - workerStart) / Number(process.hrtime.bigint() - soxStart));
-  }
-  ratios.sort((a, b) => a - b);
+  const [workerRuns, soxRuns] = await alternateRuns([() => workerOnce(entry, file), runSox], PAIRED_RUNS);
 
   const memory = workerMemoryScript(dir, entry);
   // Without the tsx loader this script runs under, whose own start would set the peak.
@@ -175,7 +155,7 @@ try {
   row('sox stats', sox);
   console.log(`levels: peak ${db(analysis.peakAmplitude)} dB (sox ${soxLevel('Pk lev dB')}), RMS ${db(analysis.rmsAmplitude)} dB (sox ${soxLevel('RMS lev dB')}); ${analysis.audible.classification}, leading ${analysis.audible.leadingSilenceSec.toFixed(2)} s`);
   console.log(`worker memory: peak resident memory grew by ${(grew / 1024).toFixed(1)} MiB while it analysed the ${(size / 2 ** 20).toFixed(1)} MiB file (target under 32 MiB; a worker thread that does nothing: ${(emptyWorker / 1024).toFixed(1)} MiB)`);
-  console.log(`one-shot worker (thread start, streamed read, SHA-256, analysis) against sox, ${PAIRED_RUNS} runs in turn: median ${median(ratios).toFixed(2)}× (quartiles ${ratios[Math.floor(PAIRED_RUNS / 4)].toFixed(2)}–${ratios[Math.floor((3 * PAIRED_RUNS) / 4)].toFixed(2)}×, all ${ratios[0].toFixed(2)}–${ratios[PAIRED_RUNS - 1].toFixed(2)}×; target ≤ 1.0×)`);
+  console.log(`one-shot worker (thread start, streamed read, SHA-256, analysis) against sox, ${PAIRED_RUNS} runs each in turn, run by run: ${pairedRatio(workerRuns, soxRuns)} (target ≤ 1.0×)`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -20,7 +20,7 @@ import { registerTrackProtocol } from '../../main/library/track-protocol.js';
 import { createTrackPaths } from '../../main/library/track-paths.js';
 import { createLoopbackServer } from '../../platform/node/protocol/server.js';
 import { libraryDocument } from '../lib/bench-library.js';
-import { alternateMs, ratio, row, timeMs } from '../lib/bench-timing.js';
+import { alternateMs, alternateRuns, median, pairedRatio, ratio, row, timeMs } from '../lib/bench-timing.js';
 
 const WAV_BYTES = 42 * 1000 * 1000;
 const execFileAsync = promisify(execFile);
@@ -47,7 +47,7 @@ async function libraryFigures(count: number, repeats: number): Promise<void> {
   const document = libraryDocument(root, count);
   const text = JSON.stringify(document, null, 1);
   fs.writeFileSync(file, text);
-  console.log(`\nLibrary of ${count} tracks ("library.json" ${(text.length / 1e6).toFixed(1)} MB), medians of alternating runs`);
+  console.log(`\nLibrary of ${count} tracks ("library.json" ${(text.length / 1e6).toFixed(1)} MB), medians of ${repeats} alternating runs; ratios are the median [quartiles] of each run over the reference run beside it`);
 
   const [load, plainRead] = await alternateMs([
     () => createLibraryStore({ file }).list(),
@@ -65,13 +65,14 @@ async function libraryFigures(count: number, repeats: number): Promise<void> {
   const target = document.tracks[count / 2].id;
   let n = 0;
   const plain = path.join(root, 'plain.json');
-  const [rename, rate, plainWrite] = await alternateMs([
+  const [renames, rates, plainWrites] = await alternateRuns([
     () => store.rename(target, `Renamed ${(n += 1)}`),
     () => store.rate(target, (n += 1) % 2),
     () => plainDurableWrite(plain, document),
   ], repeats);
-  row('one rename (change, serialise, atomic write)', `${rename.toFixed(1)} ms`, `stringify + write + fsync: ${plainWrite.toFixed(1)} ms = ${ratio(rename, plainWrite)} (target ≤ 1.05×)`);
-  row('one rating', `${rate.toFixed(1)} ms`, `${ratio(rate, plainWrite)}`);
+  const plainWrite = median(plainWrites);
+  row('one rename (change, serialise, atomic write)', `${median(renames).toFixed(1)} ms`, `stringify + write + fsync: ${plainWrite.toFixed(1)} ms; run by run ${pairedRatio(renames, plainWrites)} (target ≤ 1.05×)`);
+  row('one rating', `${median(rates).toFixed(1)} ms`, `run by run ${pairedRatio(rates, plainWrites)}`);
 }
 
 /** The reference: a plain Node static server of a dozen lines, one file, single ranges. */
@@ -157,9 +158,9 @@ async function schemeFigures(): Promise<void> {
 
 try {
   console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} threads`);
-  await libraryFigures(10_000, 9);
-  await libraryFigures(50_000, 5);
-  await libraryFigures(100_000, 3);
+  await libraryFigures(10_000, 15);
+  await libraryFigures(50_000, 9);
+  await libraryFigures(100_000, 7);
   const [first] = listCurve;
   console.log(`\nlist cost per size (linear is ×1.00 per track): ${listCurve.map(({ count, ms }) => `${count}: ${ms.toFixed(1)} ms, ×${((ms / count) / (first.ms / first.count)).toFixed(2)} per track`).join('; ')}`);
   if (!process.argv.includes('--library-only')) await schemeFigures();

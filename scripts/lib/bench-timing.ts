@@ -23,10 +23,10 @@ export function row(label: string, value: string, reference = ''): void {
 }
 
 /**
- * Medians of `repeats` runs of each task, taken in turn (a, b, a, b, …), so a
- * busy moment of the machine weighs on both sides alike.
+ * Every run's time of each task, `repeats` runs taken in turn (a, b, a, b, …),
+ * so a busy moment of the machine weighs on both sides alike.
  */
-export async function alternateMs(tasks: Array<() => unknown>, repeats: number): Promise<number[]> {
+export async function alternateRuns(tasks: Array<() => unknown>, repeats: number): Promise<number[][]> {
   const times: number[][] = tasks.map(() => []);
   for (let i = 0; i < repeats; i += 1) {
     for (const [index, task] of tasks.entries()) {
@@ -35,7 +35,22 @@ export async function alternateMs(tasks: Array<() => unknown>, repeats: number):
       times[index].push(performance.now() - start);
     }
   }
-  return times.map(median);
+  return times;
+}
+
+/** The medians of alternateRuns. */
+export async function alternateMs(tasks: Array<() => unknown>, repeats: number): Promise<number[]> {
+  return (await alternateRuns(tasks, repeats)).map(median);
+}
+
+/**
+ * "1.02× [0.98–1.06×]": the median of the ratios of runs taken side by side
+ * (values[i] / references[i]), with the quartiles of those ratios.
+ */
+export function pairedRatio(values: number[], references: number[]): string {
+  const ratios = values.map((value, i) => value / references[i]).sort((a, b) => a - b);
+  const at = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+  return `${median(ratios).toFixed(2)}× [${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)}×]`;
 }
 
 /** "1.23×": the figure over its reference. */
