@@ -1,6 +1,6 @@
 /**
- * Library benchmark (npx tsx scripts/bench/library.ts): libraries of 10,000 and
- * 50,000 tracks (load, list, one rename, one rating) next to a plain read/parse
+ * Library benchmark (npx tsx scripts/bench/library.ts): libraries of 10,000,
+ * 50,000 and 100,000 tracks (load, list, one rename, one rating) next to a plain read/parse
  * and a plain stringify + write + fsync of the same "library.json"; and the track scheme serving a 42 MB WAV through
  * the app's loopback server (a full GET and 200 scattered 256 KiB ranges, with
  * curl) next to a plain Node static server of the same file. All figures come from one run;
