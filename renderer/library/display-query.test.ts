@@ -164,7 +164,7 @@ describe('search and sort keep up with changed records', () => {
     ['a tag less', { tags: [] }, 'sunrise', 'live'],
     ['a detected tempo', { detected: { bpm: 92 } }, '92 bpm', 'nothing else'],
     ['another detected key', { detected: { keyPitchClass: 'A', keyMode: 'minor' } }, 'a minor', 'c major'],
-  ] as Array<[string, Partial<TrackView>, string, string]>)('a record answered again with %s', (_case, change, foundNow, goneNow) => {
+  ] as const)('a record answered again with %s', (_case, change, foundNow, goneNow) => {
     const first = track('same-id', { name: 'Sunrise', prompt: 'warm pads', tags: ['live'], detected: { keyPitchClass: 'C', keyMode: 'major' } });
     expect(prepareTrackSearch([first])('sunrise')).toHaveLength(1);
     const again: TrackView = structuredClone({ ...first, ...change });
