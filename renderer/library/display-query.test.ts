@@ -155,24 +155,6 @@ describe('search and sort keep up with changed records', () => {
     expect([matchesTrackQuery(after, 'sunrise'), matchesTrackQuery(after, 'dusk')]).toEqual([false, true]);
   });
 
-  // A list answered again holds new records of the same tracks: each must be searched by its own texts.
-  it.each([
-    ['the same texts', {}, 'sunrise', 'nothing else'],
-    ['a new name', { name: 'Dusk' }, 'dusk', 'sunrise'],
-    ['a new prompt', { prompt: 'tape hiss' }, 'tape hiss', 'warm pads'],
-    ['a tag more', { tags: ['live', 'dub'] }, 'dub', 'nothing else'],
-    ['a tag less', { tags: [] }, 'sunrise', 'live'],
-    ['a detected tempo', { detected: { bpm: 92 } }, '92 bpm', 'nothing else'],
-    ['another detected key', { detected: { keyPitchClass: 'A', keyMode: 'minor' } }, 'a minor', 'c major'],
-  ] as const)('a record answered again with %s', (_case, change, foundNow, goneNow) => {
-    const first = track('same-id', { name: 'Sunrise', prompt: 'warm pads', tags: ['live'], detected: { keyPitchClass: 'C', keyMode: 'major' } });
-    expect(prepareTrackSearch([first])('sunrise')).toHaveLength(1);
-    const again: TrackView = structuredClone({ ...first, ...change });
-    const search = prepareTrackSearch([again]);
-    expect(search(foundNow).map((t) => t.id)).toEqual(['same-id']);
-    expect(search(goneNow)).toEqual([]);
-  });
-
   it('sorting lists with new names by name follows the collator each time', () => {
     const first = [track('1', { name: 'delta' }), track('2', { name: 'alpha' })];
     expect(sortTracks(first, 'name').map((t) => t.name)).toEqual(['alpha', 'delta']);

@@ -15,19 +15,6 @@ const SEPARATOR = '\u0000';
  */
 const searchCache = new WeakMap<TrackView, string[]>();
 
-/**
- * The same by track id, with the texts they were made from: a list answered
- * again holds new records, mostly with the texts of the last answer, and
- * comparing texts costs a fraction of lower-casing them again.
- */
-const searchCacheById = new Map<string, { texts: string[]; entry: string[] }>();
-
-function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function searchTexts(track: TrackView): string[] {
   const cached = searchCache.get(track);
   if (cached) return cached;
@@ -38,16 +25,8 @@ function searchTexts(track: TrackView): string[] {
     texts.push(`${Math.floor(detected.bpm + 0.5)} bpm`);
   }
   if (detected?.keyPitchClass && detected.keyMode) texts.push(`${detected.keyPitchClass} ${detected.keyMode}`);
-  const strings = texts.filter((text) => typeof text === 'string');
-  const known = searchCacheById.get(track.id);
-  let entry: string[];
-  if (known && sameTexts(known.texts, strings)) {
-    entry = known.entry;
-  } else {
-    const lowered = strings.map((text) => text.toLocaleLowerCase());
-    entry = [lowered.join(SEPARATOR), ...lowered];
-    searchCacheById.set(track.id, { texts: strings, entry });
-  }
+  const lowered = texts.filter((text) => typeof text === 'string').map((text) => text.toLocaleLowerCase());
+  const entry = [lowered.join(SEPARATOR), ...lowered];
   searchCache.set(track, entry);
   return entry;
 }
