@@ -92,13 +92,15 @@ describe('track search', () => {
     track('t5', { name: 'only a mode', detected: { keyMode: 'minor' } }),
     track('t6', { name: 'secret', lyrics: 'minor chords', seed: 128, preset: 'minor' }),
     track('t7', { name: 'slow', detected: { bpm: 90.5 } }),
+    // A final sigma lower-cases by what follows it, so the joined texts must not run into each other.
+    track('t8', { name: 'ΟΔΟΣ', prompt: 'Σ' }),
   ];
   const found = (query: string) => tracks.filter((t) => matchesTrackQuery(t, query)).map((t) => t.id);
 
   it.each([
     [' MINOR ', ['t1', 't2']],
-    ['', ['t1', 't2', 't3', 't4', 't5', 't6', 't7']],
-    ['   ', ['t1', 't2', 't3', 't4', 't5', 't6', 't7']],
+    ['', ['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8']],
+    ['   ', ['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8']],
     ['f# minor', ['t2']],
     ['128 bpm', ['t3']],
     ['127', []],
@@ -108,10 +110,24 @@ describe('track search', () => {
     ['c major', ['t3']],
     // Texts are searched one by one: a needle never matches across the end of one and the start of the next.
     ['threat\u0000punk', []],
+    ['οδος', ['t8']],
+    ['ς', ['t8']],
+    ['σ', ['t8']],
     ['threatpunk', []],
   ])('%j finds %j, one track at a time and over the prepared list alike', (query, expected) => {
     expect(found(query)).toEqual(expected);
     expect(prepareTrackSearch(tracks)(query).map((t) => t.id)).toEqual(expected);
+  });
+
+  it('a list prepared after a change finds each track by the record it holds now', () => {
+    const first = [track('a', { name: 'Sunrise' }), track('b', { name: 'Harbour' }), track('c', { name: 'Tide' })];
+    expect(prepareTrackSearch(first)('sunrise').map((t) => t.id)).toEqual(['a']);
+    // One record replaced in place, then one more track in front of the others.
+    const renamed = [first[0], track('b', { name: 'Dusk' }), first[2]];
+    expect([prepareTrackSearch(renamed)('harbour'), prepareTrackSearch(renamed)('dusk').map((t) => t.id)]).toEqual([[], ['b']]);
+    const grown = [track('new', { name: 'Sunrise again' }), ...renamed];
+    const search = prepareTrackSearch(grown);
+    expect([search('sunrise').map((t) => t.id), search('tide').map((t) => t.id), search('dusk').map((t) => t.id)]).toEqual([['new', 'a'], ['c'], ['b']]);
   });
 
   it('the prepared list answers in its own order, and the list itself for an empty query', () => {

@@ -15,9 +15,8 @@ const SEPARATOR = '\u0000';
  */
 const searchCache = new WeakMap<TrackView, string[]>();
 
-function searchTexts(track: TrackView): string[] {
-  const cached = searchCache.get(track);
-  if (cached) return cached;
+/** The texts a search looks in, as the track has them. */
+function searchedTexts(track: TrackView): string[] {
   const texts = [track.name, track.prompt, ...track.tags];
   const detected = track.detected;
   if (typeof detected?.bpm === 'number' && Number.isFinite(detected.bpm)) {
@@ -25,10 +24,24 @@ function searchTexts(track: TrackView): string[] {
     texts.push(`${Math.floor(detected.bpm + 0.5)} bpm`);
   }
   if (detected?.keyPitchClass && detected.keyMode) texts.push(`${detected.keyPitchClass} ${detected.keyMode}`);
-  const lowered = texts.filter((text) => typeof text === 'string').map((text) => text.toLocaleLowerCase());
+  return texts.filter((text) => typeof text === 'string');
+}
+
+function searchTexts(track: TrackView): string[] {
+  const cached = searchCache.get(track);
+  if (cached) return cached;
+  const lowered = searchedTexts(track).map((text) => text.toLocaleLowerCase());
   const entry = [lowered.join(SEPARATOR), ...lowered];
   searchCache.set(track, entry);
   return entry;
+}
+
+/**
+ * The joined lower-cased texts, made afresh. The separator is not a cased letter, so lower-casing
+ * the joined text gives the lower-cased texts joined.
+ */
+function joinedSearchText(track: TrackView): string {
+  return searchedTexts(track).join(SEPARATOR).toLocaleLowerCase();
 }
 
 // The last query and its needle: one search asks with the same query for every track.
@@ -54,12 +67,20 @@ export function matchesTrackQuery(track: TrackView, query: string): boolean {
   return false;
 }
 
+/** The last list prepared for searching, and the joined text of each of its tracks. */
+let lastPrepared: { tracks: readonly TrackView[]; texts: readonly string[] } = { tracks: [], texts: [] };
+
 /**
- * A list prepared for searching: each track's joined search text is looked up once, when the list
- * changes, so a keystroke is one pass over plain strings in the list's own order.
+ * A list prepared for searching: each track's joined search text is made once, when the list
+ * changes, so a keystroke is one pass over plain strings in the list's own order. A track at the
+ * same place in the last prepared list (one change to a list keeps all the others) keeps its text;
+ * the rest are made afresh, which for a list answered again (all new records) costs less than
+ * keeping each record's text would.
  */
 export function prepareTrackSearch(tracks: readonly TrackView[]): (query: string) => readonly TrackView[] {
-  const texts = tracks.map((track) => searchTexts(track)[0]);
+  const last = lastPrepared;
+  const texts = tracks.map((track, i) => (last.tracks[i] === track ? last.texts[i] : joinedSearchText(track)));
+  lastPrepared = { tracks, texts };
   return (query) => {
     const needle = needleOf(query);
     if (needle === '') return tracks;
