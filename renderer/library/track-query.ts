@@ -9,9 +9,9 @@ const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 const SEPARATOR = '\u0000';
 
 /**
- * The lower-cased searched texts of each track record, kept while the record
- * lives. Records are replaced, never changed in place, when a track changes,
- * so a kept entry is never stale; it saves lower-casing 10,000 tracks per keystroke.
+ * The lower-cased searched texts of each track record, for matching one record
+ * at a time, kept while the record lives. Records are replaced, never changed
+ * in place, when a track changes, so a kept entry is never stale.
  */
 const searchCache = new WeakMap<TrackView, string[]>();
 
