@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../base/atomic-file.js';
 import { writeLog } from '../base/log.js';
 import { errorMessage } from '../base/result.js';
 
@@ -149,16 +150,12 @@ export function rewriteJsonPaths(value: unknown, from: string, to: string, sep: 
   return value;
 }
 
-/** Writes beside the file and renames over it: a crash leaves the old or the new text, never half. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await fsp.writeFile(temp, text);
-    await fsp.rename(temp, file);
-  } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+/**
+ * Writes beside the file (under a name of its own), flushed, and renames over it: a crash or a power
+ * cut leaves the old or the new text, never half or none.
+ */
+function rewriteFile(file: string, text: string): Promise<void> {
+  return writeFileAtomic(file, text, `${file}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 /**
@@ -179,7 +176,7 @@ export async function rewriteStoredPaths(file: string, from: string, to: string)
   } catch (error) {
     throw new Error(`could not read ${file}: ${errorMessage(error)}`);
   }
-  await writeFileAtomic(file, JSON.stringify(rewriteJsonPaths(parsed, from, to), null, 2));
+  await rewriteFile(file, JSON.stringify(rewriteJsonPaths(parsed, from, to), null, 2));
   return text;
 }
 
@@ -205,7 +202,7 @@ export async function migrateDataDir(from: string, to: string, fs: MoveFs = node
     for (const relative of PATH_BEARING_FILES) {
       const file = path.join(to, relative);
       const previous = await rewriteStoredPaths(file, from, to);
-      if (previous !== undefined) undo.push({ what: relative, run: () => writeFileAtomic(file, previous) });
+      if (previous !== undefined) undo.push({ what: relative, run: () => rewriteFile(file, previous) });
     }
     await commit?.();
   } catch (error) {
