@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 
 // Each worker thread's entry as CommonJS beside tsc's output in dist/workers. A thread
-// starts once per job, and loading one or two CommonJS files takes about a third of the
-// time of resolving and linking the entry's tree of ES modules. npm packages and Node's
-// own modules stay outside (they are required at run time as before).
+// starts once per job, and loading a few CommonJS files costs it less than resolving and
+// linking the entry's tree of ES modules (about 9 ms of a track analysis here). npm
+// packages and Node's own modules stay outside (they are required at run time as before).
 export default defineConfig({
   publicDir: false,
   logLevel: 'warn',

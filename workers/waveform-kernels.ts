@@ -67,8 +67,8 @@ function highOf(stored: number): number {
 
 /*
  * Each integer loop runs frame by frame only up to the end of the current
- * bucket (a bucket spans several windows, so a window has at most one or two
- * runs); the bucket check is then off the per-frame path.
+ * bucket, so the bucket check is off the per-frame path (in a long track a
+ * bucket spans several windows, and a window has one or two runs).
  */
 
 /** A window of integer PCM samples starting at index `p` (frame `first`). */

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../platform/node/chromium/launch.js';
 import { launchVelmo } from '../../testkit/velmo-app.js';
-import { alternateFigures, ratio, row } from '../lib/bench-timing.js';
+import { alternateFigures, median, ratio, row } from '../lib/bench-timing.js';
 
 const RUNS = 7;
 
@@ -108,7 +108,7 @@ try {
   const [velmo, bare] = await alternateFigures([velmoStart, () => bareStart(url)], RUNS);
   console.log(`\nCold start to first contentful paint, headed, fresh profile, medians of ${RUNS} alternating runs`);
   row('Velmo: main process launched to the page\'s first contentful paint', `${velmo.toFixed(0)} ms`, `bare Chromium, same flags, trivial page: ${bare.toFixed(0)} ms = ${ratio(velmo, bare)} (target ≤ 1.3×)`);
-  const mid = <T>(list: T[], pick: (p: T) => number) => list.map(pick).sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const mid = <T>(list: T[], pick: (p: T) => number) => median(list.map(pick));
   row('  of it: launch to the page\'s navigation start', `${mid(phases, (p) => p.navigation).toFixed(0)} ms`, `bare Chromium: ${mid(barePhases, (p) => p.navigation).toFixed(0)} ms`);
   row('  navigation start to the page script received', `${mid(phases, (p) => p.script).toFixed(0)} ms`);
   row('  navigation start to first contentful paint', `${mid(phases, (p) => p.paint).toFixed(0)} ms`, `bare Chromium: ${mid(barePhases, (p) => p.paint).toFixed(0)} ms`);
