@@ -58,6 +58,22 @@ const json = (res: http.ServerResponse, status: number, value: unknown) => {
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': body.length }).end(body);
 };
 
+let trickling = 0;
+/** How many trickling answers of this process's fakes still hold their connection open. */
+export const openTrickles = (): number => trickling;
+
+/** Sends `first`, then one space every `everyMs`, until the client lets the connection go. */
+export function trickleAnswer(res: http.ServerResponse, first: string, everyMs: number): void {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write(first);
+  trickling += 1;
+  const timer = setInterval(() => res.write(' '), everyMs);
+  res.on('close', () => {
+    trickling -= 1;
+    clearInterval(timer);
+  });
+}
+
 /** Answers one request of a route with the state's fault, or with `ok` when there is none. */
 export function answerWithFault(res: http.ServerResponse, path: string, fault: ChatFault | undefined, ok: () => unknown): void {
   res.on('error', () => undefined);
@@ -97,13 +113,9 @@ export function answerWithFault(res: http.ServerResponse, path: string, fault: C
       pump();
       return;
     }
-    case 'trickle': {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{');
-      const timer = setInterval(() => res.write(' '), fault.everyMs);
-      res.on('close', () => clearInterval(timer));
+    case 'trickle':
+      trickleAnswer(res, '{', fault.everyMs);
       return;
-    }
     case 'slow': {
       const timer = setTimeout(() => json(res, 200, ok()), fault.ms);
       res.on('close', () => clearTimeout(timer));

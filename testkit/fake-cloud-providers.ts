@@ -4,12 +4,12 @@
 // with the development certificate for the running app, over plain HTTP for
 // in-process tests. Knobs per provider: the entries and entity tag it lists,
 // and a fault to answer with instead (a status, an oversized or a slow
-// chunked body, a redirect, a body that is not JSON).
+// chunked body, a trickling one, a redirect, a body that is not JSON).
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
-import { answerChat, readBody, type ChatState, type RecordedRequest } from './fake-chat.js';
+import { answerChat, readBody, trickleAnswer, type ChatState, type RecordedRequest } from './fake-chat.js';
 import type { LoopbackCertificate } from './https-file-server.js';
 
 export type FakeProvider = 'openrouter' | 'imagerouter';
@@ -20,6 +20,8 @@ export type ProviderFault =
   | { kind: 'oversized'; declare?: string }
   /** Sends the head and a first chunk, then nothing until the connection ends. */
   | { kind: 'slow' }
+  /** Sends the head, then one byte every `everyMs` of a list that never ends. */
+  | { kind: 'trickle'; everyMs: number }
   | { kind: 'redirect' }
   | { kind: 'not-json' };
 
@@ -125,6 +127,11 @@ export async function startFakeCloudProviders(options: { tls?: LoopbackCertifica
       };
       res.on('error', () => undefined);
       pump();
+      return;
+    }
+    if (fault?.kind === 'trickle') {
+      res.on('error', () => undefined);
+      trickleAnswer(res, '{"data":[', fault.everyMs);
       return;
     }
     if (fault?.kind === 'slow') {

@@ -109,6 +109,15 @@ export async function startTestBus(options: { keyring: boolean }): Promise<TestB
   }
 }
 
+/** Locks the keyring's login collection, as a desktop does after an idle time; throws when the keyring did not. */
+export function lockKeyring(env: Record<string, string>): void {
+  const run = spawnSync('dbus-send', [
+    '--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets',
+    'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/collection/login',
+  ], { env: { ...process.env, ...env }, timeout: 5000, encoding: 'utf8' });
+  if (run.status !== 0 || !run.stdout.includes('collection/login')) throw new Error(`the keyring was not locked: ${run.stderr}`);
+}
+
 /** An address where no bus listens. */
 export function noBus(dir: string): Record<string, string> {
   return { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-bus-here')}` };

@@ -1,5 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTrickles } from '../../testkit/fake-chat.js';
+import { collectAt } from '../../testkit/force-gc.js';
 import { startFakeLocalModel, type FakeLocalModel } from '../../testkit/fake-local-model.js';
 import { AssistCancelled, AssistError, LOCAL_SERVER_LABEL, httpFailureMessage, requestJsonBounded, transportFailureMessage, type BoundedRequest } from './bounded-request.js';
 
@@ -81,6 +83,34 @@ describe('a bounded request against a real server', () => {
     gone.abort();
     expect(await failureOf(chat({ signal: gone.signal }))).toBeInstanceOf(AssistCancelled);
     expect(server.requests.length).toBe(before);
+  });
+
+  it('ends a trickling reply at its deadline after garbage collections, and lets the connection go', async () => {
+    server.chat = { reply: '', fault: { kind: 'trickle', everyMs: 100 } };
+    const before = openTrickles();
+    const stop = collectAt([300, 700, 1100]);
+    const started = Date.now();
+    try {
+      expect(await failureOf(chat({ timeoutMs: 1500 }))).toEqual(new AssistError('The local model server took too long to answer.'));
+    } finally {
+      stop();
+    }
+    expect(Date.now() - started).toBeLessThan(2500);
+    await expect.poll(openTrickles, { timeout: 2000 }).toBe(before);
+  });
+
+  it('answers a cancel at once while the reply trickles after a collection', async () => {
+    server.chat = { reply: '', fault: { kind: 'trickle', everyMs: 100 } };
+    const cancel = new AbortController();
+    const stop = collectAt([200]);
+    setTimeout(() => cancel.abort(), 600);
+    const started = Date.now();
+    try {
+      expect(await failureOf(chat({ timeoutMs: 60_000, signal: cancel.signal }))).toBeInstanceOf(AssistCancelled);
+    } finally {
+      stop();
+    }
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('says nothing answered when no server listens', async () => {

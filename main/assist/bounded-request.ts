@@ -4,7 +4,7 @@
  * failure leaves as a finished sentence naming the party, or as a plain
  * "cancelled": nothing of the HTTP client's own wording reaches the user.
  */
-import type { FetchLike } from '../core/index.js';
+import { ignore, readCappedStream, requestWithin, type FetchLike } from '../core/index.js';
 
 export const LOCAL_SERVER_LABEL = 'The local model server';
 
@@ -65,82 +65,83 @@ export function transportFailureMessage(failure: unknown, label: string, local: 
   return `Could not reach ${label}. Check your connection and try again.`;
 }
 
+/** "<label> sent a reply larger than Velmo accepts." */
+const tooLargeFailure = (label: string) => () => new AssistError(`${label} sent a reply larger than Velmo accepts.`);
+
 /**
  * The body as UTF-8, refused past `limit` bytes: a declared length that reads
  * as a larger number before anything is read, otherwise as soon as the
  * streamed bytes pass it. Exactly `limit` bytes are accepted.
  */
-export async function readAssistBody(answer: Response, limit: number, label: string): Promise<string> {
-  const refusal = () => new AssistError(`${label} sent a reply larger than Velmo accepts.`);
+async function readAssistText(answer: Response, limit: number, label: string, signal: AbortSignal): Promise<string> {
   if (Number(answer.headers.get('content-length') ?? 0) > limit) {
-    await answer.body?.cancel().catch(() => undefined);
-    throw refusal();
+    await answer.body?.cancel().catch(ignore);
+    throw tooLargeFailure(label)();
   }
-  if (!answer.body) return '';
-  const reader = answer.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw refusal();
-    }
-    pieces.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(pieces, total));
+  return new TextDecoder().decode(await readCappedStream(answer, limit, tooLargeFailure(label), signal));
 }
 
+/** Settles with a cancel the moment `signal` fires, whatever the transport does afterwards. */
+function whenCancelled(signal: AbortSignal | undefined): { cancelled: Promise<never>; release: () => void } {
+  let release = () => {};
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    if (!signal) return;
+    const onCancel = () => reject(new AssistCancelled());
+    signal.addEventListener('abort', onCancel, { once: true });
+    release = () => signal.removeEventListener('abort', onCancel);
+  });
+  cancelled.catch(ignore);
+  return { cancelled, release };
+}
+
+/**
+ * The request under a timer of its own over the headers and the whole body
+ * (the core's bounded requester), so a trickling reply ends at the deadline
+ * however the HTTP client's abort fares; a cancel answers at once.
+ */
 export async function requestJsonBounded(request: BoundedRequest): Promise<unknown> {
   const { label, local, signal } = request;
-  const own = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    own.abort();
-  }, request.timeoutMs);
-  const onCancel = () => own.abort();
-  signal?.addEventListener('abort', onCancel, { once: true });
-  if (signal?.aborted) own.abort();
-  try {
-    if (own.signal.aborted) throw new AssistCancelled();
-    let answer: Response;
+  if (signal?.aborted) throw new AssistCancelled();
+  const { cancelled, release } = whenCancelled(signal);
+  const send = async (own: AbortSignal): Promise<Response> => {
     try {
-      answer = await request.fetch(request.url, {
+      return await request.fetch(request.url, {
         method: request.method,
         headers: request.headers,
         ...(request.body !== undefined ? { body: request.body } : {}),
-        signal: own.signal,
+        signal: own,
         redirect: 'error',
       });
     } catch (failure) {
-      if (own.signal.aborted) throw failure;
+      if (own.aborted) throw failure;
       throw new AssistError(transportFailureMessage(failure, label, local));
     }
+  };
+  const read = async (answer: Response, own: AbortSignal): Promise<unknown> => {
     if (answer.redirected || (answer.status >= 300 && answer.status <= 399)) {
-      await answer.body?.cancel().catch(() => undefined);
+      await answer.body?.cancel().catch(ignore);
       throw new AssistError(redirectSentence(label));
     }
     if (answer.status < 200 || answer.status > 299) {
-      await answer.body?.cancel().catch(() => undefined);
+      await answer.body?.cancel().catch(ignore);
       throw new AssistError(httpFailureMessage(answer.status, label, local));
     }
-    const text = await readAssistBody(answer, request.maxBytes, label);
+    const text = await readAssistText(answer, request.maxBytes, label, own);
     try {
       return JSON.parse(text) as unknown;
     } catch {
       throw new AssistError(`${label} sent a reply Velmo could not read.`);
     }
+  };
+  try {
+    const exchange = requestWithin(send, read, { timeoutMs: request.timeoutMs, timedOut: () => new AssistError(`${label} took too long to answer.`), signal });
+    return await Promise.race([exchange, cancelled]);
   } catch (failure) {
     // The user's cancel wins over a deadline that passed at the same moment.
     if (signal?.aborted) throw new AssistCancelled();
-    if (timedOut) throw new AssistError(`${label} took too long to answer.`);
     if (failure instanceof AssistError) throw failure;
     throw new AssistError(`${label} could not complete the request.`);
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCancel);
+    release();
   }
 }

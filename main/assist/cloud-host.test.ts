@@ -147,6 +147,13 @@ describe('the cloud provider host', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'cloud-models-openrouter.json'), 'utf8'))).toMatchObject({ updatedAt: 5_000_000, etag: '"or-1"' });
   });
 
+  it('sweeps the temporary files that killed writes left beside each of its files at its first use', async () => {
+    const names = ['cloud-providers.json', 'cloud-provider-keys.json', 'cloud-models-openrouter.json'];
+    for (const name of names) fs.writeFileSync(path.join(dir, `${name}.0f0e0d0c-1111-4222-8333-444444444444.tmp`), 'sealed');
+    await makeHost().snapshot();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('switches tasks only within the provider capabilities, and on only after consent', async () => {
     const host = makeHost();
     await expect(host.setTask('imagerouter', 'song-ideas', false)).rejects.toThrow('ImageRouter does not provide this capability');

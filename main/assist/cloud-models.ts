@@ -55,8 +55,11 @@ function buildModel(provider: CloudProviderId, fields: ModelFields): CloudModel 
   return model;
 }
 
+/** A price per token as a price per million; one that overflows is no price at all, as it would read back from the cache. */
 function perMillion(value: number | undefined): number | undefined {
-  return value === undefined ? undefined : value * PER_MILLION;
+  if (value === undefined) return undefined;
+  const scaled = value * PER_MILLION;
+  return Number.isFinite(scaled) ? scaled : undefined;
 }
 
 export function parseOpenRouterModel(entry: unknown): CloudModel | null {

@@ -55,6 +55,8 @@ describe('model list entries', () => {
     ['a price text of 41 units', { prompt: `0.${'0'.repeat(39)}`, completion: '0' }, { outputPerMillion: 0 }, false],
     ['numbers and an exponent', { prompt: 0, completion: ' 2e-6 ' }, { inputPerMillion: 0, outputPerMillion: 2 }, false],
     ['negative and hexadecimal', { prompt: '-1', completion: '0x10' }, undefined, false],
+    // A price per token that overflows per million is no price, as the cache would read it back.
+    ['a price that overflows per million', { prompt: '1e303', completion: '0.000008' }, { outputPerMillion: 8 }, false],
   ])('OpenRouter with %s', (_name, pricing, price, free) => {
     const model = parseOpenRouterModel(openRouterEntry('a/b', { pricing }));
     expect(model?.price).toEqual(price);

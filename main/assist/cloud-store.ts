@@ -5,7 +5,7 @@ import {
   normalizeCloudKeys, normalizeCloudSettings, normalizeModelCache,
   type CloudModelCache, type CloudProviderKeys, type CloudProviderSettings,
 } from './cloud-settings.js';
-import { readSettingsFile, writeSettingsFile } from './settings-file.js';
+import { createSettingsFileReader, writeSettingsFile } from './settings-file.js';
 
 export const CLOUD_SETTINGS_FILE = 'cloud-providers.json';
 export const CLOUD_KEYS_FILE = 'cloud-provider-keys.json';
@@ -27,6 +27,7 @@ export interface CloudProviderStore {
 
 export function createCloudProviderStore(directory: string): CloudProviderStore {
   const file = (name: string) => path.join(directory, name);
+  const readSettingsFile = createSettingsFileReader();
   return {
     loadSettings: async () => normalizeCloudSettings(await readSettingsFile(file(CLOUD_SETTINGS_FILE))),
     saveSettings: (settings) => writeSettingsFile(file(CLOUD_SETTINGS_FILE), settings),

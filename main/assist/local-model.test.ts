@@ -89,6 +89,28 @@ describe('the local model host against a real server', () => {
     await expect(host.configure('10.0.0.2', 80)).rejects.toThrow('the local model address must be on this computer');
   });
 
+  it.each([
+    ['a success', { ids: ['llama3.2:3b'], fault: { kind: 'slow' as const, ms: 300 } }],
+    ['a failure', { ids: [], fault: { kind: 'status' as const, status: 503 } }],
+  ])('stores nothing of %s that ends after the address changed, and answers the current view', async (_what, models) => {
+    await host.setEnabled(true);
+    await host.configure('127.0.0.1', server.port);
+    server.models = models;
+    const late = host.test();
+    // The status fault answers at once: change the address before the answer is taken.
+    await host.configure('[::1]', 8080);
+    expect(await late).toEqual({ enabled: true, host: '[::1]', port: 8080, models: [] });
+    expect(stored()).toEqual({ version: 1, enabled: true, host: '[::1]', port: 8080, models: [] });
+  });
+
+  it('sweeps the temporary files of killed writes at its first use', async () => {
+    const leftovers = ['local-model.json.tmp', `local-model.json.${'a1b2c3d4-0000-4000-8000-000000000000'}.tmp`];
+    for (const name of leftovers) fs.writeFileSync(path.join(dir, name), '{');
+    fs.writeFileSync(path.join(dir, 'other.json.tmp'), '{');
+    await createLocalModelHost({ store: createLocalModelStore(dir) }).snapshot();
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.json.tmp']);
+  });
+
   it('reaches the server on the IPv6 loopback for "[::1]"', async (context) => {
     if (server.port6 === undefined) context.skip();
     await host.configure('[::1]', server.port6!);

@@ -10,7 +10,7 @@ import { normalizeInlineText } from '../../bridge/assist-text.js';
 import type { FetchLike } from '../core/index.js';
 import { AssistError, LOCAL_SERVER_LABEL, requestJsonBounded } from './bounded-request.js';
 import { isRecord } from './cloud-vocabulary.js';
-import { readSettingsFile, writeSettingsFile } from './settings-file.js';
+import { createSettingsFileReader, writeSettingsFile } from './settings-file.js';
 
 export const LOCAL_HOSTS: readonly LocalHost[] = ['127.0.0.1', 'localhost', '[::1]'];
 export const DEFAULT_LOCAL_PORT = 11434;
@@ -83,6 +83,7 @@ export interface LocalModelStore {
 
 export function createLocalModelStore(directory: string): LocalModelStore {
   const file = path.join(directory, 'local-model.json');
+  const readSettingsFile = createSettingsFileReader();
   return {
     load: async () => normalizeLocalModelSettings(await readSettingsFile(file)),
     save: (settings) => writeSettingsFile(file, settings),
@@ -196,21 +197,29 @@ export function createLocalModelHost(deps: LocalModelHostDeps): LocalModelHost {
     async test() {
       const settings = await load();
       if (!settings.enabled) throw new Error(TURN_ON_FIRST);
+      const tested = { host: settings.host, port: settings.port };
+      // The address may change while the test runs (the panel reopened, a second window): a result is
+      // kept only for the address it was measured on, so one server's models never become another's.
+      const stillTested = () => settings.host === tested.host && settings.port === tested.port;
+      let models: string[];
       try {
         const answer = await requestJsonBounded({
-          fetch: fetchImpl, url: `${localOrigin(settings.host, settings.port)}/v1/models`, method: 'GET', headers: { Accept: 'application/json' },
+          fetch: fetchImpl, url: `${localOrigin(tested.host, tested.port)}/v1/models`, method: 'GET', headers: { Accept: 'application/json' },
           timeoutMs: LOCAL_TEST_TIMEOUT_MS, maxBytes: LOCAL_TEST_MAX_BYTES, label: LOCAL_SERVER_LABEL, local: true,
         });
-        settings.models = parseLocalModelList(answer);
-        delete settings.lastError;
-        settings.lastCheckedAt = now();
+        models = parseLocalModelList(answer);
       } catch (failure) {
+        if (!stillTested()) return viewOf(settings);
         const sentence = failure instanceof AssistError ? failure.message : UNREACHABLE;
         settings.lastError = sentence.slice(0, LAST_ERROR_MAX);
         settings.lastCheckedAt = now();
         await save();
         throw new AssistError(sentence);
       }
+      if (!stillTested()) return viewOf(settings);
+      settings.models = models;
+      delete settings.lastError;
+      settings.lastCheckedAt = now();
       await save();
       return viewOf(settings);
     },

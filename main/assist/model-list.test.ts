@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloudProviders, type FakeCloudProviders } from '../../testkit/fake-cloud-providers.js';
+import { openTrickles } from '../../testkit/fake-chat.js';
+import { openRouterEntry, startFakeCloudProviders, type FakeCloudProviders } from '../../testkit/fake-cloud-providers.js';
+import { collectAt } from '../../testkit/force-gc.js';
 import { modelListUrl, requestModelList } from './model-list.js';
 
 let fake: FakeCloudProviders;
@@ -47,6 +49,35 @@ describe('a model-list request', () => {
       await expect(ask('openrouter', { timeoutMs: 300 })).rejects.toThrow('the model list request timed out');
     } finally {
       fake.setFault('openrouter', undefined);
+    }
+  });
+
+  it('ends a trickling list at its deadline after garbage collections, and lets the connection go', async () => {
+    fake.setFault('openrouter', { kind: 'trickle', everyMs: 100 });
+    const before = openTrickles();
+    const stop = collectAt([300, 700]);
+    const started = Date.now();
+    try {
+      await expect(ask('openrouter', { timeoutMs: 1200 })).rejects.toThrow('the model list request timed out');
+    } finally {
+      stop();
+      fake.setFault('openrouter', undefined);
+    }
+    expect(Date.now() - started).toBeLessThan(2200);
+    await expect.poll(openTrickles, { timeout: 2000 }).toBe(before);
+  });
+
+  it('replaces the key wherever the provider echoes it: model ids and names, the entity tag, a status text', async () => {
+    fake.setModels('openrouter', [openRouterEntry('sk-test/model', { name: 'Echo Bearer sk-test' })], '"tag-sk-test"');
+    try {
+      const answer = await ask('openrouter');
+      expect(JSON.stringify(answer)).not.toContain('sk-test');
+      expect(answer).toMatchObject({ kind: 'list', etag: '"tag-<redacted>"', models: [{ id: '<redacted>/model', name: 'Echo Bearer <redacted>' }] });
+      fake.setFault('openrouter', { kind: 'status', status: 401, reason: 'key sk-test refused' });
+      await expect(ask('openrouter')).rejects.toThrow(/^401 key <redacted> refused$/);
+    } finally {
+      fake.setFault('openrouter', undefined);
+      fake.setModels('openrouter', [openRouterEntry('fake/text-model')], '"or-1"');
     }
   });
 

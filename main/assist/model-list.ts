@@ -1,10 +1,13 @@
 /**
  * One model-list request to a provider: bounded in time (the body included),
  * refused redirects, the entity tag sent back, and the body counted while it
- * streams so a provider can never make us hold more than the limit.
+ * streams so a provider can never make us hold more than the limit. The key
+ * never comes back in what it answers: a provider that echoes it (in a model's
+ * name, an entity tag or a status text) has it replaced before anything is
+ * cached, stored or shown.
  */
 import type { CloudModel, CloudProviderId } from '../../bridge/cloud-records.js';
-import { errorMessage, ignore, readCappedStream, type FetchLike } from '../core/index.js';
+import { errorMessage, ignore, readCappedStream, replaceSecret, requestWithin, withoutSecret, type FetchLike } from '../core/index.js';
 import { parseModelList } from './cloud-models.js';
 import { ETAG_MAX } from './cloud-settings.js';
 
@@ -61,16 +64,11 @@ function declaresTooMuch(header: string | null): boolean {
 }
 
 export async function requestModelList(request: ModelListRequest): Promise<ModelListAnswer> {
-  const controller = new AbortController();
+  const headers: Record<string, string> = { Authorization: `Bearer ${request.key}`, Accept: 'application/json' };
+  if (request.etag !== undefined) headers['If-None-Match'] = request.etag;
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, request.timeoutMs ?? MODEL_LIST_TIMEOUT_MS);
-  try {
-    const headers: Record<string, string> = { Authorization: `Bearer ${request.key}`, Accept: 'application/json' };
-    if (request.etag !== undefined) headers['If-None-Match'] = request.etag;
-    const response = await request.fetch(request.url, { method: 'GET', headers, redirect: 'error', signal: controller.signal });
+  const send = (signal: AbortSignal) => request.fetch(request.url, { method: 'GET', headers, redirect: 'error', signal });
+  const read = async (response: Response, signal: AbortSignal): Promise<ModelListAnswer> => {
     if (response.status === 304 && request.hasCache) {
       await response.body?.cancel().catch(ignore);
       return { kind: 'not-modified' };
@@ -83,7 +81,7 @@ export async function requestModelList(request: ModelListRequest): Promise<Model
       await response.body?.cancel().catch(ignore);
       throw new ModelListFailure(TOO_LARGE);
     }
-    const bytes = await readCappedStream(response, MODEL_LIST_MAX_BYTES, () => new ModelListFailure(TOO_LARGE));
+    const bytes = await readCappedStream(response, MODEL_LIST_MAX_BYTES, () => new ModelListFailure(TOO_LARGE), signal);
     const text = new TextDecoder().decode(bytes);
     // Malformed bytes decode to three-byte replacements: the limit holds for the text as read.
     if (Buffer.byteLength(text, 'utf8') > MODEL_LIST_MAX_BYTES) throw new ModelListFailure(TOO_LARGE);
@@ -97,9 +95,18 @@ export async function requestModelList(request: ModelListRequest): Promise<Model
     if (models.length === 0) throw new ModelListFailure(NO_USABLE_MODELS);
     const tag = response.headers.get('etag');
     return { kind: 'list', models, ...(tag && tag.length <= ETAG_MAX ? { etag: tag } : {}) };
+  };
+  try {
+    const answer = await requestWithin(send, read, {
+      timeoutMs: request.timeoutMs ?? MODEL_LIST_TIMEOUT_MS,
+      timedOut: () => {
+        timedOut = true;
+        return new ModelListFailure(MODEL_LIST_TIMED_OUT);
+      },
+    });
+    return withoutSecret(answer, request.key);
   } catch (error) {
-    throw clientFailure(error, timedOut);
-  } finally {
-    clearTimeout(timer);
+    const failure = clientFailure(error, timedOut);
+    throw new Error(replaceSecret(failure.message, request.key));
   }
 }

@@ -137,6 +137,31 @@ describe('the text assistance host against the fakes', () => {
     expect((await assist.options('song-ideas')).running).toBe(false);
   });
 
+  it('replaces the key in a reply that echoes it', async () => {
+    await readyCloud();
+    cloudFake.chat = { reply: 'dream pop, key sk-or-secret, Bearer sk-or-secret' };
+    expect(await assist.generate(idea())).toMatchObject({ status: 'done', text: 'dream pop, key <redacted>, Bearer <redacted>' });
+  });
+
+  it('frees the task at once on a cancel, even when the transport never ends', async () => {
+    // A transport that ignores its abort signal, as the HTTP client's can after a collection.
+    const stuck = createTextAssistHost({
+      cloud, local: createLocalModelHost({ store: createLocalModelStore(dir) }), openRouterBase: cloudFake.origin,
+      fetch: (url, init) => (url.includes('/chat/') ? new Promise<Response>(() => {}) : fetch(url, init)),
+    });
+    await readyCloud();
+    const first = stuck.generate(idea());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stuck.cancel('song-ideas');
+    expect(await first).toEqual({ status: 'cancelled' });
+    expect((await stuck.options('song-ideas')).running).toBe(false);
+    const second = stuck.generate(idea());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await stuck.options('song-ideas')).running).toBe(true);
+    stuck.cancel('song-ideas');
+    expect(await second).toEqual({ status: 'cancelled' });
+  });
+
   it('runs one request per task: a second of the same task is refused while the other task runs', async () => {
     await readyCloud();
     await readyLocal();

@@ -10,7 +10,7 @@ import {
   BRIEF_LIMITS, MAX_TOKENS, assistMessages, cleanAssistReply, isLyricsStructure, normalizeInlineText,
   type TextAssistRequest, type TextAssistTask,
 } from '../../bridge/assist-text.js';
-import { errorMessage, writeLog, type FetchLike } from '../core/index.js';
+import { errorMessage, ignore, withoutSecret, writeLog, type FetchLike } from '../core/index.js';
 import { AssistCancelled, AssistError, LOCAL_SERVER_LABEL, requestJsonBounded } from './bounded-request.js';
 import type { CloudProviderHost } from './cloud-host.js';
 import { isRecord } from './cloud-vocabulary.js';
@@ -139,11 +139,13 @@ export function createTextAssistHost(deps: TextAssistHostDeps): TextAssistHost {
     if (!openRouterOption(snapshot, request.task).models.some((model) => model.id === request.model)) {
       throw new AssistError('Pick a model from the OpenRouter registry.');
     }
-    return requestJsonBounded({
+    const answer = await requestJsonBounded({
       fetch: fetchImpl, url: new URL('/api/v1/chat/completions', deps.openRouterBase).href, method: 'POST',
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', Accept: 'application/json' },
       body: body(request, true), timeoutMs: ASSIST_TIMEOUT_MS, maxBytes: ASSIST_MAX_BYTES, label: 'OpenRouter', local: false, signal,
     });
+    // A reply that echoes the key never reaches the page with it.
+    return withoutSecret(answer, key);
   };
 
   const requestLocal = async (request: TextAssistRequest, signal: AbortSignal): Promise<unknown> => {
@@ -164,8 +166,12 @@ export function createTextAssistHost(deps: TextAssistHostDeps): TextAssistHost {
       if (running.has(request.task)) throw new AssistError(ALREADY_WRITING);
       const handle = new AbortController();
       running.set(request.task, handle);
+      // A cancel answers at once, whatever the transport does afterwards.
+      const cancelled = new Promise<never>((_resolve, reject) => handle.signal.addEventListener('abort', () => reject(new AssistCancelled()), { once: true }));
+      cancelled.catch(ignore);
       try {
-        const answer = request.provider === 'openrouter' ? await requestOpenRouter(request, handle.signal) : await requestLocal(request, handle.signal);
+        const sent = request.provider === 'openrouter' ? requestOpenRouter(request, handle.signal) : requestLocal(request, handle.signal);
+        const answer = await Promise.race([sent, cancelled]);
         if (handle.signal.aborted) return { status: 'cancelled' };
         const cleaned = cleanAssistReply(request.task, replyText(answer));
         if (cleaned.text === '') throw new AssistError('The model returned no usable text. Try again or pick another model.');
@@ -177,11 +183,14 @@ export function createTextAssistHost(deps: TextAssistHostDeps): TextAssistHost {
         writeLog('warn', 'text assist failed', { component: 'text-assist', provider: request.provider });
         throw new AssistError('The helper could not finish. Try again.');
       } finally {
-        running.delete(request.task);
+        // A cancelled run has given its task up already; a newer run may hold it now.
+        if (running.get(request.task) === handle) running.delete(request.task);
       }
     },
     cancel(task) {
-      running.get(task)?.abort();
+      const handle = running.get(task);
+      running.delete(task);
+      handle?.abort();
     },
   };
 }

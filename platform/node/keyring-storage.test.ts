@@ -11,22 +11,26 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noBus, readKeyringItem, startTestBus, type TestBus } from '../../testkit/test-keyring.js';
+import { lockKeyring, noBus, readKeyringItem, startTestBus, type TestBus } from '../../testkit/test-keyring.js';
 import { KEYRING_ACCOUNT, KEYRING_SERVICE } from './keyring-storage.js';
 
 let keyring: TestBus;
 let other: TestBus;
 let bare: TestBus;
+let locked: TestBus;
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-keyring-test-'));
 const MODULE = path.resolve(import.meta.dirname, 'keyring-storage.ts');
 const TSX = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
 beforeAll(async () => {
-  [keyring, other, bare] = await Promise.all([startTestBus({ keyring: true }), startTestBus({ keyring: true }), startTestBus({ keyring: false })]);
+  [keyring, other, bare, locked] = await Promise.all([
+    startTestBus({ keyring: true }), startTestBus({ keyring: true }), startTestBus({ keyring: false }), startTestBus({ keyring: true }),
+  ]);
+  lockKeyring(locked.env);
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([keyring?.stop(), other?.stop(), bare?.stop()]);
+  await Promise.all([keyring?.stop(), other?.stop(), bare?.stop(), locked?.stop()]);
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
@@ -77,6 +81,8 @@ out.short = await refusal(storage.decryptString(Buffer.from('enc')));`);
   it.each([
     ['a bus without a keyring', () => bare.env],
     ['no bus at all', () => noBus(temp)],
+    // Reading finds nothing there, but the sealing key cannot be stored: available must say what sealing will.
+    ['a locked collection that holds no sealing key yet', () => locked.env],
   ])('with %s is unavailable and refuses to seal or open', (_name, env) => {
     const answer = inProcess(env(), `
 out.available = await storage.isAvailable();
@@ -85,7 +91,7 @@ out.open = await refusal(storage.decryptString(Buffer.alloc(40, 1)));`);
     expect(answer).toEqual({ available: false, seal: 'secure storage is unavailable', open: 'secure storage is unavailable' });
   });
 
-  it('ends a keyring call that never answers at its bound as unavailable, and asks again only after the interval', async () => {
+  it('ends a keyring call that never answers at its bound as unavailable, and asks again a few seconds later', async () => {
     // A socket that takes the connection and never says a word.
     const socket = path.join(temp, 'silent-bus');
     const held: net.Socket[] = [];
@@ -105,7 +111,7 @@ const waited = Date.now() - t0;
 const t1 = Date.now();
 const again = await storage.isAvailable();
 const reused = Date.now() - t1 < 200;
-clock += 61_000;
+clock += 3_500;
 const later = await storage.isAvailable();
 process.stdout.write(JSON.stringify({ first, waited, again, reused, later }));
 process.exit(0);`);
@@ -114,7 +120,7 @@ process.exit(0);`);
       expect(answer).toMatchObject({ first: false, again: false, reused: true, later: false });
       expect(answer.waited).toBeGreaterThanOrEqual(1400);
       expect(Date.now() - started).toBeLessThan(25_000);
-      // The first helper was killed at the bound; after the interval a new one connected again.
+      // The first helper was killed at the bound; a few seconds later a new one connected again.
       expect(held.length).toBeGreaterThanOrEqual(2);
     } finally {
       for (const connection of held) connection.destroy();

@@ -16,8 +16,11 @@ export const KEYRING_SERVICE = 'Velmo';
 export const KEYRING_ACCOUNT = 'secret-sealing-key';
 /** Time for the user to answer the keyring's unlock prompt. */
 export const KEYRING_CALL_TIMEOUT_MS = 60_000;
-/** After a failed probe, the next one waits this long. */
-export const KEYRING_REPROBE_MS = 60_000;
+/**
+ * A failed probe is remembered this long: enough that one page refresh does not ask twice, short enough
+ * that a keyring which was slow for a moment (just after login) is asked again at the next use.
+ */
+export const KEYRING_REPROBE_MS = 3_000;
 export const KEYRING_UNAVAILABLE = 'secure storage is unavailable';
 export const SEALED_UNREADABLE = 'the sealed text does not open';
 
@@ -146,17 +149,15 @@ export function createKeyringSafeStorage(options: KeyringStorageOptions = {}): S
   let probe: { at: number; available?: boolean; result: Promise<boolean> } | undefined;
 
   return {
-    // One probe per process; after a failure, another at most once per interval.
+    // Available means the sealing key can be had, as sealing needs it: a locked collection without the
+    // key reads as unavailable here too, not only when a key is saved. One good probe holds for the
+    // process; after a failure, another once the short interval has passed.
     isAvailable() {
       if (probe && (probe.available !== false || now() - probe.at < reprobeMs)) return probe.result;
       const entry: { at: number; available?: boolean; result: Promise<boolean> } = { at: now(), result: Promise.resolve(false) };
-      entry.result = call('get').then(
+      entry.result = key().then(
         () => (entry.available = true),
-        (error: unknown) => {
-          entry.available = false;
-          log('warn', 'secure storage unavailable', { error: messageOf(error) });
-          return false;
-        },
+        () => (entry.available = false),
       );
       probe = entry;
       return entry.result;

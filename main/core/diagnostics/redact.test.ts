@@ -96,6 +96,8 @@ describe('the redaction table: private text in the forms Velmo and sidecars real
       line({ msg: 'track renamed', trackId: 't1', name: '<omitted>' }), line({ msg: 'track renamed', trackId: 't1', name: 'Rainy Night' })],
     ['a prompt-history text', main, line({ entry: { id: 'p1', text: 'rainy night', useCount: 3 } }),
       line({ entry: { id: 'p1', text: '<omitted>', useCount: 3 } }), line({ entry: { id: 'p1', text: 'rainy night', useCount: 3 } })],
+    ['a prompt-history list whose entries keep only their text', main, line({ prompts: [{ text: 'rainy night' }, { id: 'p2', text: 'dusty road' }] }),
+      line({ prompts: [{ text: '<omitted>' }, { id: 'p2', text: '<omitted>' }] }), line({ prompts: [{ text: 'rainy night' }, { id: 'p2', text: 'dusty road' }] })],
     ['a removable-media folder', main, line({ file: '/run/media/bob/Disk/a.wav' }), line({ file: '/run/media/<user>/Disk/a.wav' }), line({ file: '/run/media/<user>/Disk/a.wav' })],
     ['a home folder with escaped slashes', main, '{"path":"\\/home\\/bob\\/a.wav"}', '{"path":"\\/home\\/<user>\\/a.wav"}', '{"path":"\\/home\\/<user>\\/a.wav"}'],
     ['a UNC user folder', main, line({ file: '\\\\fileserver\\home$\\Users\\bob\\a.wav' }), line({ file: '\\\\fileserver\\home$\\Users\\<user>\\a.wav' }), line({ file: '\\\\fileserver\\home$\\Users\\<user>\\a.wav' })],

@@ -104,14 +104,20 @@ function put(target: Rec, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function redactRecord(record: Rec, level: DiagLevel): Rec {
+/** An entry of a `prompts` list is a prompt-history entry, whatever members it kept. */
+function redactPromptList(list: unknown[], level: DiagLevel): unknown[] {
+  return list.map((entry) => (entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? redactRecord(entry as Rec, level, true) : redactValue(entry, level, true)));
+}
+
+function redactRecord(record: Rec, level: DiagLevel, inPromptList = false): Rec {
   const out: Rec = {};
   const track = isTrackRecord(record);
-  const promptEntry = isPromptEntry(record);
+  const promptEntry = inPromptList || isPromptEntry(record);
   for (const [key, member] of Object.entries(record)) {
     let redacted: unknown;
     if (SECRET_KEYS.has(key) && member !== undefined && member !== null) redacted = REDACTED_TEXT;
     else if (level !== 'verbose' && (OMITTED.has(key) || (track && (key === 'name' || key === 'trackName')) || (promptEntry && key === 'text'))) redacted = OMITTED_TEXT;
+    else if (level !== 'verbose' && key === 'prompts' && Array.isArray(member)) redacted = redactPromptList(member, level);
     else redacted = redactValue(member, level, true);
     // A member without a value is left out, as it would be once sent.
     if (redacted !== undefined) put(out, key, redacted);

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTrickles } from '../../../../testkit/fake-chat.js';
+import { collectAt } from '../../../../testkit/force-gc.js';
+import { startFakeLocalModel, type FakeLocalModel } from '../../../../testkit/fake-local-model.js';
 import { requestWithin } from './bounded-request.js';
+import { readCappedText } from './capped-answer.js';
+
+let server: FakeLocalModel;
+beforeAll(async () => {
+  server = await startFakeLocalModel();
+  server.chat = { reply: '', fault: { kind: 'trickle', everyMs: 50 } };
+});
+afterAll(() => server.close());
 
 const timedOut = () => new Error('out of time');
 const never = () => new Promise<Response>(() => {});
@@ -29,5 +40,22 @@ describe('requestWithin', () => {
     caller.abort();
     await expect(pending).rejects.toThrow('stopped');
     expect(sendSignal?.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a capped read of the body', (response: Response, signal: AbortSignal) => readCappedText(response, 1_000_000, () => new Error('too large'), signal)],
+    ['a read that never touches the body', () => new Promise<never>(() => {})],
+  ])('at the deadline cancels a trickling body through %s, after collections, and lets the connection go', async (_what, read) => {
+    const before = openTrickles();
+    const stop = collectAt([150, 350]);
+    const started = Date.now();
+    try {
+      await expect(requestWithin((signal) => fetch(`http://127.0.0.1:${server.port}/v1/chat/completions`, { method: 'POST', body: '{}', signal }), read, { timeoutMs: 600, timedOut }))
+        .rejects.toThrow('out of time');
+    } finally {
+      stop();
+    }
+    expect(Date.now() - started).toBeLessThan(1500);
+    await expect.poll(openTrickles, { timeout: 2000 }).toBe(before);
   });
 });
