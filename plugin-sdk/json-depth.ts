@@ -36,6 +36,18 @@ export function nestsDeeperThan(value: unknown, limit = MAX_JSON_DEPTH): boolean
   return deeper(value, 1, limit);
 }
 
+/**
+ * Whether a parsed document holds a number JSON cannot write back (`1e999` parses as Infinity, which a
+ * save would turn into null). Call it on a value already within the depth limit: the walk recurses.
+ */
+export function holdsNonFiniteNumber(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(holdsNonFiniteNumber);
+  for (const key in value) if (holdsNonFiniteNumber((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
 type Frame = { kind: 'array'; items: unknown[]; index: number } | { kind: 'object'; entries: [string, unknown][]; index: number };
 
 /**

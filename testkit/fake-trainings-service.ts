@@ -21,6 +21,10 @@ export interface TrainingsServiceKnobs {
   /** Milliseconds every answer is held back. */
   delayMs?: number;
   redirect?: boolean;
+  /** Every upload is refused with this status and error text; "{claim}" in it becomes the training's claim token. */
+  uploadRefusal?: { status: number; error: string };
+  /** Every upload answers 200 with a body of this many bytes (past the client's cap, say). */
+  uploadAnswerBytes?: number;
 }
 
 export interface FakeTrainingsService {
@@ -60,6 +64,8 @@ export function createFakeTrainingsService(): FakeTrainingsService {
     if (!training) return json(res, 404, { ok: false, error: 'unknown training' });
     if (name === 'upload.php') {
       if (claim !== training.claimToken) return json(res, 403, { ok: false, error: 'claim token refused' });
+      if (knobs.uploadRefusal) return json(res, knobs.uploadRefusal.status, { ok: false, error: knobs.uploadRefusal.error.split('{claim}').join(training.claimToken) });
+      if (knobs.uploadAnswerBytes) return res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"ok":true,"pad":"${'x'.repeat(knobs.uploadAnswerBytes)}"}`);
       const part = Number(url.searchParams.get('part'));
       if (createHash('sha256').update(body).digest('hex') !== url.searchParams.get('sha256')) return json(res, 400, { ok: false, error: 'part digest mismatch' });
       if (part !== knobs.dropPart) {

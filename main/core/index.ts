@@ -25,7 +25,7 @@ export { requestWithin, type BoundedRequest } from './services/answers/bounded-r
 export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
 export { createInstallId, INSTALL_ID_FILE } from './base/install-id.js';
 export { serviceRouteUrl, trainingsDownloadBase, siteOrigin, serviceEndpoint, requireServiceEndpointOn } from './base/endpoints.js';
-export { sha256File } from './base/file-digest.js';
+export { FileTooLarge, measureFile, sha256File, type MeasureOptions } from './base/file-digest.js';
 export {
   answerExceeds, AnswerTooLarge, JSON_ANSWER_CAP, readAnswerJson, readAnswerText, readCappedBody, readCappedJson, readCappedStream, readCappedText, type AnswerSender,
 } from './services/answers/capped-answer.js';

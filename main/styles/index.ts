@@ -20,6 +20,8 @@ import { createTrainingsIndexLoader } from './trainings-index.js';
 
 export type { AdapterRootRecord, ManifestWithExecutable } from './adapter-root.js';
 export type { AdapterLibrary } from './adapter-library.js';
+export { MAX_ADAPTER_FILE_BYTES } from './adapter-records.js';
+export { checkSafetensorsFile } from './safetensors-check.js';
 export type { ProofJobRunner, ProofPorts } from './compat-proof.js';
 
 /** What the proof needs of the engines, the plug-in host and the platform; the library and folders it has itself. */

@@ -12,6 +12,7 @@ import { createTrainingSidecar, type TrainingSidecarDeps } from './training-side
 import { createTrainingStore, type TrainingJob } from './training-store.js';
 import { createTrainingStart, type TrainingStartDeps } from './training-start.js';
 import { createTrainingsRequest, reserveCommunityName } from './trainings-service.js';
+import { checkSafetensorsFile } from '../styles/index.js';
 import { createPublishFlow, readFileSlice, type PublishFlow } from './publish-flow.js';
 import { hashFile } from './sidecar-client.js';
 
@@ -132,6 +133,7 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
       hashFile,
       download: (file, target) => downloadReviewedFile(file, target),
       registerAdapter: deps.importAdapter,
+      checkArtifact: checkSafetensorsFile,
       tempDir: async () => {
         await fs.mkdir(trainingRoot(deps.folders), { recursive: true });
         return fs.mkdtemp(path.join(trainingRoot(deps.folders), 'pulldown-'));

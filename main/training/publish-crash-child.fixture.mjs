@@ -17,7 +17,7 @@ await pipeline.init();
 let accepted = 0;
 const flow = createPublishFlow({
   pipeline, request: createTrainingsRequest({ endpoint: () => endpoint }), readSlice: readFileSlice, hashFile,
-  download: async () => 0, registerAdapter: async () => undefined, tempDir: async () => '/nonexistent', removeTemp: async () => undefined,
+  download: async () => 0, registerAdapter: async () => undefined, checkArtifact: async () => undefined, tempDir: async () => '/nonexistent', removeTemp: async () => undefined,
   // Progress follows the saved acceptance of each part.
   emitProgress: () => {
     accepted += 1;

@@ -8,6 +8,7 @@ import { downloadReviewedFile } from '../core/index.js';
 import { startFakeTrainingsService } from '../../testkit/fake-trainings-service.js';
 import { buildSafetensors, testAdapterWeights } from '../../testkit/safetensors.js';
 import { createAdapterLibrary, type AdapterLibrary } from '../styles/adapter-library.js';
+import { checkSafetensorsFile } from '../styles/safetensors-check.js';
 import { createPublishFlow, partCount, readFileSlice, TRAINING_UPLOAD_PART_BYTES, type PublishFlow } from './publish-flow.js';
 import { hashFile } from './sidecar-client.js';
 import { createTrainingPipeline, trainingStages, type TrainingPipeline } from './training-pipeline.js';
@@ -32,7 +33,7 @@ async function setUp(timeoutMs = 2000) {
   await pipeline.init();
   flow = createPublishFlow({
     pipeline, request, readSlice: readFileSlice, hashFile, download: (file, target) => downloadReviewedFile(file, target),
-    registerAdapter: (source, details) => library.import(source, details),
+    registerAdapter: (source, details) => library.import(source, details), checkArtifact: checkSafetensorsFile,
     tempDir: async () => fs.mkdtempSync(path.join(dir, 'pulldown-')), removeTemp: async (folder) => fs.rmSync(folder, { recursive: true, force: true }),
     emitProgress: () => undefined, unsealClaimToken: async (token) => token, downloadBase: () => service.origin, sleep: async () => undefined, pollMs: 0,
   });
@@ -66,7 +67,7 @@ async function finishedJob(weights = testAdapterWeights(21)): Promise<string> {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-publish-'));
   library = createAdapterLibrary({ root: path.join(dir, 'adapters') });
-  Object.assign(service.knobs, { statuses: [{ status: 'pending' }, { status: 'live' }], dropPart: undefined, statusHttp: undefined, delayMs: undefined, reserveStatus: undefined, tokenLength: undefined, version: undefined, redirect: undefined });
+  Object.assign(service.knobs, { statuses: [{ status: 'pending' }, { status: 'live' }], dropPart: undefined, statusHttp: undefined, delayMs: undefined, reserveStatus: undefined, tokenLength: undefined, version: undefined, redirect: undefined, uploadRefusal: undefined, uploadAnswerBytes: undefined });
   service.requests.length = 0;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -92,7 +93,7 @@ describe('publishing a community training', () => {
   });
 
   it('sends only the parts not yet accepted, and a commit missing a part empties the record', async () => {
-    const weights = Buffer.concat([testAdapterWeights(22), Buffer.alloc(17 * 1024 * 1024)]);
+    const weights = buildSafetensors([{ name: 'w', dtype: 'U8', shape: [17 * 1024 * 1024 + 4096] }], { seed: 22 });
     const id = await finishedJob(weights);
     await setUp();
     service.knobs.dropPart = 2;
@@ -137,6 +138,57 @@ describe('publishing a community training', () => {
     Object.assign(service.knobs, knobs);
     await flow.process(id);
     expect(pipeline.getRecord(id)).toMatchObject({ status, error });
+  });
+
+  it('publishes nothing the library would refuse: an export that fails the structural check fails the upload with its reason', async () => {
+    const id = await finishedJob(Buffer.concat([testAdapterWeights(24), Buffer.alloc(16)]));
+    await setUp();
+    await flow.process(id);
+    const job = pipeline.getRecord(id)!;
+    expect(job).toMatchObject({ status: 'awaiting-upload', error: expect.stringMatching(/^Upload failed: adapter_groove\.safetensors is not valid safetensors: /) });
+    expect(job.stages.find((stage) => stage.name === 'upload')).toMatchObject({ status: 'failed' });
+    expect(service.requests.filter((r) => r.path.startsWith('upload.php'))).toEqual([]);
+  });
+
+  it('ends "failed" for good when the pulled-down files do not import, without fetching them again', async () => {
+    const id = await finishedJob();
+    await setUp();
+    flow = createPublishFlow({
+      pipeline, request: createTrainingsRequest({ endpoint: () => `${service.origin}${service.endpointPath}` }), readSlice: readFileSlice, hashFile,
+      download: (file, target) => downloadReviewedFile(file, target), checkArtifact: checkSafetensorsFile,
+      registerAdapter: async () => { throw new Error('adapter library metadata is unavailable'); },
+      tempDir: async () => fs.mkdtempSync(path.join(dir, 'pulldown-')), removeTemp: async (folder) => fs.rmSync(folder, { recursive: true, force: true }),
+      emitProgress: () => undefined, unsealClaimToken: async (token) => token, downloadBase: () => service.origin, sleep: async () => undefined, pollMs: 0,
+    });
+    await flow.process(id);
+    expect(pipeline.getRecord(id)).toMatchObject({ status: 'failed', error: 'adapter library metadata is unavailable' });
+    expect(pipeline.getRecord(id)!.stages.at(-1)).toMatchObject({ name: 'pulldown', status: 'failed', error: 'adapter library metadata is unavailable' });
+    const asked = service.requests.length;
+    await flow.process(id);
+    expect(service.requests.length).toBe(asked);
+  });
+
+  it.each([
+    ['quotes the claim token', { status: 403, error: 'claim {claim} refused' }, undefined, (error: string, token: string) => {
+      expect(error).toBe('Upload failed: claim <redacted> refused');
+      expect(error).not.toContain(token);
+    }],
+    ['sends a runaway error text', { status: 400, error: 'x'.repeat(900_000) }, undefined, (error: string) => {
+      expect(Buffer.byteLength(error)).toBeLessThanOrEqual(4096);
+    }],
+    ['answers 200 past the size cap', undefined, 2_000_000, (error: string) => {
+      expect(error).toBe('Upload failed: the trainings service sent an answer larger than Velmo accepts');
+    }],
+  ])('keeps a safe error when the service %s', async (_what, uploadRefusal, uploadAnswerBytes, check) => {
+    const id = await finishedJob();
+    await setUp();
+    Object.assign(service.knobs, { uploadRefusal, uploadAnswerBytes });
+    await flow.process(id);
+    const job = pipeline.getRecord(id)!;
+    check(job.error!, job.claimToken);
+    const stored = fs.readFileSync(path.join(dir, 'training', 'jobs.json'), 'utf8');
+    expect(stored.match(new RegExp(job.claimToken, 'g'))?.length).toBe(1);
+    expect(Buffer.byteLength(stored)).toBeLessThan(64 * 1024);
   });
 
   it('keeps a job "uploading" when the status question times out', async () => {

@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { TrainingProgressEvent, TrainingStage } from '../../bridge/training-records.js';
-import { errorMessage, sleep as defaultSleep } from '../core/index.js';
+import { errorMessage, openRegularFile, replaceSecret, sleep as defaultSleep, withoutSecret } from '../core/index.js';
 import type { hashFile as HashFile } from './sidecar-client.js';
 import type { TrainingPipeline } from './training-pipeline.js';
 import type { TrainingJob } from './training-store.js';
@@ -22,6 +22,11 @@ export const NOT_RETRYABLE = 'only a training awaiting upload can retry its uplo
 
 export class PublishRejected extends Error {
   override name = 'PublishRejected';
+}
+
+/** The published files did not import: fetching them again would only fail again. */
+class PullDownRefused extends Error {
+  override name = 'PullDownRefused';
 }
 
 export interface PublishFile {
@@ -42,6 +47,8 @@ export interface PublishFlowDeps {
   hashFile: typeof HashFile;
   download: (file: { url: string; bytes: number; sha256: string }, target: string) => Promise<unknown>;
   registerAdapter: (source: string, details: unknown) => Promise<AdapterRecord>;
+  /** The library's structural check of a weights file: a reason it would refuse it, or undefined. */
+  checkArtifact: (file: string) => Promise<string | undefined>;
   tempDir: () => Promise<string>;
   removeTemp: (folder: string) => Promise<void>;
   emitProgress: (event: TrainingProgressEvent) => void;
@@ -58,8 +65,9 @@ export interface PublishFlow {
   retry(jobId: unknown): Promise<void>;
 }
 
+/** Part of a file the pack wrote, opened as the library opens one: no link, without blocking, a regular file only. */
 export async function readFileSlice(file: string, offset: number, length: number): Promise<Buffer> {
-  const handle = await fs.open(file, 'r');
+  const { handle } = await openRegularFile(file, { noFollow: true });
   try {
     const buffer = Buffer.alloc(length);
     let filled = 0;
@@ -85,6 +93,14 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
     if (!record) throw new Error(`unknown training job ${id}`);
     return record;
   };
+  const claimOf = (id: string) => deps.unsealClaimToken(job(id).claimToken);
+  /** A call of the service whose answer never carries the job's claim token on: a service may quote it back. */
+  const ask = async (id: string, requestPath: string, init?: RequestInit) => {
+    const reply = await deps.request(requestPath, init);
+    return { status: reply.status, body: withoutSecret(reply.body, await claimOf(id)) };
+  };
+  /** A failure's text as it may be stored and shown: the claim token replaced wherever it stands. */
+  const failureText = async (id: string, error: unknown) => replaceSecret(errorMessage(error), await claimOf(id).catch(() => ''));
   const stageChange = (id: string, name: string, change: Partial<TrainingStage>) => deps.pipeline.updateJob(id, (record) => {
     const stage = record.stages.find((entry) => entry.name === name);
     if (!stage) return;
@@ -96,6 +112,11 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
   const publishFiles = async (record: TrainingJob): Promise<PublishFile[]> => {
     const output = path.join(record.scratchDir, 'output');
     const files = record.artifacts.map((artifact) => ({ name: artifact.fileName, file: path.join(output, artifact.fileName), bytes: artifact.bytes, sha256: artifact.sha256 }));
+    // What the library would refuse at the pull-down is never published.
+    for (const file of files) {
+      const reason = await deps.checkArtifact(file.file);
+      if (reason !== undefined) throw new Error(`${file.name} is not valid safetensors: ${reason}`);
+    }
     const metadata = path.join(output, 'metadata.json');
     return [...files, { name: 'metadata.json', file: metadata, ...(await deps.hashFile(metadata)) }];
   };
@@ -113,8 +134,8 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
         if (bytes.length < length) throw new Error(`short read uploading ${file.name}`);
         const digest = createHash('sha256').update(bytes).digest('hex');
         const query = `id=${encodeURIComponent(job(id).trainingId)}&file=${encodeURIComponent(file.name)}&part=${part}&parts=${parts}&sha256=${digest}`;
-        const claim = await deps.unsealClaimToken(job(id).claimToken);
-        const reply = await deps.request(`upload.php?${query}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'X-Velmo-Claim': claim }, body: new Uint8Array(bytes) });
+        const claim = await claimOf(id);
+        const reply = await ask(id, `upload.php?${query}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'X-Velmo-Claim': claim }, body: new Uint8Array(bytes) });
         if (reply.body.ok !== true) throw new Error(typeof reply.body.error === 'string' && reply.body.error ? reply.body.error : `upload failed (HTTP ${reply.status})`);
         await deps.pipeline.updateJob(id, (record) => {
           const accepted = (record.uploadedParts ??= {});
@@ -131,7 +152,7 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
 
   const commit = async (id: string, files: PublishFile[]) => {
     const record = job(id);
-    const reply = await deps.request('commit.php', {
+    const reply = await ask(id, 'commit.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ trainingId: record.trainingId, claimToken: await deps.unsealClaimToken(record.claimToken), manifest: { files: files.map((file) => ({ name: file.name, bytes: file.bytes, sha256: file.sha256, parts: partCount(file.bytes) })) } }),
@@ -144,7 +165,7 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
 
   const waitForPublication = async (id: string) => {
     for (;;) {
-      const reply = await deps.request(`status.php?id=${encodeURIComponent(job(id).trainingId)}`, { method: 'GET' });
+      const reply = await ask(id, `status.php?id=${encodeURIComponent(job(id).trainingId)}`, { method: 'GET' });
       if (reply.body.ok === true) {
         const status = String(reply.body.status);
         await deps.pipeline.updateJob(id, (record) => { record.serverStatus = status; });
@@ -166,11 +187,15 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
         const url = `${deps.downloadBase().replace(/\/+$/, '')}/trainings/${record.trainingId}/v${record.version}/${artifact.fileName}`;
         const target = path.join(folder, artifact.fileName);
         await deps.download({ url, bytes: artifact.bytes, sha256: artifact.sha256 }, target);
-        await deps.registerAdapter(target, {
-          displayName: record.artifacts.length > 1 ? `${record.name} (${artifact.category})` : record.name,
-          origin: 'yours', visibility: 'community', trainingId: record.trainingId, trainingVersion: record.version,
-          claimedBaseModel: 'ACE-Step 1.5', sourceUrl: url, acknowledgedAt: now(),
-        });
+        try {
+          await deps.registerAdapter(target, {
+            displayName: record.artifacts.length > 1 ? `${record.name} (${artifact.category})` : record.name,
+            origin: 'yours', visibility: 'community', trainingId: record.trainingId, trainingVersion: record.version,
+            claimedBaseModel: 'ACE-Step 1.5', sourceUrl: url, acknowledgedAt: now(),
+          });
+        } catch (error) {
+          throw new PullDownRefused(errorMessage(error));
+        }
       }
     } finally {
       await deps.removeTemp(folder).catch(() => undefined);
@@ -192,7 +217,7 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
         await deps.pipeline.updateJob(id, (entry) => { entry.serverStatus = 'pending'; });
       } catch (error) {
         if (!deps.pipeline.getRecord(id)) throw error;
-        const text = errorMessage(error);
+        const text = await failureText(id, error);
         await stageChange(id, 'upload', { status: 'failed', error: text });
         await deps.pipeline.updateJob(id, (entry) => { entry.status = 'awaiting-upload'; entry.error = `Upload failed: ${text}`; });
         return;
@@ -209,12 +234,17 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
       await deps.pipeline.updateJob(id, (entry) => { entry.status = 'live'; delete entry.error; });
     } catch (error) {
       if (!deps.pipeline.getRecord(id)) throw error;
+      const text = await failureText(id, error);
       if (error instanceof PublishRejected) {
-        await stageChange(id, 'pulldown', { status: 'failed', error: error.message });
-        await deps.pipeline.updateJob(id, (entry) => { entry.status = 'failed'; entry.error = `The community library rejected this training: ${error.message}`; });
+        await stageChange(id, 'pulldown', { status: 'failed', error: text });
+        await deps.pipeline.updateJob(id, (entry) => { entry.status = 'failed'; entry.error = `The community library rejected this training: ${text}`; });
         return;
       }
-      const text = errorMessage(error);
+      if (error instanceof PullDownRefused) {
+        await stageChange(id, 'pulldown', { status: 'failed', error: text });
+        await deps.pipeline.updateJob(id, (entry) => { entry.status = 'failed'; entry.error = text; });
+        return;
+      }
       await stageChange(id, 'pulldown', { error: text, detail: `Retrying: ${text}` });
       await deps.pipeline.updateJob(id, (entry) => { delete entry.error; });
     }

@@ -7,10 +7,10 @@
  * sidecar reports it running.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { readAnswerText, requestWithin, sleep as defaultSleep, type SidecarRequestInit } from '../core/index.js';
+import { FileTooLarge, measureFile, NotRegularFile, readAnswerText, requestWithin, sleep as defaultSleep, type SidecarRequestInit } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
+import { MAX_ADAPTER_FILE_BYTES } from '../styles/index.js';
 import type { TrainingJob } from './training-store.js';
 
 export { TRAINING_PACK_ID } from '../../bridge/training-records.js';
@@ -18,7 +18,12 @@ export const TRAINING_POLL_MS = 1000;
 export const SIDECAR_REQUEST_TIMEOUT_MS = 30_000;
 export const SIDECAR_ANSWER_CAP = 1_048_576;
 export const SIDECAR_SILENT = 'the training sidecar stopped answering';
-const HASH_CHUNK = 256 * 1024;
+export const SIDECAR_NOT_JSON = 'the training sidecar sent an answer that is not JSON';
+/**
+ * How long a stage may go on answering "running" after a cancel: past it the run ends as cancelled
+ * anyway and the pipeline stops the sidecar, so a pack that ignores cancels cannot hold the engine.
+ */
+export const CANCEL_GRACE_MS = 120_000;
 
 export type SidecarRequest = (requestPath: string, init: SidecarRequestInit) => Promise<Response>;
 
@@ -44,25 +49,44 @@ export interface TrainingSidecarClient {
   cancel(stageJobId: string): Promise<void>;
 }
 
+/** The text of a sidecar's `error`: a text, or a record's `message` text; anything else says nothing. */
+export function sidecarErrorText(error: unknown): string | undefined {
+  if (typeof error === 'string') return error === '' ? undefined : error;
+  if (isRecord(error) && typeof error.message === 'string' && error.message !== '') return error.message;
+  return undefined;
+}
+
 /** A reply outside 200–299 is refused with its JSON `error`, else its status; a good one is parsed. */
 export async function checkSidecarReply(response: Response): Promise<unknown> {
   const text = await readAnswerText(response, 'training sidecar', SIDECAR_ANSWER_CAP);
   if (response.status < 200 || response.status > 299) {
     let reason = `HTTP ${response.status}`;
     try {
-      const body = JSON.parse(text) as unknown;
-      if (isRecord(body) && body.error !== undefined && body.error !== null && body.error !== '') reason = String(body.error);
+      reason = sidecarErrorText((JSON.parse(text) as Record<string, unknown> | null)?.error) ?? reason;
     } catch {
       // Not JSON: the status names the refusal.
     }
     throw new Error(`training sidecar refused: ${reason}`);
   }
-  return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(SIDECAR_NOT_JSON);
+  }
 }
 
-export function createTrainingSidecarClient(request: SidecarRequest, options: { timeoutMs?: number; sleep?: (ms: number) => Promise<void> } = {}): TrainingSidecarClient {
+export interface TrainingSidecarClientOptions {
+  timeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  cancelGraceMs?: number;
+  now?: () => number;
+}
+
+export function createTrainingSidecarClient(request: SidecarRequest, options: TrainingSidecarClientOptions = {}): TrainingSidecarClient {
   const timeoutMs = options.timeoutMs ?? SIDECAR_REQUEST_TIMEOUT_MS;
   const sleep = options.sleep ?? defaultSleep;
+  const cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
+  const now = options.now ?? Date.now;
   const exchange = (requestPath: string, init: RequestInit) =>
     requestWithin(
       (signal, left) => request(requestPath, { ...init, signal, timeoutMs: left }),
@@ -80,9 +104,14 @@ export function createTrainingSidecarClient(request: SidecarRequest, options: { 
     cancel,
     async runStage(stage, stageJobId, params, run = {}) {
       await exchange('/job', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ stage, jobId: stageJobId, params }) });
+      let cancelledAt: number | undefined;
       for (;;) {
         await sleep(run.pollMs ?? TRAINING_POLL_MS);
-        if (run.signal?.cancelled) await cancel(stageJobId);
+        if (run.signal?.cancelled) {
+          cancelledAt ??= now();
+          if (now() - cancelledAt >= cancelGraceMs) throw new TrainingStageCancelled();
+          await cancel(stageJobId);
+        }
         const reply = await exchange(`/job?id=${encodeURIComponent(stageJobId)}`, { method: 'GET' });
         const poll = isRecord(reply) ? reply : {};
         if (poll.state === 'running') {
@@ -92,8 +121,7 @@ export function createTrainingSidecarClient(request: SidecarRequest, options: { 
         }
         if (poll.state === 'done') return poll.result;
         if (poll.state === 'cancelled') throw new TrainingStageCancelled();
-        const message = isRecord(poll.error) && typeof poll.error.message === 'string' && poll.error.message !== '' ? poll.error.message : undefined;
-        throw new Error(message ?? `training stage ${stage} failed`);
+        throw new Error(sidecarErrorText(poll.error) ?? `training stage ${stage} failed`);
       }
     },
   };
@@ -117,33 +145,41 @@ export function stageParams(job: TrainingJob, stage: string, threads: number): R
   return params;
 }
 
-export async function hashFile(file: string): Promise<{ bytes: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let bytes = 0;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK })) {
-    bytes += (chunk as Buffer).length;
-    hash.update(chunk as Buffer);
+/**
+ * The size and digest of a file the pack wrote, read as the library reads what it takes: no link, opened
+ * without blocking and judged by the open handle, within the library's cap. A refusal names the file; a
+ * cancel ends the read between pieces.
+ */
+export async function hashFile(file: string, signal?: CancelSignal): Promise<{ bytes: number; sha256: string }> {
+  const checkpoint = () => {
+    if (signal?.cancelled) throw new TrainingStageCancelled();
+  };
+  try {
+    return await measureFile(file, { noFollow: true, maxBytes: MAX_ADAPTER_FILE_BYTES, checkpoint });
+  } catch (error) {
+    if (error instanceof NotRegularFile) throw new Error(`${path.basename(file)} is not a regular file`);
+    if (error instanceof FileTooLarge) throw new Error(`${path.basename(file)} is larger than the 1 GiB an adapter file may hold`);
+    throw error;
   }
-  return { bytes, sha256: hash.digest('hex') };
 }
 
 const ARTIFACT = /^adapter_(texture|groove)\.safetensors$/;
 
 /** Sizes and digests come from the files in the scratch folder, never from the sidecar's word. */
-export async function collectExportArtifacts(job: TrainingJob, result: unknown, hash = hashFile): Promise<void> {
+export async function collectExportArtifacts(job: TrainingJob, result: unknown, hash = hashFile, signal?: CancelSignal): Promise<void> {
   const files = isRecord(result) && Array.isArray(result.files) ? result.files : [];
   job.artifacts = [];
   for (const entry of files) {
     const name = isRecord(entry) ? String(entry.name) : String(entry);
     const match = ARTIFACT.exec(name);
     if (!match) continue;
-    const measured = await hash(path.join(job.scratchDir, 'output', name));
+    const measured = await hash(path.join(job.scratchDir, 'output', name), signal);
     job.artifacts.push({ category: match[1] as 'texture' | 'groove', fileName: name, ...measured });
   }
   if (job.artifacts.length === 0) throw new Error('the export stage produced no adapter artifacts');
 }
 
-export async function applyStageResult(job: TrainingJob, stage: string, result: unknown, hash = hashFile): Promise<void> {
+export async function applyStageResult(job: TrainingJob, stage: string, result: unknown, hash = hashFile, signal?: CancelSignal): Promise<void> {
   const value = isRecord(result) ? result : {};
   if (stage === 'scan' && typeof value.trackCount === 'number') {
     job.folder = { trackCount: value.trackCount, totalDurationSec: typeof value.totalDurationSec === 'number' ? Math.round(value.totalDurationSec) : 0 };
@@ -155,5 +191,5 @@ export async function applyStageResult(job: TrainingJob, stage: string, result: 
       [category]: { tier: value.tier, rank: typeof value.rank === 'number' ? value.rank : 0, optimizer: typeof value.optimizer === 'string' ? value.optimizer : '', precision: typeof value.precision === 'string' ? value.precision : '' },
     };
   }
-  if (stage === 'export') await collectExportArtifacts(job, result, hash);
+  if (stage === 'export') await collectExportArtifacts(job, result, hash, signal);
 }

@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicTrainingJob } from '../../bridge/training-records.js';
 import { createAdapterLibrary, type AdapterLibrary } from '../styles/adapter-library.js';
 import { FAKE_TRAINING_SIDECAR } from '../../testkit/training-pack.js';
-import { createTrainingSidecarClient } from './sidecar-client.js';
+import { collectExportArtifacts, createTrainingSidecarClient, TrainingStageCancelled } from './sidecar-client.js';
 import { createTrainingPipeline, type TrainingPipeline, type TrainingStartRequest } from './training-pipeline.js';
-import { createTrainingStore, type TrainingStore } from './training-store.js';
+import { createTrainingStore, type TrainingJob, type TrainingStore } from './training-store.js';
 
 const SECRET = 'test-session-secret';
 let dir: string;
@@ -44,16 +44,32 @@ async function startSidecar(knobs: Record<string, string> = {}): Promise<void> {
   throw new Error('the fake training sidecar did not start');
 }
 
-function pipeline(options: { store?: TrainingStore; refuseHold?: string; timeoutMs?: number } = {}): TrainingPipeline {
-  const client = createTrainingSidecarClient((requestPath, init) => fetch(`http://127.0.0.1:${port}${requestPath}`, { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Velmo-Session': SECRET } }), { timeoutMs: options.timeoutMs });
+interface PipelineOptions {
+  store?: TrainingStore;
+  refuseHold?: string;
+  timeoutMs?: number;
+  cancelGraceMs?: number;
+  /** The hold as the engines' arbiter keeps it: one at a time, given back after `releaseMs`. */
+  releaseMs?: number;
+}
+
+function pipeline(options: PipelineOptions = {}): TrainingPipeline {
+  const client = createTrainingSidecarClient((requestPath, init) => fetch(`http://127.0.0.1:${port}${requestPath}`, { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Velmo-Session': SECRET } }), { timeoutMs: options.timeoutMs, cancelGraceMs: options.cancelGraceMs });
+  let held = false;
   return createTrainingPipeline({
     store: options.store ?? createTrainingStore(path.join(dir, 'training', 'jobs.json')),
     sidecar: { ensureRunning: async () => { order.push('sidecar up'); }, stop: async () => { order.push('sidecar down'); }, client: () => client },
     lock: {
       beginTraining: async () => {
         if (options.refuseHold) throw new Error(options.refuseHold);
+        if (held) throw new Error('A training is already running.');
+        held = true;
         order.push('hold');
-        return async () => { order.push('release'); };
+        return async () => {
+          if (options.releaseMs) await new Promise((resolve) => setTimeout(resolve, options.releaseMs));
+          held = false;
+          order.push('release');
+        };
       },
     },
     threads: () => 3,
@@ -137,6 +153,43 @@ describe('the training pipeline on the fake training sidecar', () => {
     expect(run.list()).toEqual([]);
   });
 
+  it('ends a stage the sidecar keeps running after a cancel once the grace has passed, and gives everything back', async () => {
+    await startSidecar({ 'stay-running': '1', 'ignore-cancel': '1' });
+    const run = pipeline({ cancelGraceMs: 400 });
+    await run.init();
+    const { id } = await run.start(request());
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    run.cancel(id);
+    const started = Date.now();
+    await run.idle();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(run.list()[0]).toMatchObject({ status: 'cancelled' });
+    expect(run.list()[0]!.stages[0]).toMatchObject({ status: 'failed', error: 'cancelled' });
+    expect(order).toEqual(['hold', 'sidecar up', 'sidecar down', 'release']);
+    expect(run.activeJobId()).toBeNull();
+  });
+
+  it('counts a cancelled run as over only once its hold is back, so the next start right after it runs', async () => {
+    await startSidecar({ 'stage-ms': '5000' });
+    const run = pipeline({ releaseMs: 300 });
+    await run.init();
+    const first = await run.start(request());
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    run.cancel(first.id);
+    // The moment the pipeline takes a start again, one goes in.
+    let second: Awaited<ReturnType<TrainingPipeline['start']>> | undefined;
+    while (!second) {
+      second = await run.start(request({ name: 'Next Groove' })).catch(() => undefined);
+      if (!second) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(order.slice(0, 4)).toEqual(['hold', 'sidecar up', 'sidecar down', 'release']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(run.list().find((job) => job.id === second!.id)).toMatchObject({ status: 'running' });
+    run.cancel(second.id);
+    await run.idle();
+    expect(run.list().find((job) => job.id === second!.id)?.error).toBeUndefined();
+  });
+
   it('ends "failed" with the sidecar message, resumes from the failed stage only, and a refused hold frees the pipeline', async () => {
     await startSidecar({ 'fail-stage': 'dataset', 'fail-message': 'dataset too small' });
     const run = pipeline();
@@ -214,6 +267,34 @@ describe('a run killed mid-stage', () => {
   }, 60_000);
 });
 
+describe('the export artifacts', () => {
+  const exported = (name = 'adapter_groove.safetensors') => {
+    const output = path.join(dir, 'scratch', 'output');
+    fs.mkdirSync(output, { recursive: true });
+    return { job: { scratchDir: path.join(dir, 'scratch'), artifacts: [] } as unknown as TrainingJob, file: path.join(output, name), result: { files: [name] } };
+  };
+
+  it.each([
+    ['a named pipe', (file: string) => spawnSync('mkfifo', [file]), 'adapter_groove.safetensors is not a regular file'],
+    ['a link to an endless device', (file: string) => fs.symlinkSync('/dev/zero', file), 'adapter_groove.safetensors is not a regular file'],
+    ['a file past the library cap', (file: string) => fs.truncateSync((fs.writeFileSync(file, ''), file), 1_073_741_825), 'adapter_groove.safetensors is larger than the 1 GiB an adapter file may hold'],
+  ])('refuses %s at once, naming the file', async (_what, make, sentence) => {
+    const { job, file, result } = exported();
+    make(file);
+    const started = Date.now();
+    await expect(collectExportArtifacts(job, result)).rejects.toThrow(sentence);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('stops reading when the run is cancelled', async () => {
+    const { job, file, result } = exported();
+    fs.writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 1));
+    await expect(collectExportArtifacts(job, result, undefined, { cancelled: true })).rejects.toBeInstanceOf(TrainingStageCancelled);
+    await expect(collectExportArtifacts(job, result, undefined, { cancelled: false })).resolves.toBeUndefined();
+    expect(job.artifacts).toEqual([expect.objectContaining({ fileName: 'adapter_groove.safetensors', bytes: 4 * 1024 * 1024 })]);
+  });
+});
+
 describe('the sidecar client', () => {
   it('limits a reported percent to 100 and fills in a missing detail', async () => {
     const replies = [{ state: 'running', percent: 150 }, { state: 'running' }, { state: 'done', result: { ok: 1 } }];
@@ -223,5 +304,14 @@ describe('the sidecar client', () => {
     expect(seen).toEqual([[100, 'Working…'], [0, 'Working…']]);
     const failing = createTrainingSidecarClient(async (requestPath) => new Response(JSON.stringify(requestPath === '/job' ? {} : { state: 'weird' })), { sleep: async () => undefined });
     await expect(failing.runStage('train-groove', 'tj:train-groove', {})).rejects.toThrow('training stage train-groove failed');
+  });
+
+  it.each([
+    ['an answer that is not JSON', () => new Response('<html>busy</html>', { status: 200 }), 'the training sidecar sent an answer that is not JSON'],
+    ['a refusal whose error is a record', () => new Response(JSON.stringify({ error: { message: 'GPU busy', code: 7 } }), { status: 503 }), 'training sidecar refused: GPU busy'],
+    ['a refusal whose error is neither text nor message', () => new Response(JSON.stringify({ error: { code: 7 } }), { status: 503 }), 'training sidecar refused: HTTP 503'],
+  ])('words %s as a sentence', async (_what, reply, sentence) => {
+    const client = createTrainingSidecarClient(async () => reply(), { sleep: async () => undefined });
+    await expect(client.runStage('scan', 'tj:scan', {})).rejects.toThrow(sentence);
   });
 });

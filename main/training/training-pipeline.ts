@@ -10,7 +10,7 @@ import type { PublicTrainingJob, TrainingProgressEvent, TrainingStage } from '..
 import { errorMessage, type LogFn, type ResourceRelease } from '../core/index.js';
 import type { CancelSignal, TrainingSidecarClient } from './sidecar-client.js';
 import { TrainingStageCancelled, applyStageResult, hashFile as defaultHashFile, stageParams } from './sidecar-client.js';
-import { publicTrainingJob, recoverTrainingDocument, type TrainingDocument, type TrainingJob, type TrainingStore } from './training-store.js';
+import { capJobTexts, capStoredText, publicTrainingJob, recoverTrainingDocument, type TrainingDocument, type TrainingJob, type TrainingStore } from './training-store.js';
 
 export const ALREADY_RUNNING = 'a training is already running';
 export const NOT_RUNNING = 'that training is not running';
@@ -105,6 +105,7 @@ export function createTrainingPipeline(deps: TrainingPipelineDeps): TrainingPipe
   const find = (jobId: unknown) => document.jobs.find((job) => job.id === jobId);
   const touch = (job: TrainingJob) => {
     job.updatedAt = now();
+    capJobTexts(job);
   };
 
   const runJob = async (job: TrainingJob, signal: CancelSignal) => {
@@ -139,13 +140,14 @@ export function createTrainingPipeline(deps: TrainingPipelineDeps): TrainingPipe
           const result = await deps.sidecar.client().runStage(stage.name, `${job.id}:${stage.name}`, stageParams(job, stage.name, deps.threads()), {
             pollMs: deps.pollMs,
             signal,
-            onProgress: (percent, detail) => {
+            onProgress: (percent, reported) => {
+              const detail = capStoredText(reported);
               stage.percent = percent;
               stage.detail = detail;
               deps.emitProgress({ jobId: job.id, stage: stage.name, percent, detail });
             },
           });
-          await applyStageResult(job, stage.name, result, hash);
+          await applyStageResult(job, stage.name, result, hash, signal);
         }
         stage.status = 'done';
         stage.percent = 100;
@@ -167,10 +169,11 @@ export function createTrainingPipeline(deps: TrainingPipelineDeps): TrainingPipe
         delete stage.finishedAt;
       }
     } finally {
-      active = undefined;
       touch(job);
       await deps.sidecar.stop().catch(() => undefined);
       await Promise.resolve().then(release).catch(() => undefined);
+      // The run is over only once its hold is back: a start before that would be refused by the hold itself.
+      active = undefined;
       emitJobs();
       await persist().catch(() => undefined);
     }

@@ -54,6 +54,19 @@ describe('the training jobs store', () => {
     }
   });
 
+  it.each([
+    ['a member nested 5,000 deep', () => `{"version":1,"jobs":[${JSON.stringify(sampleJob()).slice(0, -1)},"advanced":${'['.repeat(5000)}${']'.repeat(5000)}}]}`],
+    ['a number that reads as Infinity', () => JSON.stringify({ version: 1, jobs: [sampleJob()] }).replace('"createdAt":1', '"createdAt":1e999')],
+  ])('sets aside a document with %s, and sweeps the temporaries of killed writes', async (_what, text) => {
+    fs.writeFileSync(file, text());
+    fs.writeFileSync(`${file}.0b1c2d3e-4f50-4617-8283-949596979899.tmp`, '{');
+    const store = createTrainingStore(file);
+    expect(await store.load()).toEqual({ document: { version: 1, jobs: [] }, corrupt: true });
+    expect(fs.readdirSync(dir)).toEqual(['jobs.json.corrupt']);
+    await store.replace({ version: 1, jobs: [sampleJob()] });
+    expect((await store.load()).document.jobs).toHaveLength(1);
+  });
+
   it('refuses to write past the cap and leaves the old file', async () => {
     const store = createTrainingStore(file);
     await store.replace({ version: 1, jobs: [sampleJob()] });

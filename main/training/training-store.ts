@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { PublicTrainingJob, TrainingAdvancedSettings } from '../../bridge/training-records.js';
-import { ignore, writeFileAtomic } from '../core/index.js';
-import { isRecord } from '../../plugin-sdk/index.js';
+import { ignore, sweepTemporaries, writeFileAtomic } from '../core/index.js';
+import { holdsNonFiniteNumber, isRecord, nestsDeeperThan } from '../../plugin-sdk/index.js';
 
 export const TRAINING_STORE_CAP = 4_194_304;
 export const TRAINING_STATUSES = ['running', 'interrupted', 'awaiting-upload', 'uploading', 'live', 'saved', 'failed', 'cancelled'] as const;
@@ -16,6 +16,31 @@ export const STAGE_STATUSES = ['queued', 'active', 'done', 'failed', 'skipped'] 
 export const STORE_TOO_LARGE = 'training store exceeds the size cap';
 export const INTERRUPTED_ERROR = 'A previous Velmo session closed while this training was running.';
 export const INTERRUPTED_DETAIL = 'Interrupted — will re-run from this stage.';
+/** The most of one stored error or detail text, in UTF-8 bytes: a peer's runaway text never grows the file. */
+export const STORED_TEXT_MAX_BYTES = 4096;
+
+/** `text` cut to at most `STORED_TEXT_MAX_BYTES` of UTF-8, never inside a character. */
+export function capStoredText(text: string): string {
+  if (Buffer.byteLength(text, 'utf8') <= STORED_TEXT_MAX_BYTES) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (bytes + size > STORED_TEXT_MAX_BYTES) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** Caps the job's error and every stage's error and detail. */
+export function capJobTexts(job: TrainingJob): void {
+  if (typeof job.error === 'string') job.error = capStoredText(job.error);
+  for (const stage of job.stages) {
+    if (typeof stage.error === 'string') stage.error = capStoredText(stage.error);
+    if (typeof stage.detail === 'string') stage.detail = capStoredText(stage.detail);
+  }
+}
 
 /** The stored job: the page's view and what never leaves the main process. */
 export interface TrainingJob extends PublicTrainingJob {
@@ -56,7 +81,9 @@ export function isValidTrainingJob(value: unknown): value is TrainingJob {
   return isNumber(value.createdAt) && isNumber(value.updatedAt);
 }
 
+/** Too deep a member or a number that cannot be written back is damage, as a broken record is. */
 function isValidDocument(value: unknown): value is TrainingDocument {
+  if (nestsDeeperThan(value) || holdsNonFiniteNumber(value)) return false;
   return isRecord(value) && value.version === 1 && Array.isArray(value.jobs) && value.jobs.every(isValidTrainingJob);
 }
 
@@ -72,6 +99,8 @@ export function createTrainingStore(file: string): TrainingStore {
   };
   return {
     async load() {
+      // Writes that a kill cut short leave their temporary files beside the document.
+      await sweepTemporaries(file);
       let handle: fs.FileHandle;
       try {
         handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);

@@ -9,6 +9,7 @@ import { isRecord } from '../../plugin-sdk/index.js';
 export const TRAININGS_REQUEST_TIMEOUT_MS = 15_000;
 export const TRAININGS_TIMED_OUT = 'the trainings service timed out';
 export const INVALID_RESERVATION = 'the trainings service returned an invalid reservation';
+export const TRAININGS_TOO_LARGE = 'the trainings service sent an answer larger than Velmo accepts';
 const REPLY_CAP = 1_048_576;
 
 export interface TrainingsReply {
@@ -23,10 +24,12 @@ export function createTrainingsRequest(deps: { endpoint: () => string; fetch?: F
   return (requestPath, init = {}) =>
     requestWithin(
       (signal) => fetchImpl(`${deps.endpoint().replace(/\/+$/, '')}/${requestPath}`, { ...init, redirect: 'error', signal }),
-      async (response) => {
+      async (response, signal) => {
+        // An answer past the cap says so; it never reads as an empty answer of its status.
+        const text = await readCappedText(response, REPLY_CAP, () => new Error(TRAININGS_TOO_LARGE), signal);
         let body: Record<string, unknown> = {};
         try {
-          const parsed = JSON.parse(await readCappedText(response, REPLY_CAP, () => new Error('trainings service answer is too large'))) as unknown;
+          const parsed = JSON.parse(text) as unknown;
           if (isRecord(parsed)) body = parsed;
         } catch {
           // A reply that does not parse counts as the empty object.

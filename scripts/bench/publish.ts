@@ -55,7 +55,7 @@ try {
     // The upload and commit alone: the status question then ends the run at once.
     service.knobs.statusHttp = 404;
     const flow = createPublishFlow({
-      pipeline, request, readSlice: readFileSlice, hashFile, download: async () => 0, registerAdapter: async () => { throw new Error('none'); },
+      pipeline, request, readSlice: readFileSlice, hashFile, download: async () => 0, registerAdapter: async () => { throw new Error('none'); }, checkArtifact: async () => undefined,
       tempDir: async () => work, removeTemp: async () => undefined, emitProgress: () => undefined, unsealClaimToken: async (token) => token, downloadBase: () => service.origin,
     });
     const start = performance.now();
