@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { styleRegistryName } from '../plugin-sdk/style-names.js';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
+import { TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION } from '../testkit/engine/packages.js';
 import { waitFor } from '../testkit/fake-sidecar-files.js';
 import { TRAINING_PACK_ID, TRAINING_PACK_VERSION } from '../testkit/training-pack.js';
 import { pageBridge } from '../testkit/page-bridge.js';
@@ -79,6 +80,13 @@ describe('a local training in the running app', () => {
     const refused = await call('queue', 'enqueue', { prompt: 'while training', durationSec: 4, preset });
     expect(refused).toMatchObject({ ok: false, error: 'Generation is paused while a training runs.' });
     expect(await call('training', 'cancel', 'tj-not-running')).toEqual({ ok: false, error: 'that training is not running' });
+    // The engine stays stopped for the training: no change of an engine plug-in may start one beside it.
+    const engineVersion = (await call('plugins', 'listInstalled')).data.find((plugin: any) => plugin.id === TEST_ENGINE_V1_ID)?.activeVersion;
+    for (const change of [['install', TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION], ['rollback', TEST_ENGINE_V1_ID], ['remove', TEST_ENGINE_V1_ID]] as const) {
+      expect(await call('plugins', ...change)).toMatchObject({ ok: false, error: expect.stringContaining('Engine changes wait until the training finishes.') });
+    }
+    expect((await call('plugins', 'listInstalled')).data.find((plugin: any) => plugin.id === TEST_ENGINE_V1_ID)?.activeVersion).toBe(engineVersion);
+    expect((await call('engine', 'info')).data?.running).not.toBe(true);
 
     await waitFor(async () => (await call('training', 'list')).data[0]?.status === 'saved', 60_000, 'the training to end saved');
     expect((await progress()).some((event) => event.jobId === JOB_ID && event.stage === 'train-groove')).toBe(true);

@@ -140,6 +140,7 @@ export function createEngines<M extends EngineManifest>(deps: EngineDeps<M>): En
       beginTraining: () => arbiter.beginTraining(),
       beginGpuProcessorJob: () => arbiter.beginGpuProcessorJob(),
       beginEngineMutation: () => arbiter.beginEngineMutation(),
+      holdEngineChange: (take) => arbiter.holdEngineChange(take),
     },
     probeClipPath: (kind) => probeWavPath(kind, deps.folders.dataDir()),
   };

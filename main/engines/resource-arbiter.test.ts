@@ -6,7 +6,7 @@ import { codeOf } from '../core/index.js';
 import { logLinesSince, resetLogStateForTests } from '../core/base/log.js';
 import { QueueError } from '../queue/queue-errors.js';
 import {
-  createResourceArbiter, linkArbiterToQueue, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL, TRAINING_ALREADY_RUNNING, TRAINING_DETAIL,
+  createResourceArbiter, linkArbiterToQueue, ENGINE_CHANGE_WAITS_FOR_TRAINING, TRAINING_WAITS_FOR_ENGINE_CHANGE, ENGINE_MUTATION_DETAIL, GPU_SPLIT_DETAIL, TRAINING_ALREADY_RUNNING, TRAINING_DETAIL,
   TRAINING_WAITS_FOR_QUEUE, TRAINING_WAITS_FOR_SPLIT, type ResourceArbiterOptions, type ResourceState,
 } from './resource-arbiter.js';
 
@@ -71,11 +71,10 @@ describe('derivation of the resource state', () => {
     expect(notices[1].since).toBeGreaterThan(notices[0].since);
   });
 
-  it('training outranks every other hold, and the generating flag never refuses', async () => {
+  it('training outranks the generating flag, which never refuses', async () => {
     const { arbiter } = harness();
     arbiter.noteGenerating(true);
     expect(arbiter.generationRefusal()).toBeUndefined();
-    await arbiter.beginEngineMutation();
     await arbiter.beginTraining();
     expect(arbiter.snapshot()).toMatchObject({ state: 'training', detail: TRAINING_DETAIL });
     expect(arbiter.generationRefusal()).toBe(TRAINING_DETAIL);
@@ -142,12 +141,14 @@ describe('refusals of the holds', () => {
     ['training refused for another reason that reads alike', undefined, 'beginTraining', lookalike, 'a plug-in asked to empty the generation queue first', 'engine_change_refused'],
     ['a GPU split during a training', 'training', 'beginGpuProcessorJob', undefined, TRAINING_DETAIL, 'generation_paused_training'],
     ['a GPU split while takes are queued', undefined, 'beginGpuProcessorJob', queued, 'empty the generation queue before running an engine compatibility proof', 'queue_not_empty'],
-    ['an engine mutation during a training', 'training', 'beginEngineMutation', undefined, TRAINING_ALREADY_RUNNING, 'training_running'],
+    ['an engine mutation during a training', 'training', 'beginEngineMutation', undefined, ENGINE_CHANGE_WAITS_FOR_TRAINING, 'engine_change_waits_for_training'],
+    ['training while an engine mutation holds', 'mutation', 'beginTraining', undefined, TRAINING_WAITS_FOR_ENGINE_CHANGE, 'training_waits_for_engine_change'],
     ['an engine mutation while takes are queued', undefined, 'beginEngineMutation', queued, 'empty the generation queue before running an engine compatibility proof', 'queue_not_empty'],
   ] as const)('%s is refused and changes nothing', async (_name, held, begin, acquire, text, code) => {
     const { arbiter, calls, holds } = harness();
     if (held === 'split') await arbiter.beginGpuProcessorJob();
     if (held === 'training') await arbiter.beginTraining();
+    if (held === 'mutation') await arbiter.beginEngineMutation();
     const before = arbiter.snapshot();
     const holdsBefore = holds();
     if (acquire) {
@@ -174,14 +175,32 @@ describe('refusals of the holds', () => {
     expect(failure.cause).toBe(refusal);
   });
 
-  it('admits a training during an engine mutation, splits during splits and mutations during splits', async () => {
+  it('admits splits during splits and mutations during splits', async () => {
     const { arbiter } = harness();
     await arbiter.beginGpuProcessorJob();
     await expect(arbiter.beginGpuProcessorJob()).resolves.toBeTypeOf('function');
     await expect(arbiter.beginEngineMutation()).resolves.toBeTypeOf('function');
-    const other = harness();
-    await other.arbiter.beginEngineMutation();
-    await expect(other.arbiter.beginTraining()).resolves.toBeTypeOf('function');
+  });
+
+  it('refuses an engine change of the plug-in host during a training, and a training while one is held', async () => {
+    const { arbiter } = harness();
+    const taken: string[] = [];
+    const take = async () => {
+      taken.push('queue held');
+      return async () => { taken.push('queue released'); };
+    };
+    const change = await arbiter.holdEngineChange(take);
+    await expect(arbiter.beginTraining()).rejects.toThrow(TRAINING_WAITS_FOR_ENGINE_CHANGE);
+    await change();
+    await change();
+    expect(taken).toEqual(['queue held', 'queue released']);
+    const release = await arbiter.beginTraining();
+    const refused = await arbiter.holdEngineChange(take).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: ENGINE_CHANGE_WAITS_FOR_TRAINING, code: 'engine_change_waits_for_training' });
+    expect(taken).toHaveLength(2);
+    await release();
+    await expect(arbiter.holdEngineChange(async () => { throw new Error('queue refused'); })).rejects.toThrow('queue refused');
+    await expect(arbiter.beginTraining()).resolves.toBeTypeOf('function');
   });
 
   it('a failing stop gives the exclusive hold back and sets nothing', async () => {

@@ -18,10 +18,13 @@ export const GPU_SPLIT_DETAIL = 'Generation is paused while stems are split on t
 export const TRAINING_ALREADY_RUNNING = 'A training is already running.';
 export const TRAINING_WAITS_FOR_QUEUE = 'Training waits until the generation queue is empty. Finish, cancel, or clear queued takes first.';
 export const TRAINING_WAITS_FOR_SPLIT = 'Training waits until the current stem split finishes.';
+export const TRAINING_WAITS_FOR_ENGINE_CHANGE = 'Training waits until the engine change finishes.';
+export const ENGINE_CHANGE_WAITS_FOR_TRAINING = 'Engine changes wait until the training finishes.';
 
 export type ResourceRefusalCode =
   | 'generation_paused_training' | 'generation_paused_engine_change' | 'generation_paused_gpu_split'
-  | 'training_running' | 'training_waits_for_queue' | 'training_waits_for_split';
+  | 'training_running' | 'training_waits_for_queue' | 'training_waits_for_split'
+  | 'training_waits_for_engine_change' | 'engine_change_waits_for_training';
 
 /** A refusal of the arbiter: the page reads the message, callers branch on the code. */
 export class ResourceRefusal extends CodedError<ResourceRefusalCode> {
@@ -62,6 +65,11 @@ export interface ResourceArbiter {
   beginTraining(): Promise<ResourceRelease>;
   beginGpuProcessorJob(): Promise<ResourceRelease>;
   beginEngineMutation(): Promise<ResourceRelease>;
+  /**
+   * Runs `take` (the plug-in host's hold for installing, updating, rolling back or removing an engine) as an
+   * engine change: refused while a training holds the engine, and a training waits while it is held.
+   */
+  holdEngineChange(take: () => Promise<ResourceRelease>): Promise<ResourceRelease>;
 }
 
 interface Refusal {
@@ -73,6 +81,7 @@ export function createResourceArbiter(options: ResourceArbiterOptions): Resource
   const now = options.now ?? Date.now;
   let training = false;
   let mutations = 0;
+  let engineChanges = 0;
   let gpuSplits = 0;
   let generating = false;
   let since = now();
@@ -172,6 +181,8 @@ export function createResourceArbiter(options: ResourceArbiterOptions): Resource
     async beginTraining() {
       if (gpuSplits > 0) throw new ResourceRefusal('training_waits_for_split', TRAINING_WAITS_FOR_SPLIT);
       if (training) throw new ResourceRefusal('training_running', TRAINING_ALREADY_RUNNING);
+      // An engine change or probe would start its engine again in the middle of the training.
+      if (mutations > 0 || engineChanges > 0) throw new ResourceRefusal('training_waits_for_engine_change', TRAINING_WAITS_FOR_ENGINE_CHANGE);
       let exclusive: () => Promise<void>;
       try {
         exclusive = await options.acquireExclusive();
@@ -198,7 +209,7 @@ export function createResourceArbiter(options: ResourceArbiterOptions): Resource
     },
 
     async beginEngineMutation() {
-      if (training) throw new ResourceRefusal('training_running', TRAINING_ALREADY_RUNNING);
+      if (training) throw new ResourceRefusal('engine_change_waits_for_training', ENGINE_CHANGE_WAITS_FOR_TRAINING);
       const exclusive = await options.acquireExclusive();
       mutations += 1;
       notice();
@@ -206,6 +217,22 @@ export function createResourceArbiter(options: ResourceArbiterOptions): Resource
         mutations = Math.max(0, mutations - 1);
         notice();
         await exclusive().catch(ignore);
+      });
+    },
+
+    async holdEngineChange(take) {
+      if (training) throw new ResourceRefusal('engine_change_waits_for_training', ENGINE_CHANGE_WAITS_FOR_TRAINING);
+      engineChanges += 1;
+      let release: ResourceRelease;
+      try {
+        release = await take();
+      } catch (error) {
+        engineChanges -= 1;
+        throw error;
+      }
+      return once(async () => {
+        engineChanges = Math.max(0, engineChanges - 1);
+        await release();
       });
     },
   };

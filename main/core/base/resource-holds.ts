@@ -15,4 +15,6 @@ export interface ResourceHolds {
   beginTraining(): Promise<ResourceRelease>;
   beginGpuProcessorJob(): Promise<ResourceRelease>;
   beginEngineMutation(): Promise<ResourceRelease>;
+  /** Runs `take` (the hold an engine plug-in's install, update, rollback or removal takes) as an engine change. */
+  holdEngineChange(take: () => Promise<ResourceRelease>): Promise<ResourceRelease>;
 }

@@ -118,9 +118,9 @@ export function composeApp(platform: Platform, early: EarlyParts): ComposedApp {
     perf,
   });
   const queue = createQueue({ folders, engines: engines.intake, sidecars });
-  pluginHost.holdChanges('engine', () => queue.inhibitQueue());
-
   const holds = engines.holds;
+  // An engine plug-in changes only outside a training, which would otherwise run beside the swapped engine.
+  pluginHost.holdChanges('engine', () => holds.holdEngineChange(() => queue.inhibitQueue()));
   const mayRun = createMayRunBackgroundJob({
     trainingActive: () => holds.trainingActive(),
     readQueueSnapshot: () => queue.readQueueSnapshot(),
