@@ -82,8 +82,9 @@ describe('a local training in the running app', () => {
     expect(await call('training', 'cancel', 'tj-not-running')).toEqual({ ok: false, error: 'that training is not running' });
     // The engine stays stopped for the training: no change of an engine plug-in may start one beside it.
     const engineVersion = (await call('plugins', 'listInstalled')).data.find((plugin: any) => plugin.id === TEST_ENGINE_V1_ID)?.activeVersion;
-    for (const change of [['install', TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION], ['rollback', TEST_ENGINE_V1_ID], ['remove', TEST_ENGINE_V1_ID]] as const) {
-      expect(await call('plugins', ...change)).toMatchObject({ ok: false, error: expect.stringContaining('Engine changes wait until the training finishes.') });
+    const changes = [call('plugins', 'install', TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION), call('plugins', 'rollback', TEST_ENGINE_V1_ID), call('plugins', 'remove', TEST_ENGINE_V1_ID)];
+    for (const answer of await Promise.all(changes)) {
+      expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('Engine changes wait until the training finishes.') });
     }
     expect((await call('plugins', 'listInstalled')).data.find((plugin: any) => plugin.id === TEST_ENGINE_V1_ID)?.activeVersion).toBe(engineVersion);
     expect((await call('engine', 'info')).data?.running).not.toBe(true);

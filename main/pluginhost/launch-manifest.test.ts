@@ -13,7 +13,11 @@ const base = (overrides: Partial<PluginManifest> = {}): PluginManifest => ({
 });
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-launch-')); });
+let logged: [string, string, Record<string, unknown> | undefined][];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-launch-'));
+  logged = [];
+});
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function deps(overrides: Partial<LaunchManifestDeps> = {}): LaunchManifestDeps {
@@ -21,6 +25,7 @@ function deps(overrides: Partial<LaunchManifestDeps> = {}): LaunchManifestDeps {
     assertHostCompatible: () => undefined,
     adapters: createStyles({ folders: fixedFolders(dir) }).engineRoot,
     computer: { os: 'linux', arch: 'x64' },
+    log: (level, msg, fields) => logged.push([level, msg, fields]),
     ...overrides,
   };
 }
@@ -52,10 +57,11 @@ describe('engineLaunchManifest', () => {
     expect(launched.executable?.args).toEqual(manifest.executable?.args);
   });
 
-  it('launches with the manifest unchanged when the adapter library or the root fails', async () => {
+  it('launches with the manifest unchanged when the adapter library or the root fails, and logs why', async () => {
     const manifest = base();
     const failing = (message: string) => ({ rebuild: async () => { throw new Error(message); }, withAdaptersArgument: <M>(m: M) => m });
     expect(await engineLaunchManifest(manifest, deps({ adapters: failing('library broken') }))).toBe(manifest);
+    expect(logged).toEqual([['warn', 'engine adapter root rebuild failed', { id: manifest.id, error: 'library broken' }]]);
     // A root that cannot be made: a file stands where its folder goes.
     fs.mkdirSync(path.join(dir, 'adapters'));
     fs.writeFileSync(path.join(dir, 'adapters', 'engine-root'), '');

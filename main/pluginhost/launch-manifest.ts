@@ -11,6 +11,7 @@ export interface LaunchManifestDeps {
   /** The style library's engine root, rebuilt before every start of a protocol-1 engine. */
   adapters: EngineAdapterRoot;
   computer: PlatformInfo;
+  log: LogFn;
 }
 
 /** Protocol 2 is the engine block's presence. */
@@ -31,7 +32,9 @@ export async function engineLaunchManifest(manifest: PluginManifest, deps: Launc
     const root = await deps.adapters.rebuild();
     const resolved: PluginManifest = { ...manifest, executable: resolveExecutable(manifest.executable, deps.computer) };
     return deps.adapters.withAdaptersArgument(resolved, root);
-  } catch {
+  } catch (error) {
+    // The engine still starts, without the user's styles: the reason must be on record.
+    deps.log('warn', 'engine adapter root rebuild failed', { id: manifest.id, error: errorMessage(error) });
     return manifest;
   }
 }

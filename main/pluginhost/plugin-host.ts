@@ -114,7 +114,7 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
     cacheDir: () => catalogCacheDir(folders),
     log,
   });
-  const launchManifest = (manifest: PluginManifest) => engineLaunchManifest(manifest, { assertHostCompatible: hostCheck, adapters: deps.engineAdapters, computer });
+  const launchManifest = (manifest: PluginManifest) => engineLaunchManifest(manifest, { assertHostCompatible: hostCheck, adapters: deps.engineAdapters, computer, log });
   const store = createPluginStore({ root: () => pluginsDir(folders), platform: () => computer, host: () => host, osPlatform: environment.os, log });
   const supervisor = createSidecarSupervisor({
     versionDir: (id, version) => store.pluginVersionDir(id, version),

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seededRandom } from '../../testkit/seeded-random.js';
 import { createQueueStore } from './queue-store.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,12 +43,15 @@ function runUntilKilled(file: string, delayMs: number): Promise<{ ready: number;
 it('a save killed at any moment leaves the last acknowledged document or the one in flight, never less', async () => {
   const lanes = 6;
   const runsPerLane = 10;
+  const random = seededRandom('queue store kills');
+  // Drawn up front: the lanes run side by side, and each run keeps its moment whatever the timing.
+  const moments = Array.from({ length: lanes * runsPerLane }, () => Math.floor(random() * 25));
   let runs = 0;
   await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
     const file = path.join(base, `lane-${lane}`, 'generation-queue.json');
     let acknowledged = 0;
     for (let run = 0; run < runsPerLane; run += 1) {
-      const { ready, lastAck } = await runUntilKilled(file, Math.floor(Math.random() * 25));
+      const { ready, lastAck } = await runUntilKilled(file, moments[lane * runsPerLane + run]!);
       runs += 1;
       const floor = lastAck ?? ready;
       const loaded = await createQueueStore(file, registry).load();

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testAdapterWeights } from '../../testkit/safetensors.js';
+import { seededRandom } from '../../testkit/seeded-random.js';
 import { adapterId } from './adapter-records.js';
 import { createAdapterLibrary, type AdapterLibrary } from './adapter-library.js';
 
@@ -133,11 +134,15 @@ describe('importing into the adapter library', () => {
 });
 
 describe('the library document and removal', () => {
-  it('lists nothing and creates nothing without a document; a document of version 2 stops every operation', async () => {
+  it.each([
+    ['of version 2', () => JSON.stringify({ version: 2, adapters: [] })],
+    ['with a member nested 5,000 deep', () => `{"version":1,"adapters":[],"extra":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['with a number that reads as Infinity', () => '{"version":1,"adapters":[],"extra":1e999}'],
+  ])('lists nothing and creates nothing without a document; a document %s stops every operation and stays as it is', async (_what, text) => {
     expect(await library.list()).toEqual([]);
     expect(fs.existsSync(root)).toBe(false);
     fs.mkdirSync(root, { recursive: true });
-    const damaged = JSON.stringify({ version: 2, adapters: [] });
+    const damaged = text();
     fs.writeFileSync(path.join(root, 'library.json'), damaged);
     const id = `safetensors-${'a'.repeat(64)}`;
     // Each asked in turn: a promise made ahead of its handler would reject unhandled.
@@ -214,6 +219,58 @@ describe('an import or removal killed at each step', () => {
     expect(listing(path.join(root, '.removing'))).toEqual([]);
     expect(listing(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
+
+  it('a removal killed after parking keeps the adapter: the first use of any kind puts its folder back, and a later change sweeps nothing of it', async () => {
+    const record = await library.import(source('x.safetensors'), ack);
+    expect(run('remove', record.id, 'parked').signal).toBe('SIGKILL');
+    const fresh = createAdapterLibrary({ root });
+    expect((await fresh.list()).map((entry) => entry.id)).toEqual([record.id]);
+    expect(fs.readFileSync(path.join(root, 'items', record.id, 'adapter.safetensors'))).toEqual(testAdapterWeights());
+    await fresh.import(source('y.safetensors', testAdapterWeights(9)), ack);
+    expect(fs.readFileSync(path.join(root, 'items', record.id, 'adapter.safetensors'))).toEqual(testAdapterWeights());
+    expect(listing(path.join(root, '.removing'))).toEqual([]);
+  });
+
+  it('loses nothing and leaves nothing over 100 removals killed at seeded moments', async () => {
+    const random = seededRandom('adapter removal kills');
+    const moments = Array.from({ length: 100 }, () => Math.floor(random() * 30));
+    /** Starts a removal that waits 4 ms at each step and kills it `delayMs` after it began. */
+    const killAt = (libraryRoot: string, id: string, delayMs: number) => new Promise<void>((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, libraryRoot, 'remove', id, 'none', '4'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      proc.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (text.includes('ready') && !text.includes('killing')) {
+          text += 'killing';
+          setTimeout(() => proc.kill('SIGKILL'), delayMs);
+        }
+      });
+      proc.on('error', reject);
+      proc.on('close', () => resolve());
+    });
+    const outcomes = { kept: 0, removed: 0 };
+    const lanes = 8;
+    await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
+      for (let index = lane; index < moments.length; index += lanes) {
+        const libraryRoot = path.join(dir, `kill-${index}`);
+        const record = await createAdapterLibrary({ root: libraryRoot }).import(source(`k${index}.safetensors`), ack);
+        await killAt(libraryRoot, record.id, moments[index]!);
+        const fresh = createAdapterLibrary({ root: libraryRoot });
+        const listed = (await fresh.list()).some((entry) => entry.id === record.id);
+        const weights = path.join(libraryRoot, 'items', record.id, 'adapter.safetensors');
+        // Listed means usable: its files are in place for the engine root.
+        if (listed) expect(fs.readFileSync(weights)).toEqual(testAdapterWeights());
+        else expect(fs.existsSync(weights)).toBe(false);
+        outcomes[listed ? 'kept' : 'removed'] += 1;
+        await fresh.import(source(`other-${index}.safetensors`, testAdapterWeights(index + 100)), ack);
+        expect(listing(path.join(libraryRoot, '.removing'))).toEqual([]);
+        expect(listing(path.join(libraryRoot, '.staging'))).toEqual([]);
+        expect(listing(libraryRoot).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      }
+    }));
+    console.log('adapter removal kills:', outcomes);
+    expect(outcomes.kept + outcomes.removed).toBe(100);
+  }, 120_000);
 
   it('runs to the end when not killed', () => {
     const file = source('x.safetensors');

@@ -14,6 +14,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AdapterFileEntry, AdapterRecord } from '../../bridge/style-records.js';
 import { ignore } from '../core/index.js';
+import { holdsNonFiniteNumber, nestsDeeperThan } from '../../plugin-sdk/index.js';
 import { copyAdapterFile, checkAdapterSourceFile, detectAdapterSource, hashAdapterFile, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './adapter-files.js';
 import {
   ADAPTER_LIBRARY_VERSION, LIBRARY_UNAVAILABLE, adapterId, fileLimit, isAdapterRecord, normalizeAdapterMetadata, requireAdapterId,
@@ -74,6 +75,8 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
       throw new Error(LIBRARY_UNAVAILABLE);
     }
     const document = parsed as Partial<AdapterLibraryDocument>;
+    // Too deep a member or a number JSON cannot write back is damage: the file is left as it is.
+    if (nestsDeeperThan(parsed) || holdsNonFiniteNumber(parsed)) throw new Error(LIBRARY_UNAVAILABLE);
     if (typeof parsed !== 'object' || parsed === null || document.version !== ADAPTER_LIBRARY_VERSION || !Array.isArray(document.adapters) || !document.adapters.every(isAdapterRecord)) {
       throw new Error(LIBRARY_UNAVAILABLE);
     }
@@ -84,7 +87,14 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
     await fs.mkdir(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const temporary = `${documentFile}.${hex(8)}.tmp`;
     try {
-      await fs.writeFile(temporary, JSON.stringify({ version: ADAPTER_LIBRARY_VERSION, adapters: document.adapters }, null, 1), { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      const handle = await fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
+      try {
+        await handle.writeFile(JSON.stringify({ version: ADAPTER_LIBRARY_VERSION, adapters: document.adapters }, null, 1), 'utf8');
+        // On disk before the rename, so a power cut cannot leave the name on an empty document.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await step('document-written');
       await fs.rename(temporary, documentFile);
     } catch (error) {
@@ -93,29 +103,7 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
     }
   };
 
-  /** Leftovers of changes a crash cut short; nothing refers to any of them. */
-  const sweep = async () => {
-    await Promise.all([staging, removing].map((folder) => fs.rm(folder, { recursive: true, force: true }).catch(ignore)));
-    const names = await fs.readdir(root).catch(() => [] as string[]);
-    await Promise.all(names.filter((name) => TEMPORARY_DOCUMENT.test(name)).map((name) => fs.rm(path.join(root, name), { force: true }).catch(ignore)));
-  };
-
-  let queue: Promise<unknown> | undefined;
-  const onQueue = <T>(task: () => Promise<T>): Promise<T> => {
-    queue ??= sweep();
-    const next = queue.then(task, task);
-    queue = next.catch(ignore);
-    return next;
-  };
-
-  const park = async (folder: string) => {
-    await fs.mkdir(removing, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    const parked = path.join(removing, hex(12));
-    await fs.rename(folder, parked);
-    return parked;
-  };
-
-  /** Whether a folder left without a record holds exactly the staged files. */
+  /** Whether a folder holds exactly the files of a record. */
   const holdsSame = async (folder: string, files: readonly AdapterFileEntry[]) => {
     const names = (await fs.readdir(folder).catch(() => [] as string[])).sort();
     if (names.join('\0') !== files.map((file) => file.name).sort().join('\0')) return false;
@@ -124,6 +112,63 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
       if (seen === undefined || seen.sha256 !== file.sha256 || seen.bytes !== file.bytes) return false;
     }
     return true;
+  };
+
+  /**
+   * A removal killed between parking a folder and writing the document leaves the record listed and its
+   * files parked: they go back into place, since the parked folder is the only copy. A parked folder is
+   * named by its id; one of an older name is matched by its files.
+   */
+  const restoreParked = async (document: AdapterLibraryDocument) => {
+    const parked = await fs.readdir(removing).catch(() => [] as string[]);
+    for (const name of parked) {
+      const folder = path.join(removing, name);
+      for (const record of document.adapters) {
+        const home = path.join(items, record.id);
+        if (await exists(home)) continue;
+        const named = name.startsWith(`${record.id}.`);
+        if (!named && (name.includes('-') || !(await holdsSame(folder, record.files)))) continue;
+        await fs.mkdir(items, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        await fs.rename(folder, home);
+        break;
+      }
+    }
+  };
+
+  /**
+   * Leftovers of changes a crash cut short, swept at first use: staged copies, temporary documents, and
+   * parked folders no listed record names. Nothing is swept while the document cannot be read.
+   */
+  const sweep = async () => {
+    let document: AdapterLibraryDocument;
+    try {
+      document = await readDocument();
+    } catch {
+      return;
+    }
+    await restoreParked(document).catch(ignore);
+    await Promise.all([staging, removing].map((folder) => fs.rm(folder, { recursive: true, force: true }).catch(ignore)));
+    const names = await fs.readdir(root).catch(() => [] as string[]);
+    await Promise.all(names.filter((name) => TEMPORARY_DOCUMENT.test(name)).map((name) => fs.rm(path.join(root, name), { force: true }).catch(ignore)));
+  };
+
+  let repairs: Promise<void> | undefined;
+  /** The sweep, once, before anything is read or changed. */
+  const repaired = () => (repairs ??= sweep().catch(ignore));
+  let queue: Promise<unknown> | undefined;
+  const onQueue = <T>(task: () => Promise<T>): Promise<T> => {
+    queue ??= repaired();
+    const next = queue.then(task, task);
+    queue = next.catch(ignore);
+    return next;
+  };
+
+  /** Moves an item folder aside under its id and a random tail, so a crash after it can still tell whose it is. */
+  const park = async (folder: string) => {
+    await fs.mkdir(removing, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const parked = path.join(removing, `${path.basename(folder)}.${hex(6)}`);
+    await fs.rename(folder, parked);
+    return parked;
   };
 
   const importNow = async (source: string, details: unknown): Promise<AdapterRecord> => {
@@ -211,6 +256,7 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
 
   const find = async (value: unknown) => {
     const id = requireAdapterId(value);
+    await repaired();
     const record = (await readDocument()).adapters.find((entry) => entry.id === id);
     if (!record) throw new Error(`unknown adapter ${id}`);
     return record;
@@ -239,6 +285,7 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
   return {
     root,
     async list() {
+      await repaired();
       const { adapters } = await readDocument();
       // Stable: records of the same millisecond keep their import order.
       return adapters.map(copy).sort((a, b) => b.importedAt - a.importedAt);
