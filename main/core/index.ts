@@ -10,6 +10,7 @@ export { replaceSecret, withoutSecret, SECRET_REPLACEMENT } from './base/secret-
 export { CodedError } from './base/coded-error.js';
 export { NOT_INITIALIZED, NOT_AVAILABLE, codeOf, sleep } from './base/errors.js';
 export { sweepTemporaries, sweepTemporariesSync, writeFileAtomic } from './base/atomic-file.js';
+export { leftoverSweep, sweepLeftoverFolders } from './base/leftovers.js';
 export {
   NotRegularFile, openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync, readStoredFile, readStoredFileSync, type StoredRead, type StoredReadOptions,
 } from '../../workers/regular-file.js';

@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AdapterRecord, CommunityStylesAnswer, CommunityTraining } from '../../bridge/style-records.js';
-import { downloadReviewedFile, ignore, sha256Hex, type ReviewedDownloadOptions } from '../core/index.js';
+import { downloadReviewedFile, ignore, leftoverSweep, sha256Hex, type ReviewedDownloadOptions } from '../core/index.js';
 import { makeTemporaryFolder } from './offer-install.js';
 import type { TrainingEntry, TrainingsIndexLoader } from './trainings-index.js';
 
@@ -40,6 +40,7 @@ function isPlainFileName(name: string): boolean {
 
 export function createCommunityStyles(deps: CommunityStylesDeps): CommunityStyles {
   const now = deps.now ?? Date.now;
+  const sweepDownloads = leftoverSweep(deps.dataDir, 'style-download-');
   return {
     async listCommunityStyles(force) {
       const { index, fromCache } = await deps.index.load(force);
@@ -70,6 +71,7 @@ export function createCommunityStyles(deps: CommunityStylesDeps): CommunityStyle
       if (!file) throw new Error(NO_ADAPTER_FILE);
       const name = `${entry.name}.safetensors`;
       if (!isPlainFileName(name)) throw new Error(NOT_A_PLAIN_NAME);
+      await sweepDownloads();
       const temporary = await makeTemporaryFolder(deps.dataDir(), 'style-download-');
       try {
         const target = path.join(temporary, name);

@@ -115,8 +115,11 @@ describe('community styles', () => {
     expect(first.entries.map((entry) => [entry.id, entry.yours, entry.installedAdapterId])).toEqual([['tr-aaaaaaaaaaaaaaaa', true, undefined], ['tr-bbbbbbbbbbbbbbbb', false, undefined]]);
     expect(first.entries[0]).not.toHaveProperty('files');
     const progress: number[] = [];
+    fs.mkdirSync(path.join(dir, 'style-download-Kill3d'));
+    fs.writeFileSync(path.join(dir, 'style-download-Kill3d', 'My Texture.safetensors'), 'partial');
     const id = await community.downloadCommunityStyle('tr-aaaaaaaaaaaaaaaa', (received, total) => progress.push(styleDownloadProgress('tr-aaaaaaaaaaaaaaaa', received, total).percent));
     expect(progress.at(-1)).toBe(100);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('style-download-'))).toEqual([]);
     expect(await community.downloadCommunityStyle('tr-aaaaaaaaaaaaaaaa')).toBe(id);
     const [record] = await library.list();
     expect(record).toMatchObject({ id, displayName: 'My Texture', origin: 'yours', trainingId: 'tr-aaaaaaaaaaaaaaaa', trainingVersion: 2, claimedBaseModel: 'ACE-Step 1.5' });

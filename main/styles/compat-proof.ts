@@ -16,7 +16,7 @@ import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { AppWindow, ToolOptions, ToolResult } from '../../platform/types.js';
 import type { EngineProps, PluginManifest } from '../../plugin-sdk/index.js';
-import { errorMessage, openRegularFile, type SidecarRequestInit } from '../core/index.js';
+import { errorMessage, leftoverSweep, openRegularFile, type SidecarRequestInit } from '../core/index.js';
 import { withAdaptersArgument } from './adapter-root.js';
 
 export const PROOF_ENGINE_ID = 'zq.velmo.engine.acestep';
@@ -253,6 +253,9 @@ export function createCompatibilityProof(ports: ProofPorts): CompatibilityProofR
   const coin = ports.coin ?? (() => randomInt(2) as 0 | 1);
   const newId = ports.newId ?? randomUUID;
   let running = false;
+  const proofTemp = () => ports.tempDir?.() ?? os.tmpdir();
+  // A proof killed part-way leaves its adapter copy behind; the proof records in the data folder stay.
+  const sweepProofCopies = leftoverSweep(proofTemp, 'adapter-proof-');
 
   const confirm = async (window: AppWindow | undefined): Promise<boolean> => {
     const answer = await ports.ask({
@@ -287,7 +290,8 @@ export function createCompatibilityProof(ports: ProofPorts): CompatibilityProofR
       const executableSha256 = await verifyProofExecutable(pinned, ports);
       send('help');
       const help = await captureEngineHelp(ports);
-      temp = await fsp.mkdtemp(path.join(ports.tempDir?.() ?? os.tmpdir(), 'adapter-proof-'));
+      await sweepProofCopies();
+      temp = await fsp.mkdtemp(path.join(proofTemp(), 'adapter-proof-'));
       const emptyDir = path.join(temp, 'empty');
       const adaptersDir = path.join(temp, 'adapters');
       const audioDir = path.join(folder, 'audio');

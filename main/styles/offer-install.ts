@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { AdapterInstallProgress, AdapterRecord } from '../../bridge/style-records.js';
-import { downloadReviewedFile, ignore, type ReviewedDownloadOptions } from '../core/index.js';
+import { downloadReviewedFile, ignore, leftoverSweep, type ReviewedDownloadOptions } from '../core/index.js';
 import { PEFT_CONFIG_FILE, PEFT_WEIGHTS_FILE, WEIGHTS_FILE } from './adapter-records.js';
 import type { CuratedOffers } from './curated-offers.js';
 
@@ -45,11 +45,13 @@ function storedName(format: 'safetensors' | 'peft', filePath: string): string {
 
 export function createOfferInstaller(deps: OfferInstallDeps): OfferInstaller {
   const now = deps.now ?? Date.now;
+  const sweepDownloads = leftoverSweep(deps.dataDir, 'adapter-download-');
   return {
     async installAdapterOffer(offerId, acknowledged, progress) {
       const offer = deps.offers.installableOffer(offerId);
       if (!offer) throw new Error(NOT_INSTALLABLE);
       if (acknowledged !== true) throw new Error(NOT_ACKNOWLEDGED);
+      await sweepDownloads();
       const temporary = await makeTemporaryFolder(deps.dataDir(), 'adapter-download-');
       try {
         const folder = offer.format === 'peft' ? path.join(temporary, 'peft') : temporary;

@@ -152,6 +152,9 @@ describe('installing an offer and importing from the dialog', () => {
   it('installs a two-file PEFT offer under the stored names, progress rising over both files to the offer size', async () => {
     const offer = peftOffer();
     const progress: number[] = [];
+    // A download a killed process left: the first install sweeps it.
+    fs.mkdirSync(path.join(dir, 'adapter-download-Kill3d', 'peft'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'adapter-download-Kill3d', 'peft', 'adapter_model.safetensors'), 'partial');
     const record = await installer(data([offer])).installAdapterOffer(offer.id, true, (value) => {
       expect(value).toMatchObject({ offerId: offer.id, total: offer.bytes });
       progress.push(value.received);

@@ -4,7 +4,7 @@ import { eventChannel } from '../../bridge/groups.js';
 import type { AppWindow } from '../../platform/types.js';
 import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { TrainingPackState } from '../../bridge/shell-records.js';
-import { NO_ARGS, answerData, downloadReviewedFile, errorMessage, ignore, type AppFolders, type GroupRegistrations, type LogFn, type ResourceRelease } from '../core/index.js';
+import { NO_ARGS, answerData, downloadReviewedFile, errorMessage, ignore, leftoverSweep, type AppFolders, type GroupRegistrations, type LogFn, type ResourceRelease } from '../core/index.js';
 import { createTrainingSidecarClient, TRAINING_PACK_ID, type TrainingSidecarClient } from './sidecar-client.js';
 import { registerTrainingJobIpc } from './training-ipc.js';
 import { createTrainingPipeline, type TrainingPipeline } from './training-pipeline.js';
@@ -123,6 +123,7 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
   };
   const trainingsRequest = createTrainingsRequest({ endpoint: deps.start.trainingsEndpoint });
   let flow: PublishFlow | undefined;
+  const sweepPullDowns = leftoverSweep(() => trainingRoot(deps.folders), 'pulldown-');
   /** The one publishing flow, made once the pipeline is ready. */
   const publish = async () => {
     const ready = await pipeline();
@@ -136,6 +137,7 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
       checkArtifact: checkSafetensorsFile,
       tempDir: async () => {
         await fs.mkdir(trainingRoot(deps.folders), { recursive: true });
+        await sweepPullDowns();
         return fs.mkdtemp(path.join(trainingRoot(deps.folders), 'pulldown-'));
       },
       removeTemp: (folder) => fs.rm(folder, { recursive: true, force: true }),

@@ -93,6 +93,7 @@ describe('reserving, scanning and starting', () => {
 
   it('scans a chosen folder into a token with whole, non-negative counts; a cancel starts nothing', async () => {
     const start = make();
+    fs.mkdirSync(path.join(dir, 'training', 'probe-Kill3d', 'stems'), { recursive: true });
     const scan = await start.scanSongFolder();
     expect(scan).toMatchObject({ folderName: 'songs', trackCount: 4, totalDurationSec: 120, skipped: [{ name: 'unknown', reason: 'unsupported' }, { name: 'a.txt', reason: 'text' }], vramTotalMb: 16384 });
     expect(stopped).toBe(1);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { NameReservation, PreflightReport, PublicTrainingJob, TrainingScan } from '../../bridge/training-records.js';
-import { ignore } from '../core/index.js';
+import { ignore, leftoverSweep } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import { trainingPreflight } from './preflight.js';
 import type { TrainingSidecarClient } from './sidecar-client.js';
@@ -87,6 +87,7 @@ export function createTrainingStart(deps: TrainingStartDeps): TrainingStart {
   const now = deps.now ?? Date.now;
   const selections = new Map<string, { folderPath: string; trackCount: number }>();
   const claims = new Map<string, Claim>();
+  const sweepProbes = leftoverSweep(deps.root, 'probe-');
 
   const runTrainingPreflight = async (trackCount?: number) => {
     const [gpu, free, busy] = await Promise.all([
@@ -112,6 +113,7 @@ export function createTrainingStart(deps: TrainingStartDeps): TrainingStart {
       let probe: string;
       try {
         await fs.mkdir(deps.root(), { recursive: true });
+        await sweepProbes();
         probe = await fs.mkdtemp(path.join(deps.root(), 'probe-'));
       } catch (error) {
         // The sidecar was started for this scan alone: it must not be left running.
