@@ -7,6 +7,7 @@
 export { errorText, toResult, toResultAsync, ignore, errorMessage, failResult, okResult, type IpcResult } from './base/result.js';
 export { copyJson } from './base/copy-json.js';
 export { replaceSecret, withoutSecret, SECRET_REPLACEMENT } from './base/secret-text.js';
+export { isUrlUnder } from './base/url.js';
 export { CodedError } from './base/coded-error.js';
 export { NOT_INITIALIZED, NOT_AVAILABLE, codeOf, sleep } from './base/errors.js';
 export { sweepTemporaries, sweepTemporariesSync, writeFileAtomic } from './base/atomic-file.js';

@@ -51,6 +51,18 @@ describe('freeDiskBytes', () => {
     expect(await freeDiskBytes('/data', async () => ({ bavail: 0, bsize: 4096 }))).toBe(0);
   });
 
+  it('measures a folder not made yet at its nearest existing ancestor', async () => {
+    const asked: string[] = [];
+    const statfs = async (at: string) => {
+      asked.push(at);
+      if (at !== '/data') throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+      return { bavail: 2, bsize: 4096 };
+    };
+    expect(await freeDiskBytes('/data/Velmo/training', statfs)).toBe(8192);
+    expect(asked).toEqual(['/data/Velmo/training', '/data/Velmo', '/data']);
+    expect(await freeDiskBytes('/data/x', async () => { throw Object.assign(new Error('denied'), { code: 'EACCES' }); })).toBeUndefined();
+  });
+
   it('answers none when the query fails or gives nonsense', async () => {
     expect(await freeDiskBytes('/nowhere', async () => { throw Object.assign(new Error('gone'), { code: 'ENOENT' }); })).toBeUndefined();
     expect(await freeDiskBytes('/data', async () => ({ bavail: -1, bsize: 4096 }))).toBeUndefined();
@@ -61,7 +73,8 @@ describe('freeDiskBytes', () => {
     const free = await freeDiskBytes(os.tmpdir());
     expect(typeof free).toBe('number');
     expect(free).toBeGreaterThan(0);
-    expect(await freeDiskBytes('/no/such/folder/anywhere')).toBeUndefined();
+    // Not made yet: measured where it would be made, on the root's file system.
+    expect(await freeDiskBytes('/no/such/folder/anywhere')).toBe(await freeDiskBytes('/'));
   });
 });
 

@@ -5,6 +5,7 @@
  * answer gives none.
  */
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import {
   TOOL_TIMEOUT_MS, describeHardware, leadingWhole, lines, nvidiaSmiPath, probeHardware, toolWhere,
   type HardwareGpuApi, type HardwareHost, type HardwareProfile,
@@ -57,14 +58,22 @@ export async function gpuMemoryUsed(host: HardwareHost, toolPlatform: string): P
 
 export type StatFs = (path: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
 
-/** Bytes an unprivileged user may still write on the file system holding the path. */
+/**
+ * Bytes an unprivileged user may still write on the file system holding the path. A folder not made yet
+ * (a fresh data folder) is measured at its nearest existing ancestor, where it will be made.
+ */
 export async function freeDiskBytes(folder: string, statfs: StatFs = (p) => fs.statfs(p)): Promise<number | undefined> {
-  try {
-    const stats = await statfs(folder);
-    const bytes = Number(stats.bavail) * Number(stats.bsize);
-    return Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined;
-  } catch {
-    return undefined;
+  let at = path.resolve(folder);
+  for (;;) {
+    try {
+      const stats = await statfs(at);
+      const bytes = Number(stats.bavail) * Number(stats.bsize);
+      return Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined;
+    } catch (error) {
+      const parent = path.dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) return undefined;
+      at = parent;
+    }
   }
 }
 

@@ -50,6 +50,8 @@ describe('the trainings index document', () => {
     ['a missing previewUrl', doc([(({ previewUrl: _p, ...rest }) => rest)(trainingEntry('tr-0123456789abcdef', [file]))]), 'trainings index entries are invalid'],
     ['a missing minAppVersion', doc([(({ minAppVersion: _m, ...rest }) => rest)(trainingEntry('tr-0123456789abcdef', [file]))]), 'trainings index entries are invalid'],
     ['a file outside the base', doc([trainingEntry('tr-0123456789abcdef', [{ ...file, url: 'https://elsewhere.test/trainings/f' }])]), 'trainings index entries are invalid'],
+    ['a file that climbs out of the base', doc([trainingEntry('tr-0123456789abcdef', [{ ...file, url: `${BASE}/../../../x` }])]), 'trainings index entries are invalid'],
+    ['a file on a host that only starts like the base', doc([trainingEntry('tr-0123456789abcdef', [{ ...file, url: 'https://dl.test/trainings.evil/f' }])]), 'trainings index entries are invalid'],
     ['schema 2', doc([], { schema: 2 }), 'trainings index has an unknown schema'],
     ['exactly 4 MiB', Buffer.concat([doc([]), Buffer.alloc(4_194_304 - doc([]).length, 0x20)]), 'accepted'],
     ['4 MiB and one byte', Buffer.concat([doc([]), Buffer.alloc(4_194_305 - doc([]).length, 0x20)]), 'trainings index is oversized'],

@@ -5,6 +5,7 @@
  */
 import type { CuratedStyleOfferView, OfferLane } from '../../bridge/style-records.js';
 import { isRecord } from '../../plugin-sdk/index.js';
+import { isUrlUnder } from '../core/index.js';
 
 export interface CuratedOfferFile {
   path: string;
@@ -43,7 +44,7 @@ export function checkOfferFile(offerId: string, file: unknown, revision: string,
   if (!filled(entry.path)) fail(offerId, 'download file path');
   if (typeof entry.bytes !== 'number' || !(entry.bytes > 0)) fail(offerId, 'download file bytes');
   if (typeof entry.sha256 !== 'string' || !HEX64.test(entry.sha256)) fail(offerId, 'download file sha256');
-  if (typeof entry.url !== 'string' || !entry.url.startsWith(origin)) fail(offerId, 'download file url host');
+  if (typeof entry.url !== 'string' || !isUrlUnder(entry.url, origin)) fail(offerId, 'download file url host');
   if (!entry.url.includes(`/resolve/${revision}/`)) fail(offerId, 'download file revision pin');
   return { path: entry.path, bytes: entry.bytes, sha256: entry.sha256, url: entry.url };
 }

@@ -112,7 +112,8 @@ describe('a reviewed download', () => {
     ['a body one byte short', { length: 'absent', bodyDelta: -1 }, 'adapter download does not match its reviewed hash'],
     ['one flipped byte', { flip: true }, 'adapter download does not match its reviewed hash'],
     ['a 404', { status: 404 }, 'adapter download failed (HTTP 404)'],
-    ['a redirect, followed', { redirect: true }, undefined],
+    // The fake site is plain http: its redirect points at plain http, which is never followed.
+    ['a redirect to plain http, refused', { redirect: true }, 'adapter download was redirected to an address Velmo does not follow'],
   ])('with %s', async (_name, knobs, failure) => {
     const reviewed = file();
     site.knobs(reviewed.url, knobs);
@@ -121,6 +122,22 @@ describe('a reviewed download', () => {
     if (failure === 'adapter download size does not match its reviewed record') expect(fs.existsSync(into())).toBe(false);
     if (!failure) expect(fs.readFileSync(into())).toEqual(testAdapterWeights(7));
     site.knobs(reviewed.url, undefined);
+  });
+
+  it('follows a redirect to https, and no more than five', async () => {
+    const reviewed = file();
+    const asked: string[] = [];
+    // The https hops answer from the fake site, so the bytes are the real ones.
+    const hopping = (hops: number) => async (url: string, init?: RequestInit) => {
+      asked.push(url);
+      const hop = Number(new URL(url).searchParams.get('hop') ?? '0');
+      if (hop < hops) return new Response(null, { status: 302, headers: { Location: `https://files.example.test/w?hop=${hop + 1}` } });
+      return fetch(reviewed.url, init);
+    };
+    expect(await refusal(downloadReviewedFile(reviewed, into(), undefined, { fetch: hopping(2) }))).toBe('accepted');
+    expect(asked).toEqual([reviewed.url, 'https://files.example.test/w?hop=1', 'https://files.example.test/w?hop=2']);
+    fs.rmSync(into());
+    expect(await refusal(downloadReviewedFile(reviewed, into(), undefined, { fetch: hopping(6) }))).toBe('adapter download was redirected to an address Velmo does not follow');
   });
 
   it('ends a download that goes quiet at its idle bound', async () => {

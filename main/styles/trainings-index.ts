@@ -6,7 +6,7 @@
  * answer that lies about its length is never held past the limit.
  */
 import path from 'node:path';
-import { errorMessage, readCappedStream, signedCacheFiles, verifyEd25519, type FetchLike, type LogFn } from '../core/index.js';
+import { errorMessage, isUrlUnder, readCappedStream, signedCacheFiles, verifyEd25519, type FetchLike, type LogFn } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 
 export const TRAININGS_INDEX_MAX_BYTES = 4_194_304;
@@ -52,7 +52,7 @@ const textOrNull = (value: unknown) => value === null || typeof value === 'strin
 export function isTrainingFile(value: unknown, downloadBase: string): value is TrainingFile {
   return isRecord(value) && typeof value.name === 'string' && /^[a-z0-9_.-]+$/.test(value.name)
     && whole(value.bytes) && value.bytes > 0 && typeof value.sha256 === 'string' && HEX64.test(value.sha256)
-    && typeof value.url === 'string' && value.url.startsWith(`${downloadBase}/`);
+    && typeof value.url === 'string' && isUrlUnder(value.url, downloadBase);
 }
 
 export function isTrainingEntry(value: unknown, downloadBase: string): value is TrainingEntry {

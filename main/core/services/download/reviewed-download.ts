@@ -1,6 +1,6 @@
 /**
  * One file of known size and SHA-256 (a curated offer's, a community style's, a
- * published training's) fetched into a new file: one GET, redirects followed,
+ * published training's) fetched into a new file: one GET, redirects followed to https only,
  * no range and no retry. A declared length other than the reviewed size is
  * refused before a byte is written; the body is hashed while it streams, with
  * the writer's back-pressure, and refused the moment it runs past the size; a
@@ -35,6 +35,27 @@ function declaredLength(header: string | null): number {
   return match[1] === '-' && value !== 0 ? -value : value;
 }
 
+const MAX_REDIRECTS = 5;
+
+/** A GET that follows a redirect only to an https address, at most five times; any other redirect fails. */
+async function fetchFollowingHttps(fetchImpl: FetchLike, url: string, signal: AbortSignal): Promise<Response> {
+  let address = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetchImpl(address, { method: 'GET', redirect: 'manual', signal });
+    if (response.status < 300 || response.status > 399) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = response.headers.get('location');
+    let next: URL | undefined;
+    try {
+      next = location === null ? undefined : new URL(location, address);
+    } catch {
+      next = undefined;
+    }
+    if (next?.protocol !== 'https:' || hop >= MAX_REDIRECTS) throw new Error('adapter download was redirected to an address Velmo does not follow');
+    address = next.href;
+  }
+}
+
 /** Answers the byte count. On a failure the destination is closed and left for the caller, who owns its folder. */
 export async function downloadReviewedFile(
   file: ReviewedFile, destination: string, progress?: (received: number, total: number) => void, options: ReviewedDownloadOptions = {},
@@ -55,7 +76,7 @@ export async function downloadReviewedFile(
   arm();
   let stream: fs.WriteStream | undefined;
   try {
-    const response = await fetchImpl(file.url, { method: 'GET', redirect: 'follow', signal: controller.signal });
+    const response = await fetchFollowingHttps(fetchImpl, file.url, controller.signal);
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`adapter download failed (HTTP ${response.status})`);
