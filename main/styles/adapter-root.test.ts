@@ -29,18 +29,21 @@ describe('styleRegistryName', () => {
 });
 
 describe('syncEngineAdapterRoot', () => {
-  it('links safetensors adapters, drops stale files, keeps sub-folders and existing entries', async () => {
+  it('links safetensors adapters, drops stale files, keeps sub-folders, and makes an entry that is a copy a link again', async () => {
     const root = path.join(dir, 'engine-root');
     fs.mkdirSync(path.join(root, 'keep-dir'), { recursive: true });
     fs.writeFileSync(path.join(root, 'stale.safetensors'), 'old');
-    fs.writeFileSync(path.join(root, `${styleRegistryName('one', digest)}.safetensors`), 'other bytes');
+    // What a move of the data folder to another volume leaves: the link copied as a file of its own.
+    fs.writeFileSync(path.join(root, `${styleRegistryName('one', digest)}.safetensors`), 'weights');
     const one = addItem('one');
     const two = addItem('two', 'second');
     const peft: AdapterRootRecord = { id: 'p', format: 'peft', displayName: 'p', sha256: digest, files: [{ name: 'adapter_model.safetensors', sha256: digest, bytes: 7 }] };
     await expect(syncEngineAdapterRoot([one, two, peft], path.join(dir, 'items'), root)).resolves.toBe(root);
     expect(fs.readdirSync(root).sort()).toEqual(['keep-dir', 'one-abcdef01.safetensors', 'two-abcdef01.safetensors']);
-    expect(fs.readFileSync(path.join(root, 'one-abcdef01.safetensors'), 'utf8')).toBe('other bytes');
-    expect(fs.statSync(path.join(root, 'two-abcdef01.safetensors')).ino).toBe(fs.statSync(path.join(dir, 'items', 'two', 'adapter.safetensors')).ino);
+    for (const id of ['one', 'two']) {
+      expect(fs.statSync(path.join(root, `${id}-abcdef01.safetensors`)).ino).toBe(fs.statSync(path.join(dir, 'items', id, 'adapter.safetensors')).ino);
+    }
+    expect(fs.statSync(path.join(dir, 'items', 'one', 'adapter.safetensors')).nlink).toBe(2);
   });
 
   it('stops when a record folder is missing', async () => {
