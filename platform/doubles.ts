@@ -282,6 +282,8 @@ export function fakeEnvironment(
 export const refusingProcesses: Processes = {
   spawn: (command) => { throw new Error(`no process may start in this test: ${command}`); },
   portOwner: async (port) => { throw new Error(`no port may be checked in this test: ${port}`); },
+  startMark: async () => undefined,
+  signal: (pid) => { throw new Error(`no process may be signalled in this test: ${pid}`); },
 };
 
 export function createFakePlatform(

@@ -312,6 +312,13 @@ export type PortOwnership = 'none' | 'owned' | 'foreign' | 'unchecked';
 export interface Processes {
   spawn(command: string, args: readonly string[], options: SpawnOptionsLike): ChildProcessHandle;
   portOwner(port: number, pid: number): Promise<PortOwnership>;
+  /**
+   * What tells this process from a later one given the same id: its boot and start time where the system
+   * says them (Linux), else undefined. A process that is gone answers undefined.
+   */
+  startMark(pid: number): Promise<string | undefined>;
+  /** Sends the signal to the process with this id; false when there is no such process or it is not ours. */
+  signal(pid: number, signal: NodeJS.Signals): boolean;
 }
 
 /** Everything the main process gets from the shell. */

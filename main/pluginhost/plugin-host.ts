@@ -20,6 +20,7 @@ import { createPluginLifecycle, type Release } from './plugin-lifecycle.js';
 import { platformOf } from './platform-targets.js';
 import { pluginsDir } from './plugins-dir.js';
 import { createPluginStore } from './store.js';
+import { createSidecarLedger, SIDECAR_LEDGER_FILE } from './sidecar-ledger.js';
 import { createSidecarSupervisor, type SidecarLifecycleEvent, type SidecarManifest } from './supervisor.js';
 import { assertHostCompatible, type HostInfo } from './versions.js';
 
@@ -59,7 +60,7 @@ export interface PluginHostDeps {
   folders: AppFolders;
   /** The platform's environment (the sidecars inherit its variables) and its process start. */
   environment: ProcessEnvironment;
-  processes: Pick<Processes, 'spawn' | 'portOwner'>;
+  processes: Pick<Processes, 'spawn' | 'portOwner' | 'startMark' | 'signal'>;
   /** The style library's engine root, which a protocol-1 engine is started with. */
   engineAdapters: EngineAdapterRoot;
   detectedGpuApis: () => Promise<readonly string[]>;
@@ -126,6 +127,7 @@ export function createPluginHost(deps: PluginHostDeps): PluginHostSubsystem {
     env: { ...environment.variables },
     // Script sidecars run under the Node runtime this process runs on.
     scriptRuntime: { command: environment.nodeExecutable },
+    ledger: createSidecarLedger({ file: userDataFile(folders, SIDECAR_LEDGER_FILE), processes: deps.processes, log }),
     log,
   });
   const licenseLog = createModelLicenseLog(userDataFile(folders, 'model-licenses.json'));

@@ -12,6 +12,7 @@ import { KILL_GRACE_MS, SidecarExitedError, launchSidecar, stopChild, type Launc
 import { SESSION_HEADER } from './sidecar-health.js';
 import type { SidecarHealth } from '../../bridge/plugin-records.js';
 import type { FetchLike, LogFn, SidecarRequestInit } from '../core/index.js';
+import type { SidecarLedger } from './sidecar-ledger.js';
 
 export const BREAKER_WINDOW_MS = 60_000;
 export const BREAKER_MAX_CRASHES = 3;
@@ -49,6 +50,8 @@ export class SidecarBreakerOpen extends Error {
 
 export interface SupervisorDeps extends LaunchDeps {
   computeStore: EngineComputeStore;
+  /** Where the processes it starts are written down, so the next session can end what a kill left running. */
+  ledger?: SidecarLedger;
   killGraceMs?: number;
   breakerWindowMs?: number;
   log?: LogFn;
@@ -89,7 +92,12 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
 
   function watchProcess(instance: SidecarInstance): void {
     processes.add(instance);
-    void instance.exited.then(() => processes.delete(instance));
+    const pid = instance.child.pid;
+    if (pid !== undefined) void deps.ledger?.record(instance.id, pid);
+    void instance.exited.then(() => {
+      processes.delete(instance);
+      if (pid !== undefined) void deps.ledger?.forget(pid);
+    });
   }
 
   // A failed write of the compute file must not keep an engine from starting on the CPU.
@@ -139,6 +147,8 @@ export function createSidecarSupervisor(deps: SupervisorDeps): SidecarSupervisor
   }
 
   async function launchWithFallback(manifest: SidecarManifest): Promise<SidecarInstance> {
+    // Whatever an earlier session left running is ended before anything of ours starts beside it.
+    await deps.ledger?.ready();
     const cpuOnly = pinnedToCpu(manifest, computer, store);
     try {
       return await launchSidecar(manifest, cpuOnly, { ...deps, computer, log, onProcess: watchProcess });
