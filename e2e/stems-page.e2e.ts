@@ -118,7 +118,7 @@ describe('stems in the track detail', () => {
     const { page } = app;
     await openDetail();
     const drawer = page.getByRole('dialog');
-    expect(await drawer.getByRole('combobox', { name: 'Stem separator' }).locator('option').allTextContents()).toEqual(['Standard: 3 stems']);
+    expect(await drawer.getByRole('combobox', { name: 'Stem separator' }).locator('option').allTextContents()).toEqual(['Standard: 4 stems']);
     await drawer.getByRole('button', { name: 'Split stems' }).click();
     await drawer.getByRole('list', { name: 'Separation steps' }).waitFor();
     const play = drawer.getByRole('button', { name: 'Play stems' });
@@ -126,18 +126,18 @@ describe('stems in the track detail', () => {
     await expect.poll(() => play.isEnabled(), { timeout: 30_000 }).toBe(true);
     expect(await drawer.getByText('Standard model (htdemucs)', { exact: false }).count()).toBe(1);
     await play.click();
-    await expect.poll(async () => (await stemElements()).filter((m) => !m.paused).length, { timeout: 15_000 }).toBe(3);
+    await expect.poll(async () => (await stemElements()).filter((m) => !m.paused).length, { timeout: 15_000 }).toBe(4);
     const roles = (await stemElements()).map((m) => m.role);
-    expect(roles).toEqual(['stem.vocals', 'stem.drums', 'stem.bass']);
+    expect(roles).toEqual(['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other']);
     await expect.poll(async () => Math.min(...(await stemElements()).map((m) => m.currentTime)), { timeout: 15_000 }).toBeGreaterThan(0.3);
     const volumes = async () => Object.fromEntries((await stemElements()).map((m) => [m.role, m.volume]));
 
     await drawer.getByRole('button', { name: 'Solo Drums' }).click();
-    await expect.poll(volumes).toEqual({ 'stem.vocals': 0, 'stem.drums': 1, 'stem.bass': 0 });
+    await expect.poll(volumes).toEqual({ 'stem.vocals': 0, 'stem.drums': 1, 'stem.bass': 0, 'stem.other': 0 });
     await drawer.getByRole('button', { name: 'Solo Drums' }).click();
     await drawer.getByRole('button', { name: 'Mute Vocals' }).click();
     await drawer.getByRole('slider', { name: 'Bass volume' }).fill('0.5');
-    await expect.poll(volumes).toEqual({ 'stem.vocals': 0, 'stem.drums': 1, 'stem.bass': 0.5 });
+    await expect.poll(volumes).toEqual({ 'stem.vocals': 0, 'stem.drums': 1, 'stem.bass': 0.5, 'stem.other': 1 });
     for (const skin of SKINS.map((s) => s.id)) {
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.evaluate((id) => document.documentElement.setAttribute('data-skin', id), skin);
@@ -151,7 +151,7 @@ describe('stems in the track detail', () => {
     const drawer = page.getByRole('dialog');
     await drawer.getByRole('button', { name: 'Export' }).click();
     const suffix = TRACK.slice(-6);
-    await expect.poll(() => fs.readdirSync(exportDir).sort(), { timeout: 15_000 }).toEqual([`bass-${suffix}.wav`, `drums-${suffix}.wav`, `vocals-${suffix}.wav`]);
+    await expect.poll(() => fs.readdirSync(exportDir).sort(), { timeout: 15_000 }).toEqual([`bass-${suffix}.wav`, `drums-${suffix}.wav`, `other-${suffix}.wav`, `vocals-${suffix}.wav`]);
     const [set] = (await call('stems', 'track', TRACK)).data.sets;
     expect(fs.existsSync(path.join(trackDir, 'stems', set.id))).toBe(true);
     await drawer.getByRole('button', { name: 'Delete stems' }).click();

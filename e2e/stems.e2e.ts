@@ -160,7 +160,7 @@ describe('a separator installed from the catalog', () => {
     await waitFor(async () => (await call('snapshot')).data.providers[0]?.ready === true, 30_000, 'the separator to be ready');
     expect((await call('snapshot')).data.providers).toEqual([{
       id: SEPARATOR, name: `Test ${SEPARATOR}`, version: '1.0.0', model: 'htdemucs', label: 'Standard',
-      description: 'Four stems. Balanced speed and quality; the recommended default.', stems: ['stem.vocals', 'stem.drums', 'stem.bass'], ready: true,
+      description: 'Four stems. Balanced speed and quality; the recommended default.', stems: ['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other'], ready: true,
     }]);
 
     const split = await call('split', TO_SPLIT, '');
@@ -171,7 +171,7 @@ describe('a separator installed from the catalog', () => {
     expect(view.sets).toHaveLength(1);
     const [set] = view.sets;
     expect(set).toMatchObject({ providerId: SEPARATOR, model: 'htdemucs', modelLabel: 'Standard' });
-    expect(set.stems.map((stem: any) => stem.role)).toEqual(['stem.vocals', 'stem.drums', 'stem.bass']);
+    expect(set.stems.map((stem: any) => stem.role)).toEqual(['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other']);
     const line = JSON.parse(await app.waitForLog('stem set promoted', 10_000));
     expect(line).toMatchObject({ level: 'info', trackId: TO_SPLIT, setId: set.id, provider: SEPARATOR, backend: 'cpu', computeMs: 250 });
 

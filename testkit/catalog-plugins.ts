@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { describeBytes, type AssetServer } from './asset-server.js';
 import { FAKE_SIDECAR_SCRIPT } from './fake-sidecar-files.js';
+import { WAV_READER_ASSET, wavReaderSource } from './wav-reader-bundle.js';
 
 export const TEST_ASSET_ORIGIN = 'https://assets.test';
 
@@ -39,6 +40,11 @@ export function sidecarPluginManifest(server: Pick<AssetServer, 'serve'>, option
   const name = `${options.id}-${version}-sidecar.mjs`;
   server.serve(name, { body });
   const kind = options.kind ?? 'processor';
+  // A stem separator reads its input with the app's own WAV reader, which travels beside the script.
+  const separator = options.args?.includes('--stem-fault') === true;
+  const reader = separator ? wavReaderSource() : undefined;
+  const readerName = `${options.id}-${version}-${WAV_READER_ASSET}`;
+  if (reader) server.serve(readerName, { body: reader });
   return {
     id: options.id,
     name: `Test ${options.id}`,
@@ -49,6 +55,7 @@ export function sidecarPluginManifest(server: Pick<AssetServer, 'serve'>, option
     capabilities: kind === 'processor' ? ['stem-split'] : [],
     assets: [
       { path: 'sidecar.mjs', ...describeBytes(body), sources: [{ url: `${options.assetOrigin ?? TEST_ASSET_ORIGIN}/${encodeURIComponent(name)}`, kind: 'vendor' }] },
+      ...(reader ? [{ path: WAV_READER_ASSET, ...describeBytes(reader), sources: [{ url: `${options.assetOrigin ?? TEST_ASSET_ORIGIN}/${encodeURIComponent(readerName)}`, kind: 'vendor' }] }] : []),
       ...(options.assets ?? []),
     ],
     author: { name: 'Test maker' },

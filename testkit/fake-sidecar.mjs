@@ -47,6 +47,7 @@
 // Tests use it to crash a sidecar they know is healthy, at the moment they choose.
 import fs from 'node:fs';
 import http from 'node:http';
+import { pathToFileURL } from 'node:url';
 
 const argv = process.argv.slice(2);
 const port = Number(argv.at(-1));
@@ -110,7 +111,7 @@ function json(res, status, body) {
 
 function health(res) {
   if (stemFault !== undefined && Date.now() - startedAt >= readyAfterMs) {
-    return healthy(res, 200, { ok: true, protocolVersion: 2, model: 'htdemucs', stems: ['vocals', 'drums', 'bass'], backends: ['cpu'] });
+    return healthy(res, 200, { ok: true, protocolVersion: 2, model: STEM_MODEL, stems: STEM_OUTPUTS.map((output) => output.role.slice('stem.'.length)), backends: ['cpu'] });
   }
   if (Date.now() - startedAt < readyAfterMs) return json(res, 503, { ok: false, status: 'starting' });
   switch (healthMode) {
@@ -222,24 +223,23 @@ const STEM_OUTPUTS = [
   { role: 'stem.vocals', path: 'vocals.wav', peakDb: -6, rmsDb: -20 },
   { role: 'stem.drums', path: 'drums.wav', peakDb: -1, rmsDb: -25 },
   { role: 'stem.bass', path: 'bass.wav', peakDb: -120, rmsDb: -120 },
+  { role: 'stem.other', path: 'other.wav', peakDb: -12, rmsDb: -26 },
 ];
+/** The model the health answer names: the standard four-stem one, as many stems as it writes. */
+const STEM_MODEL = 'htdemucs';
 
-/** The 16-bit PCM WAV facts and samples of the input (the test tracks are 16-bit PCM). */
-function readPcm16(file) {
-  const bytes = fs.readFileSync(file);
-  let at = 12;
-  let format;
-  let data;
-  while (at + 8 <= bytes.length) {
-    const id = bytes.toString('ascii', at, at + 4);
-    const size = bytes.readUInt32LE(at + 4);
-    if (id === 'fmt ') format = { channels: bytes.readUInt16LE(at + 10), rate: bytes.readUInt32LE(at + 12) };
-    if (id === 'data') data = bytes.subarray(at + 8, at + 8 + size);
-    at += 8 + size + (size % 2);
-  }
-  const samples = new Int16Array(data.length / 2);
-  for (let i = 0; i < samples.length; i += 1) samples[i] = data.readInt16LE(i * 2);
-  return { ...format, samples };
+/**
+ * The input read through the app's own WAV reader, bundled beside this script (or named by --wav-reader),
+ * so every form the engines and the library write is read as they are: 16/24/32-bit PCM, float, any rate
+ * and channel count. The samples come back as 16-bit values, the form the stems are written in.
+ */
+async function readInput(file) {
+  const where = knob('wav-reader', undefined);
+  const reader = await import(where ? pathToFileURL(where).href : new URL('./wav-reader.mjs', import.meta.url).href);
+  const { rate, channels, samples } = reader.readWavSamples(fs.readFileSync(file));
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i += 1) pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767)));
+  return { rate, channels, samples: pcm };
 }
 
 function writePcm16(file, rate, channels, samples) {
@@ -261,8 +261,8 @@ function writePcm16(file, rate, channels, samples) {
   fs.writeFileSync(file, Buffer.concat([header, body]));
 }
 
-function writeStems(request) {
-  const input = readPcm16(request.input.audioPath);
+async function writeStems(request) {
+  const input = await readInput(request.input.audioPath);
   const dir = request.stagingDir;
   const frames = input.samples.length / input.channels;
   const vocals = Int16Array.from(input.samples, (value) => Math.round(value * 0.5));
@@ -287,6 +287,7 @@ function writeStems(request) {
   writePcm16(`${dir}/vocals.wav`, vocalsRate, vocalsChannels, vocalsSamples);
   writePcm16(`${dir}/drums.wav`, input.rate, input.channels, drums);
   writePcm16(`${dir}/bass.wav`, input.rate, input.channels, silence);
+  writePcm16(`${dir}/other.wav`, input.rate, input.channels, Int16Array.from(input.samples, (value) => Math.round(value * 0.25)));
   if (stemFault === 'tiny-44') fs.writeFileSync(`${dir}/vocals.wav`, Buffer.alloc(44));
   if (stemFault === 'extra-file') fs.writeFileSync(`${dir}/notes.txt`, 'left over');
   if (stemFault === 'link') {
@@ -295,7 +296,7 @@ function writeStems(request) {
   }
 }
 
-function stemRoute(req, res, url, body) {
+async function stemRoute(req, res, url, body) {
   const status = stemFault === 'status-503' ? 503 : 200;
   const head = { protocolVersion: 2 };
   received.push({ method: req.method, path: url.pathname, body, at: Date.now() });
@@ -320,7 +321,11 @@ function stemRoute(req, res, url, body) {
     return json(res, status, { ...head, jobId, status: 'running', progress: 0.4, stage: 'separating', backend: 'cpu' });
   }
   if (stemFault !== 'done-early' && !job.written) {
-    writeStems(job.request);
+    try {
+      await writeStems(job.request);
+    } catch (error) {
+      return json(res, status, { ...head, jobId, status: 'error', progress: 0.5, error: String(error?.message ?? error).slice(0, 200) });
+    }
     job.written = true;
   }
   const metrics = { sampleRate: 44100, frames: 1, seconds: 1, residualDb: -35, computeMs: 250 };

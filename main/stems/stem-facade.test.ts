@@ -348,13 +348,15 @@ describe('a split queued across a plug-in change', () => {
     return { starts, sidecarFetch };
   }
 
+  let logged: [string, string, Record<string, unknown> | undefined][] = [];
   async function queuedSplit() {
     plugins = [separator('sep')];
     health = { sep: healthOf('htdemucs') };
     addTrack(TRACK);
     const sidecar = scriptedSidecar();
     let open = false;
-    const f = facade({ sidecarFetch: sidecar.sidecarFetch });
+    logged = [];
+    const f = facade({ sidecarFetch: sidecar.sidecarFetch, log: (level, msg, fields) => logged.push([level, msg, fields]) });
     await f.initStemHost(hostOptions(async () => open));
     const answer = await f.splitTrackStems(TRACK);
     expect(answer.job).toMatchObject({ status: 'queued', providerId: 'sep' });
@@ -374,6 +376,8 @@ describe('a split queued across a plug-in change', () => {
     const job = await ended(f);
     expect(sidecar.starts).toHaveLength(1);
     expect(job).toMatchObject({ status: 'error', error: 'scripted failure after the start' });
+    // A failed split is on record, as every background job's failure is.
+    expect(logged.filter(([, msg]) => msg === 'stem separation failed')).toEqual([['warn', 'stem separation failed', { trackId: TRACK, provider: 'sep', error: 'scripted failure after the start' }]]);
   });
 
   it.each([

@@ -194,6 +194,7 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
           promote,
           hash: sha256File,
           onPromoted,
+          onFailed: ({ trackId, providerId, error }) => deps.log('warn', 'stem separation failed', { trackId, provider: providerId, error }),
           ...deps.scheduler,
         });
         await created.initialize();

@@ -77,6 +77,8 @@ export interface StemSchedulerOptions<TSet> {
   sleep?: (ms: number) => Promise<void>;
   makeId?: () => string;
   onPromoted?: (set: TSet) => void;
+  /** A split that ends in failure is written down, as every background job's failure is. */
+  onFailed?: (failure: { trackId: string; providerId: string; error: string }) => void;
 }
 
 export interface StemScheduler {
@@ -126,6 +128,7 @@ export function createStemScheduler<TSet>(options: StemSchedulerOptions<TSet>): 
   }
 
   async function failJob(job: StemJob, text: string, trackDir?: string): Promise<void> {
+    options.onFailed?.({ trackId: job.trackId, providerId: job.providerId, error: text });
     if (trackDir !== undefined) await removeStemStaging(trackDir, job.id).catch(() => undefined);
     await apply(live.get(job.trackId)?.id === job.id ? live.get(job.trackId)! : job, { status: 'error', error: text });
   }

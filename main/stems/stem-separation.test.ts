@@ -9,6 +9,7 @@ import type { FakeProcessor } from '../../testkit/fake-processor.js';
 import { startFakeStemSeparator, type StemFault } from '../../testkit/fake-stem-separator.js';
 import { chordCadence, writeTestWav } from '../../testkit/test-audio.js';
 import { sha256File } from '../core/index.js';
+import { parseWav } from '../../workers/wav.js';
 import { createStemSidecarClient } from './stem-client.js';
 import { createStemScheduler, STEM_TEXTS, type StemProvider } from './stem-scheduler.js';
 import { createMeasureStems, listStemSets, promoteStemSet, type StemSet } from './stem-sets.js';
@@ -39,14 +40,14 @@ async function splitWith(fault: StemFault, storeFile = path.join(dir, 'stem-jobs
   return schedulerOn(fake, storeFile);
 }
 
-async function schedulerOn(sidecar: FakeProcessor, storeFile: string) {
+async function schedulerOn(sidecar: FakeProcessor, storeFile: string, track = { sampleRateHz: RATE, durationSec: SECONDS }) {
   const promoted: StemSet[] = [];
   const scheduler = createStemScheduler<StemSet>({
     store: createStemJobStore(storeFile),
     provider: (id) => (id === separator.id ? separator : undefined),
     defaultProvider: () => separator,
     client: () => createStemSidecarClient((requestPath, init) => sidecar.request(requestPath, init)),
-    input: async () => ({ audioPath, trackDir, sampleRateHz: RATE, durationSec: SECONDS }),
+    input: async () => ({ audioPath, trackDir, ...track }),
     mayRun: async () => true,
     promote: (promotion) => promoteStemSet({ ...promotion, measure: createMeasureStems() }),
     hash: sha256File,
@@ -67,13 +68,13 @@ function soxLevels(file: string): { peakDb: number; rmsDb: number } {
 describe('a split against the fake separator', () => {
   it('validates, stages, measures and promotes the stems', async () => {
     const { scheduler, promoted, health } = await splitWith('none');
-    expect(await health()).toEqual({ model: 'htdemucs', stems: ['vocals', 'drums', 'bass'], backends: ['cpu'] });
+    expect(await health()).toEqual({ model: 'htdemucs', stems: ['vocals', 'drums', 'bass', 'other'], backends: ['cpu'] });
     await scheduler.split('track-1');
     await scheduler.idle();
     expect(scheduler.job('track-1')).toMatchObject({ status: 'done', stage: 'done', progress: 1, runningOn: 'cpu' });
     const [set] = await listStemSets(trackDir, 'track-1');
     expect(promoted).toEqual([set]);
-    expect(set.files.map((file) => file.role)).toEqual(['stem.vocals', 'stem.drums', 'stem.bass']);
+    expect(set.files.map((file) => file.role)).toEqual(['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other']);
     for (const file of set.files.filter((entry) => !entry.silent)) {
       const sox = soxLevels(path.join(trackDir, 'stems', set.id, file.file));
       expect(Math.abs(file.peakDb - sox.peakDb)).toBeLessThanOrEqual(0.1);
@@ -102,6 +103,28 @@ describe('a split against the fake separator', () => {
     expect(await fs.readdir(path.join(trackDir, 'stems', '.staging'))).toEqual([]);
     expect(await listStemSets(trackDir, 'track-1')).toEqual([]);
     expect(await sha256File(audioPath)).toBe(before);
+  });
+
+  it.each([
+    { label: '16-bit PCM stereo at 44.1 kHz', format: { format: 'pcm', bits: 16, layout: 'stereo' }, rate: 44100 },
+    { label: '24-bit PCM mono at 22.05 kHz', format: { format: 'pcm', bits: 24, layout: 'mono' }, rate: 22050 },
+    // What the test engine writes.
+    { label: '32-bit float stereo at 48 kHz', format: { format: 'float', bits: 32, layout: 'stereo' }, rate: 48000 },
+    { label: '64-bit float mono at 32 kHz', format: { format: 'float', bits: 64, layout: 'mono' }, rate: 32000 },
+  ] as const)('splits $label into four stems of exactly the input\'s frames', async ({ format, rate }) => {
+    const seconds = 3;
+    audioPath = await writeTestWav(trackDir, 'audio.wav', chordCadence({ tonic: 'C', mode: 'major', sampleRate: rate }).subarray(0, seconds * rate), { ...format, sampleRate: rate });
+    fake = await startFakeStemSeparator('none');
+    const { scheduler } = await schedulerOn(fake, path.join(dir, 'stem-jobs.json'), { sampleRateHz: rate, durationSec: seconds });
+    await scheduler.split('track-1');
+    await scheduler.idle();
+    expect(scheduler.job('track-1')).toMatchObject({ status: 'done' });
+    const [set] = await listStemSets(trackDir, 'track-1');
+    expect(set!.files.map((file) => file.role)).toEqual(['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other']);
+    for (const file of set!.files) {
+      const info = parseWav(await fs.readFile(path.join(trackDir, 'stems', set!.id, file.file)));
+      expect({ frames: info.frames, rate: info.sampleRateHz, channels: info.channels }).toEqual({ frames: seconds * rate, rate, channels: typeof format.layout === 'number' ? format.layout : format.layout === 'mono' ? 1 : 2 });
+    }
   });
 
   it('accepts valid replies sent with status 503', async () => {
