@@ -31,3 +31,6 @@ export interface CompatibilityProof {
   selectedAdapter: string;
   audio: ProofAudio;
 }
+
+/** How the proof's refusal begins when its pinned pack is not installed and active (the pack's id and version follow). */
+export const PROOF_PACK_REQUIRED = 'Engine compatibility proof requires active';

@@ -20,7 +20,8 @@ export interface FakeLocalModel {
   close(): Promise<void>;
 }
 
-export async function startFakeLocalModel(): Promise<FakeLocalModel> {
+/** With `port`, on that port of 127.0.0.1 (it fails when the port is taken); else on any free one. */
+export async function startFakeLocalModel(options: { port?: number } = {}): Promise<FakeLocalModel> {
   const requests: RecordedRequest[] = [];
   const seenOn: ('127.0.0.1' | '::1')[] = [];
   const state = {
@@ -45,14 +46,15 @@ export async function startFakeLocalModel(): Promise<FakeLocalModel> {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
   };
 
-  const listen = (server: http.Server, host: string) => new Promise<number | undefined>((resolve) => {
+  const listen = (server: http.Server, host: string, at = 0) => new Promise<number | undefined>((resolve) => {
     server.once('error', () => resolve(undefined));
-    server.listen(0, host, () => resolve((server.address() as AddressInfo).port));
+    server.listen(at, host, () => resolve((server.address() as AddressInfo).port));
   });
   const four = http.createServer(handler('127.0.0.1'));
   const six = http.createServer(handler('::1'));
-  const port = (await listen(four, '127.0.0.1'))!;
-  const port6 = await listen(six, '::1');
+  const port = await listen(four, '127.0.0.1', options.port);
+  if (port === undefined) throw new Error(`port ${options.port ?? 0} on 127.0.0.1 is taken`);
+  const port6 = await listen(six, '::1', options.port);
   const close = (server: http.Server) => new Promise<void>((resolve) => {
     if (!server.listening) return resolve();
     server.closeAllConnections();

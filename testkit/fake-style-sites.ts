@@ -80,40 +80,64 @@ export function resolvePath(repo: string, revision: string, filePath: string): s
   return `/${repo}/resolve/${revision}/${filePath.replaceAll('/', '%2F').replaceAll(' ', '%20')}`;
 }
 
-export async function startFakeModelSite(options: { tls?: LoopbackCertificate } = {}): Promise<FakeModelSite> {
+/** The model-hosting site's routes, to mount on a server of its own or on another loopback server. */
+export interface FakeModelSiteRoutes extends Omit<FakeModelSite, 'close' | 'downloadOrigin'> {
+  setOrigin(origin: string): void;
+  readonly downloadOrigin: string;
+  /** Answers a request of one of its files; false when the path is not one of them. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): boolean;
+}
+
+export function createFakeModelSite(): FakeModelSiteRoutes {
+  let origin = '';
   const files = new Map<string, Buffer>();
   const knobs = new Map<string, FileKnobs>();
   const requests: string[] = [];
-  const site = await listen((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://fake');
-    requests.push(url.pathname);
-    const file = files.get(url.pathname);
-    const knob = knobs.get(url.pathname) ?? {};
-    if (file && knob.redirect && !url.searchParams.has('moved')) {
-      res.writeHead(302, { Location: `${url.pathname}?download=true&moved=1` }).end();
-      return;
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    sendFile(res, file, knob);
-  }, options.tls);
   return {
-    downloadOrigin: `${site.origin}/`,
+    get downloadOrigin() {
+      return `${origin}/`;
+    },
     requests,
+    setOrigin(value) {
+      origin = value;
+    },
+    handle(_req, res, url) {
+      const file = files.get(url.pathname);
+      if (!file) return false;
+      requests.push(url.pathname);
+      const knob = knobs.get(url.pathname) ?? {};
+      if (knob.redirect && !url.searchParams.has('moved')) {
+        res.writeHead(302, { Location: `${url.pathname}?download=true&moved=1` }).end();
+        return true;
+      }
+      sendFile(res, file, knob);
+      return true;
+    },
     publish(repo, revision, filePath, bytes) {
       const pathname = resolvePath(repo, revision, filePath);
       files.set(pathname, bytes);
-      return { url: `${site.origin}${pathname}?download=true`, bytes: bytes.length, sha256: sha(bytes), path: filePath };
+      return { url: `${origin}${pathname}?download=true`, bytes: bytes.length, sha256: sha(bytes), path: filePath };
     },
     knobs(url, value) {
       const pathname = new URL(url).pathname;
       if (value) knobs.set(pathname, value);
       else knobs.delete(pathname);
     },
-    close: site.close,
   };
+}
+
+/** The model-hosting site on a server of its own; an unknown path answers 404. */
+export async function startFakeModelSite(options: { tls?: LoopbackCertificate } = {}): Promise<FakeModelSite> {
+  const site = createFakeModelSite();
+  const server = await listen((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    if (!site.handle(req, res, url)) {
+      site.requests.push(url.pathname);
+      res.writeHead(404).end();
+    }
+  }, options.tls);
+  site.setOrigin(server.origin);
+  return Object.assign(site, { close: server.close });
 }
 
 export interface CommunityFile {

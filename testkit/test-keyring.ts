@@ -73,8 +73,16 @@ export function readKeyringItem(env: Record<string, string>, service: string, ac
   return JSON.parse(run.stdout) as string | null;
 }
 
+export interface TestBusOptions {
+  keyring: boolean;
+  /** A folder that keeps the keyring's files from one run to the next (the bus itself is always new). */
+  keyringHome?: string;
+  /** The keyring's password (default a throwaway one of the test's). */
+  password?: string;
+}
+
 /** A private session bus; with `keyring`, the Secret Service on it, unlocked and answering. */
-export async function startTestBus(options: { keyring: boolean }): Promise<TestBus> {
+export async function startTestBus(options: TestBusOptions): Promise<TestBus> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-keyring-'));
   const socket = path.join(dir, 'bus');
   const config = path.join(dir, 'bus.conf');
@@ -90,7 +98,7 @@ export async function startTestBus(options: { keyring: boolean }): Promise<TestB
     await waitUntil(() => fs.existsSync(socket), 'the test bus did not start');
     const env: Record<string, string> = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` };
     if (options.keyring) {
-      const home = path.join(dir, 'home');
+      const home = options.keyringHome ?? path.join(dir, 'home');
       const runtime = path.join(dir, 'run');
       fs.mkdirSync(path.join(home, '.local', 'share'), { recursive: true });
       fs.mkdirSync(runtime, { mode: 0o700 });
@@ -99,7 +107,7 @@ export async function startTestBus(options: { keyring: boolean }): Promise<TestB
         stdio: ['pipe', 'ignore', 'ignore'],
       });
       children.push(daemon);
-      daemon.stdin!.end('throwaway-test-password');
+      daemon.stdin!.end(options.password ?? 'throwaway-test-password');
       await waitUntil(() => keyringRoundTrip(env), 'the test keyring did not start');
     }
     return { env, dir, stop };

@@ -123,7 +123,7 @@ describe('a split against the fake separator', () => {
     expect(set!.files.map((file) => file.role)).toEqual(['stem.vocals', 'stem.drums', 'stem.bass', 'stem.other']);
     for (const file of set!.files) {
       const info = parseWav(await fs.readFile(path.join(trackDir, 'stems', set!.id, file.file)));
-      expect({ frames: info.frames, rate: info.sampleRateHz, channels: info.channels }).toEqual({ frames: seconds * rate, rate, channels: typeof format.layout === 'number' ? format.layout : format.layout === 'mono' ? 1 : 2 });
+      expect({ frames: info.frames, rate: info.sampleRateHz, channels: info.channels }).toEqual({ frames: seconds * rate, rate, channels: format.layout === 'mono' ? 1 : 2 });
     }
   });
 

@@ -172,11 +172,13 @@ describe('the engine compatibility proof', () => {
     ['one more argument', { activeManifest: () => manifest({}, [...PROOF_ENGINE_ARGS, '--verbose']) }, 'The active engine manifest is not the expected signed ACE-Step 0.1.4 pack'],
     ['another executable name', { activeManifest: () => manifest({}, undefined, 'ace-server') }, 'The active engine manifest is not the expected signed ACE-Step 0.1.4 pack'],
     ['no integrity record', { activeManifest: () => manifest({ assets: [] }) }, 'The active engine manifest has no valid executable integrity record'],
-  ])('refuses %s before the engine is touched', async (_case, overrides, message) => {
-    const h = harness(overrides);
+  ])('refuses %s before the engine is touched, asking nothing', async (_case, overrides, message) => {
+    let asked = 0;
+    const h = harness({ ...overrides, ask: async () => { asked += 1; return 1; } });
     await expect(run(h)).rejects.toThrow(message);
     expect(h.swaps).toEqual([]);
-    expect(h.holds).toEqual(['held', 'released']);
+    expect(h.holds).toEqual([]);
+    expect(asked).toBe(0);
   });
 
   it.each<[string, Buffer, string]>([

@@ -11,7 +11,7 @@ import { createHash, randomInt, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CompatibilityProof, CompatibilityProofProgress, ProofEngineView, ProofStage } from '../../bridge/proof-records.js';
+import { PROOF_PACK_REQUIRED, type CompatibilityProof, type CompatibilityProofProgress, type ProofEngineView, type ProofStage } from '../../bridge/proof-records.js';
 import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { AppWindow, ToolOptions, ToolResult } from '../../platform/types.js';
@@ -97,7 +97,7 @@ export function proofFolder(dataDir: string, proofId: unknown): string {
 
 export function pinnedEngineForProof(ports: Pick<ProofPorts, 'listPlugins' | 'activeManifest'>): PinnedProofEngine {
   const plugin = ports.listPlugins().find((entry) => entry.id === PROOF_ENGINE_ID);
-  if (!plugin || plugin.activeVersion !== PROOF_ENGINE_VERSION) throw new Error(`Engine compatibility proof requires active ${PROOF_ENGINE_ID}@${PROOF_ENGINE_VERSION}`);
+  if (!plugin || plugin.activeVersion !== PROOF_ENGINE_VERSION) throw new Error(`${PROOF_PACK_REQUIRED} ${PROOF_ENGINE_ID}@${PROOF_ENGINE_VERSION}`);
   const manifest = ports.activeManifest(PROOF_ENGINE_ID, PROOF_ENGINE_VERSION);
   const executable = manifest?.executable;
   const args = executable?.args ?? [];
@@ -271,6 +271,8 @@ export function createCompatibilityProof(ports: ProofPorts): CompatibilityProofR
   };
 
   async function proveOnce(window: AppWindow | undefined, adapterId: unknown, send: (stage: ProofStage) => void): Promise<CompatibilityProof | null> {
+    // Nothing is asked when the pinned pack is not there to prove: the question would only end in this refusal.
+    pinnedEngineForProof(ports);
     if (!(await confirm(window))) return null;
     const proofId = newId();
     const folder = path.join(proofDir(ports.dataDir()), proofId);

@@ -73,6 +73,15 @@ describe('the engine compatibility panel', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Run compatibility proof' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Compatibility proof failed: The engine did not expose exactly one adapter from the temporary proof root');
     expect(screen.getByRole('status')).toHaveTextContent('Restoring the ordinary signed engine…');
+    expect(screen.queryByText(/^Install that pack from Plugins/)).toBeNull();
+  });
+
+  it('says where the pinned pack comes from when the proof refuses for want of it', async () => {
+    fake.answer('adapters', 'runCompatibilityProof', fail('Engine compatibility proof requires active zq.velmo.engine.acestep@0.1.4'));
+    render(EngineCompatibilityPanel);
+    await fireEvent.click(await screen.findByRole('button', { name: 'Run compatibility proof' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Compatibility proof failed: Engine compatibility proof requires active zq.velmo.engine.acestep@0.1.4');
+    expect(screen.getByText('Install that pack from Plugins and make it the active version, then run the proof again.')).toBeInTheDocument();
   });
 
   it('offers only the import hint with an empty library, and shows a failed list with the failure prefix', async () => {
