@@ -13,10 +13,10 @@ import { TEST_ENGINE_V1_ID, pinnedProofPackage, testEnginePackages, type TestEng
 import { testSkinPackage } from './skin-package.js';
 import { cloudConnectorPackages } from './cloud-connectors.js';
 import { trainingPackPackage } from './training-pack.js';
-import { DEV_START_INSTALL, devTryoutPackages } from './dev-tryouts.js';
+import { DEV_START_INSTALL, devTryoutPackages, publishTryoutStyles } from './dev-tryouts.js';
 import { emptyCatalog, startFakeCatalog, type FakeCatalogService } from './fake-catalog.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './https-file-server.js';
-import { createFakeCommunitySite, type FakeCommunitySite } from './fake-style-sites.js';
+import { createFakeCommunitySite, createFakeModelSite, type FakeCommunitySite } from './fake-style-sites.js';
 import { createFakeTrainingsService, type FakeTrainingsService } from './fake-trainings-service.js';
 
 export const DEV_STATE_DIR = '.velmo-dev';
@@ -63,6 +63,8 @@ export interface DevCatalog {
   community: FakeCommunitySite;
   /** The trainings service on the same origin ("<origin>/api/v1/trainings"), its published files under "/trainings". */
   trainings: FakeTrainingsService;
+  /** With tryouts: the curated offers file (one installable offer in each lane) the development switch names. */
+  offersFile?: string;
   /** Signs and serves the listing again with the packages built from these options (the same versions, other files). */
   publish(options?: Pick<TestEnginePackageOptions, 'descriptor'>): void;
   close(): Promise<void>;
@@ -76,7 +78,10 @@ export interface DevCatalogOptions {
   engineDir?: string;
   /** Knobs of the fake training sidecar, as the pack's arguments (see fake-training-sidecar.mjs). */
   trainingArgs?: string[];
-  /** Also list what a newcomer can try (npm start): a stem separator, a pack with a licence notice, a newer engine version. */
+  /**
+   * Also list what a newcomer can try (npm start): a stem separator, a pack with a licence notice, a newer engine
+   * version, the compatibility proof's pinned pack, a curated offer in each lane and two community trainings.
+   */
   tryouts?: boolean;
   /** Also list the engine compatibility proof's pinned pack, played by the test engine. */
   pinnedProofPack?: boolean;
@@ -87,24 +92,30 @@ export async function startDevCatalog(options: DevCatalogOptions): Promise<DevCa
   const certificate = devCertificate(options.stateDir);
   const community = createFakeCommunitySite(privateKey);
   const trainings = createFakeTrainingsService();
+  const modelSite = createFakeModelSite();
   const service = await startFakeCatalog({
     privateKey,
     port: options.port,
     tls: { key: fs.readFileSync(certificate.keyFile), cert: fs.readFileSync(certificate.certFile) },
-    extraRoutes: (req, res, url) => trainings.handle(req, res, url) || community.handle(req, res, url),
+    extraRoutes: (req, res, url) => trainings.handle(req, res, url) || community.handle(req, res, url) || modelSite.handle(req, res, url),
   });
   community.setOrigin(service.origin);
+  modelSite.setOrigin(service.origin);
+  const offersFile = options.tryouts ? publishTryoutStyles({ modelSite, community }, options.stateDir) : undefined;
   const publish = (extra: Pick<TestEnginePackageOptions, 'descriptor'> = {}) => {
     const base = `${service.origin}/assets`;
     const packages = [
       ...testEnginePackages(base, { dir: options.engineDir, ...extra }), testSkinPackage(base), ...cloudConnectorPackages(base), trainingPackPackage(base, options.trainingArgs), ...(options.tryouts ? devTryoutPackages(base) : []),
-      ...(options.pinnedProofPack ? [pinnedProofPackage(base, options.engineDir)] : []),
+      ...(options.pinnedProofPack || options.tryouts ? [pinnedProofPackage(base, options.engineDir)] : []),
     ];
     for (const pkg of packages) for (const [name, bytes] of Object.entries(pkg.files)) service.serveFile(name, bytes);
     service.setCatalog(emptyCatalog(packages.map((pkg) => ({ manifest: pkg.manifest, channel: 'stable' }))));
   };
   publish();
-  return { origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, community, trainings, publish, close: () => service.close() };
+  return {
+    origin: service.origin, publicKeyPem: service.publicKeyPem, caFile: certificate.certFile, service, community, trainings, publish, close: () => service.close(),
+    ...(offersFile !== undefined ? { offersFile } : {}),
+  };
 }
 
 /**
@@ -121,9 +132,12 @@ export function callerNamesCatalog(env: NodeJS.ProcessEnv): boolean {
  * What `npm start` adds to the caller's environment: nothing when they named their own catalog; else the
  * switches of the catalog it started, with the engine install the caller chose (an empty value turns it off).
  */
-export function devStartEnv(env: NodeJS.ProcessEnv, catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'> | undefined): Record<string, string> {
+export function devStartEnv(env: NodeJS.ProcessEnv, catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile' | 'offersFile'> | undefined): Record<string, string> {
   if (catalog === undefined) return {};
-  return devLaunchEnv(catalog, env.VELMO_DEV_INSTALL_ENGINE ?? DEV_START_INSTALL);
+  return {
+    ...devLaunchEnv(catalog, env.VELMO_DEV_INSTALL_ENGINE ?? DEV_START_INSTALL),
+    ...(catalog.offersFile !== undefined && env.VELMO_DEV_ADAPTER_OFFERS === undefined ? { VELMO_DEV_ADAPTER_OFFERS: catalog.offersFile } : {}),
+  };
 }
 
 export function devLaunchEnv(catalog: Pick<DevCatalog, 'origin' | 'publicKeyPem' | 'caFile'>, installEngine: string = TEST_ENGINE_V1_ID): Record<string, string> {

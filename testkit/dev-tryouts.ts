@@ -3,7 +3,11 @@
 // read before it downloads, and a newer version of the protocol-1 test engine (npm start installs the
 // older one, so Update and Roll back can be tried). The end-to-end tests list only what each one needs.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { validateManifest } from '../plugin-sdk/index.js';
+import { trainingEntry, type FakeCommunitySite, type FakeModelSiteRoutes } from './fake-style-sites.js';
+import { testAdapterWeights } from './safetensors.js';
 import { sidecarPluginManifest } from './catalog-plugins.js';
 import { TEST_ENGINE_V1_ID, TEST_ENGINE_VERSION, testEnginePackages } from './engine/packages.js';
 
@@ -65,4 +69,46 @@ export function devTryoutPackages(assetBase: string): TryoutPackage[] {
   const base = assetBase.replace(/\/+$/, '');
   const nextEngine = testEnginePackages(base, { version: DEV_ENGINE_NEXT_VERSION }).filter((pkg) => pkg.manifest.id === TEST_ENGINE_V1_ID);
   return [...nextEngine, stemSeparator(base), samplePack(base)];
+}
+
+/** The revision the tryout offers are pinned to (a model site's commit id has 40 hex digits). */
+export const DEV_OFFER_REVISION = 'de70ffe7'.repeat(5);
+export const DEV_OFFERS_FILE = 'offers.json';
+
+interface TryoutSites {
+  modelSite: Pick<FakeModelSiteRoutes, 'publish' | 'downloadOrigin'>;
+  community: Pick<FakeCommunitySite, 'addFile' | 'state'>;
+}
+
+/**
+ * Styles to try under npm start: one installable curated offer in each lane, its small sound weights made by
+ * the kit's builder now (so its size and digest are computed, never written down), served at the pinned form
+ * of a model site's address; and two community trainings in the signed index whose files download. Answers
+ * the offers file the development switch names.
+ */
+export function publishTryoutStyles(sites: TryoutSites, stateDir: string): string {
+  const offer = (lane: 'community' | 'experimental', fields: Record<string, unknown>, files: { path: string; bytes: Buffer }[]) => {
+    const published = files.map((file) => sites.modelSite.publish(`velmo-dev/${String(fields.id)}`, DEV_OFFER_REVISION, file.path, file.bytes));
+    return {
+      maker: 'Velmo developers', tags: ['tryout'], sourceUrl: `${sites.modelSite.downloadOrigin}velmo-dev/${String(fields.id)}`, sourceRevision: DEV_OFFER_REVISION,
+      claimedLicense: 'MIT (publisher claim)', terms: 'A development stand-in: made by Velmo\'s own test kit for trying the install.', claimedBaseModel: 'ACE-Step 1.5',
+      compatibility: 'unverified', rights: 'unknown', requiresRiskAcknowledgement: true, lane, installable: true,
+      download: { files: published }, bytes: published.reduce((sum, file) => sum + file.bytes, 0), ...fields,
+    };
+  };
+  const data = {
+    offerDownloadOrigin: sites.modelSite.downloadOrigin,
+    community: [offer('community', { id: 'dev-tape-warmth-v1', name: 'Tape Warmth (tryout)', description: 'A small single-file style to try "Add to library".', format: 'safetensors' },
+      [{ path: 'tape-warmth.safetensors', bytes: testAdapterWeights(31) }])],
+    experimental: [offer('experimental', { id: 'dev-night-air-v1', name: 'Night Air (tryout)', description: 'A small PEFT style to try the experimental lane.', format: 'peft' },
+      [{ path: 'adapter_config.json', bytes: Buffer.from('{"r":4,"lora_alpha":8}') }, { path: 'adapter_model.safetensors', bytes: testAdapterWeights(32) }])],
+  };
+  sites.community.state.entries = [
+    trainingEntry('tr-de70000000000001', [sites.community.addFile('dusty-keys.safetensors', testAdapterWeights(33))], { name: 'Dusty Keys', tags: ['keys', 'lo-fi'] }),
+    trainingEntry('tr-de70000000000002', [sites.community.addFile('bright-brass.safetensors', testAdapterWeights(34))], { name: 'Bright Brass', categories: ['groove'], tags: ['brass'] }),
+  ];
+  const file = path.join(stateDir, DEV_OFFERS_FILE);
+  fs.mkdirSync(stateDir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(data, null, 1));
+  return file;
 }

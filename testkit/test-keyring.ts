@@ -66,6 +66,12 @@ export function keyringRoundTrip(env: Record<string, string>): boolean {
 e.setPassword('x'); if (e.getPassword() !== 'x') process.exit(2); e.deleteCredential();`).status === 0;
 }
 
+/** Whether a Secret Service answers on the bus of `env`: a read that finds nothing counts, a failure does not. */
+export function secretServiceAnswers(env: NodeJS.ProcessEnv): boolean {
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
+  return withEntry(env as Record<string, string>, `new Entry('Velmo', 'development-probe', { linux: { store: 'secret-service' } }).getPassword();`).status === 0;
+}
+
 /** The password the keyring holds for this service and account, read through the package; null when none. */
 export function readKeyringItem(env: Record<string, string>, service: string, account: string): string | null {
   const run = withEntry(env, `process.stdout.write(JSON.stringify(new Entry(${JSON.stringify(service)}, ${JSON.stringify(account)}, { linux: { store: 'secret-service' } }).getPassword()));`);

@@ -82,6 +82,8 @@ describe('the engine compatibility panel', () => {
     await fireEvent.click(await screen.findByRole('button', { name: 'Run compatibility proof' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Compatibility proof failed: Engine compatibility proof requires active zq.velmo.engine.acestep@0.1.4');
     expect(screen.getByText('Install that pack from Plugins and make it the active version, then run the proof again.')).toBeInTheDocument();
+    // Refused before any stage began: no "Preparing…" stays behind.
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('offers only the import hint with an empty library, and shows a failed list with the failure prefix', async () => {

@@ -37,11 +37,19 @@ function onPath(command) {
  * Debian packages by the command each provides. As root they are installed;
  * otherwise the user is told what to install.
  */
-export function ensureDebianPackages(packagesByCommand) {
+/**
+ * Installs the Debian packages of the commands not on the path, as root; otherwise names them and stops,
+ * unless `optional` (the packages only make a stand-in work): then it names them and goes on.
+ */
+export function ensureDebianPackages(packagesByCommand, { optional = false } = {}) {
   const missing = Object.entries(packagesByCommand).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
   if (missing.length === 0) return;
   const unique = [...new Set(missing.flat())];
   if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    if (optional) {
+      console.log(`Optional system packages not installed: ${unique.join(', ')} (on Debian or Ubuntu: sudo apt-get install ${unique.join(' ')}).`);
+      return;
+    }
     console.error(`Velmo needs these system packages: ${unique.join(', ')}. Install them (on Debian or Ubuntu: sudo apt-get install ${unique.join(' ')}) and run the command again.`);
     process.exit(1);
   }
