@@ -48,6 +48,7 @@ function trustBoth(stateDir: string, theirs: string | undefined, ours: string, l
   if (!theirs || path.resolve(theirs) === path.resolve(ours)) return ours;
   try {
     const bundle = path.join(stateDir, 'ca-bundle.pem');
+    fs.mkdirSync(stateDir, { recursive: true });
     fs.writeFileSync(bundle, `${fs.readFileSync(theirs, 'utf8').trimEnd()}\n${fs.readFileSync(ours, 'utf8')}`);
     return bundle;
   } catch (error) {
