@@ -132,11 +132,15 @@ describe('the Local model section', () => {
     expect((screen.getByLabelText('Address') as HTMLSelectElement).value).toBe('127.0.0.1');
     expect([save.hasAttribute('disabled'), test.hasAttribute('disabled')]).toEqual([true, true]);
     expect(screen.getByText('Not tested yet.')).toBeInTheDocument();
+    expect(screen.getByText('Off until you turn it on. No key and no cost.')).toBeInTheDocument();
     const port = screen.getByLabelText('Port') as HTMLInputElement;
     await fireEvent.input(port, { target: { value: '1234' } });
     expect(save).toBeEnabled();
     await fireEvent.click(screen.getByRole('switch', { name: /Use a local model/ }));
     await waitFor(() => expect(port.value).toBe('11434'));
+    // While on, the switch says what is on, not how it starts.
+    expect(screen.getByText('On: song ideas and lyrics can use the model server at 127.0.0.1:11434 on this computer. No key and no cost.')).toBeInTheDocument();
+    expect(screen.queryByText('Off until you turn it on. No key and no cost.')).toBeNull();
     expect(save).toBeDisabled();
     expect(test).toBeEnabled();
     await fireEvent.input(port, { target: { value: '' } });

@@ -96,6 +96,9 @@ describe('FeedbackPanel', () => {
   it('without a reference the switch is disabled and says none was sent; a button opens the form without it', async () => {
     render(FeedbackPanel);
     await waitFor(() => expect(fake.callsOf('feedback', 'lastDiagRef')).toHaveLength(1));
+    // No application menu is drawn by this shell: the panel points only at what the window shows.
+    expect(document.body.textContent).toContain('The same choices are on the Feedback button in the title bar at the top of the window.');
+    expect(document.body.textContent).not.toContain('Help menu');
     const toggle = screen.getByRole('switch', { name: /Attach my latest diagnostics reference/ });
     expect(toggle).toBeDisabled();
     expect(toggle).toHaveTextContent('None sent yet. Send one from Settings, Diagnostics first.');
