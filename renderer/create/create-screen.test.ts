@@ -48,6 +48,30 @@ async function mount() {
 }
 
 describe('Create screen', () => {
+  it('brings the queue panel into view when a take is queued, and not when the queue refuses it', async () => {
+    createDraft.prompt = 'warm tape loop';
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await mount();
+      const generate = screen.getByRole('button', { name: 'Generate' });
+      await vi.waitFor(() => expect(generate).toBeEnabled());
+      fake.answer('queue', 'enqueue', fail('Generation is paused while a training runs.'));
+      await fireEvent.click(generate);
+      await screen.findByText('Generation is paused while a training runs.');
+      expect(scrolled).toEqual([]);
+      fake.answer('queue', 'enqueue', ok(snap([take('a', 'pending')])));
+      await fireEvent.click(generate);
+      await vi.waitFor(() => expect(scrolled).toHaveLength(1));
+      expect(scrolled[0]!.contains(screen.getByRole('heading', { name: 'Generation queue' }))).toBe(true);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
   it('without an engine shows the empty state and still the queue panel below', async () => {
     info = { id: null, running: false, profiles: [] };
     await mount();
