@@ -64,6 +64,24 @@ async function openSettings(page: Page, title: string): Promise<Locator> {
   return page.getByRole('region', { name: title });
 }
 
+/**
+ * Tabs forwards and backwards through an open modal dialog with the real keyboard, checking after every
+ * press that the focus is still inside it; then closes it with Escape and answers whether the focus went
+ * back to the control that opened it.
+ */
+async function keyboardStaysIn(page: Page, dialog: Locator, opener: Locator): Promise<void> {
+  const inside = () => dialog.evaluate((node) => node.contains(document.activeElement));
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let press = 0; press < 25; press += 1) {
+      await page.keyboard.press(key);
+      if (!(await inside())) throw new Error(`${key} took the focus out of the dialog to ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+    }
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => opener.evaluate((node) => node === document.activeElement)).toBe(true);
+}
+
 /** Opens Create's style picker and finds the style in its list (a new style is offered once the engine restarts with it). */
 async function pickStyle(page: Page, ...names: RegExp[]): Promise<void> {
   await nav(page, 'Create').click();
@@ -146,7 +164,7 @@ describe('a newcomer under npm start', () => {
     mark('split');
     await drawer.getByRole('heading', { name: 'Stems', exact: true }).scrollIntoViewIfNeeded();
     await shoot(page, 'split');
-    await page.keyboard.press('Escape');
+    await keyboardStaysIn(page, drawer, row.getByRole('button', { name: /^Show details for / }));
   });
 
   it('adds a curated style, picks it in Create, and downloads a community training', { timeout: 120_000 }, async () => {
@@ -154,8 +172,11 @@ describe('a newcomer under npm start', () => {
     await nav(page, 'Styles').click();
     const offer = styleCard(page, 'Tape Warmth (tryout)');
     await offer.getByRole('switch').click();
-    await offer.getByRole('button', { name: 'Add to library' }).click();
+    const add = offer.getByRole('button', { name: 'Add to library' });
+    await add.click();
     const dialog = page.getByRole('dialog', { name: 'Review before continuing' });
+    await keyboardStaysIn(page, dialog, add);
+    await add.click();
     await dialog.getByRole('switch', { name: /I understand the limits/ }).click();
     await dialog.getByRole('button', { name: 'Add to library' }).click();
     await offer.getByText('In library').waitFor({ timeout: 30_000 });
@@ -167,6 +188,12 @@ describe('a newcomer under npm start', () => {
     await pickStyle(page, /Tape Warmth/, /Dusty Keys/);
     mark('style');
     await shoot(page, 'style-picker');
+    const browse = page.getByRole('button', { name: 'Browse more…' });
+    await browse.click();
+    const browser = page.getByRole('dialog', { name: 'Browse community trainings' });
+    await browser.getByRole('heading', { level: 3, name: 'Bright Brass' }).waitFor();
+    // Escape closes the dialog, not the picker's list it was opened from; the focus goes back to "Browse more…".
+    await keyboardStaysIn(page, browser, browse);
     await page.keyboard.press('Escape');
   });
 
@@ -214,8 +241,11 @@ describe('a newcomer under npm start', () => {
     await section.getByText(/models? available:/).waitFor({ timeout: 15_000 });
     await nav(page, 'Create').click();
     await create(page).getByRole('combobox', { name: 'Vocals' }).selectOption('lyrics');
-    await create(page).getByRole('button', { name: 'Write lyrics' }).click();
+    const write = create(page).getByRole('button', { name: 'Write lyrics' });
+    await write.click();
     const box = page.getByRole('dialog');
+    await keyboardStaysIn(page, box, write);
+    await write.click();
     await box.getByLabel('What is the song about?').fill('a first song');
     await box.getByRole('button', { name: 'Review' }).click();
     await box.getByRole('button', { name: 'Write with local model' }).click();
