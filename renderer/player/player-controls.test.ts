@@ -121,6 +121,19 @@ describe('PlayerOptions', () => {
     expect(screen.queryByRole('heading', { name: 'Player display' })).toBeNull();
   });
 
+  it('closes on Escape with the focus back on its button, on a press outside, and stays open for a press inside', async () => {
+    const { opener } = await openOptions();
+    await fireEvent.pointerDown(screen.getByRole('combobox', { name: 'Waveform' }));
+    expect(screen.getByRole('heading', { name: 'Player display' })).toBeInTheDocument();
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('heading', { name: 'Player display' })).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    await fireEvent.click(opener);
+    await fireEvent.pointerDown(document.body);
+    expect(screen.queryByRole('heading', { name: 'Player display' })).toBeNull();
+    expect(opener).toHaveAttribute('aria-expanded', 'false');
+  });
+
   it('writes every change at once into the bound record: a select gives its value, speed a number', async () => {
     const { last } = await openOptions();
     const speed = screen.getByRole('combobox', { name: 'Playback speed' }) as HTMLSelectElement;
