@@ -64,5 +64,15 @@ describe('the training page store', () => {
       .toEqual({ ok: false, error: 'Pick the song folder again — the selection expired.' });
     expect(store.error).toBe('that training is not running');
     expect(fake.callsOf('training', 'start')[0]?.args[0]).toMatchObject({ folderToken: 't', categories: ['groove'] });
+    // The next action that succeeds clears the refusal.
+    fake.answer('training', 'resume', ok(null));
+    await store.resume('tj-x');
+    expect(store.error).toBeNull();
+    fake.answer('training', 'resume', fail('a training is already running'));
+    await store.resume('tj-x');
+    expect(store.error).toBe('a training is already running');
+    fake.answer('training', 'start', ok(null));
+    await store.start({ folderToken: 't', trainingId: 'local-0', name: 'n', version: 1, categories: ['groove'], rightsAttested: true, publicUploadAcknowledged: false });
+    expect(store.error).toBeNull();
   });
 });

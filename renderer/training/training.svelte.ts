@@ -73,10 +73,11 @@ export class TrainingStore {
     this.#loaded = true;
   }
 
-  /** The wizard shows a refusal itself: nothing here changes. */
+  /** The wizard shows a refusal itself; a start that goes ahead clears an earlier refusal of an action. */
   async start(input: TrainingStartInput): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
       const answer = await this.#bridge.call('start', structuredClone($state.snapshot(input)) as TrainingStartInput);
+      if (answer.ok) this.#error = null;
       return answer.ok ? { ok: true } : { ok: false, error: answer.error };
     } catch (failure) {
       return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
@@ -99,7 +100,8 @@ export class TrainingStore {
   async #act(work: () => Promise<{ ok: boolean; error?: string }>): Promise<void> {
     try {
       const answer = await work();
-      if (!answer.ok) this.#error = answer.error ?? 'the training action failed';
+      // The next action that succeeds clears an earlier refusal: it no longer describes anything.
+      this.#error = answer.ok ? null : (answer.error ?? 'the training action failed');
     } catch (failure) {
       this.#error = failure instanceof Error ? failure.message : String(failure);
     }
