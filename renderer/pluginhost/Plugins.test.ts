@@ -1,3 +1,4 @@
+import { pluginChanges } from '../lib/plugin-changes.svelte.js';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
@@ -281,20 +282,25 @@ describe('Plugins screen: actions', () => {
     fake.answer('plugins', 'remove', ok(null));
     render(Plugins);
     await shown();
+    // Each change that went ahead is told to the screens that show what plug-ins bring; a refused one is not.
+    const changes = pluginChanges.count;
     const tone = card(ENGINE);
     expect(within(tone).getByText('update 1.1.0')).toBeInTheDocument();
     await fireEvent.click(within(tone).getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(fake.callsOf('plugins', 'install').map((c) => c.args)).toEqual([[ENGINE, '1.1.0']]));
     await waitFor(() => expect(within(card(ENGINE)).getByRole('button', { name: 'Roll back' })).toBeEnabled());
+    expect(pluginChanges.count).toBe(changes + 1);
 
     await fireEvent.click(within(card(ENGINE)).getByRole('button', { name: 'Roll back' }));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(`rollback failed: no other version to roll back to for ${ENGINE}`));
     expect(fake.callsOf('plugins', 'rollback').map((c) => c.args)).toEqual([[ENGINE]]);
+    expect(pluginChanges.count).toBe(changes + 1);
 
     await waitFor(() => expect(within(card(ENGINE)).getByRole('button', { name: 'Remove' })).toBeEnabled());
     await fireEvent.click(within(card(ENGINE)).getByRole('button', { name: 'Remove' }));
     await waitFor(() => expect(fake.callsOf('plugins', 'remove').map((c) => c.args)).toEqual([[ENGINE]]));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(pluginChanges.count).toBe(changes + 2);
   });
 
   it('offers no Update when the active version is newer than every catalog entry', async () => {

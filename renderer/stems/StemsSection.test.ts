@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../lib/bridge.js';
+import { pluginChanges } from '../lib/plugin-changes.svelte.js';
 import StemJobCard from './StemJobCard.svelte';
 import StemsSection from './StemsSection.svelte';
 import { chooseSeparator } from './stem-texts.js';
@@ -106,6 +107,16 @@ describe('the stems section before a split', () => {
       expect(await screen.findByText(/Stem separators are in final testing/)).toBeInTheDocument();
       expect(screen.queryByRole('button', { name: 'Browse separators' })).toBeNull();
     }
+  });
+
+  it('shows a separator installed while the drawer is open, without reopening it', async () => {
+    let installed: StemProviderView[] = [];
+    mount({ 'stems.track': () => view(), 'stems.snapshot': () => snapshot(installed), 'catalog.list': () => ok({ plugins: [{ manifest: { kind: 'processor', capabilities: ['stem-split'] } }] }) });
+    expect(await screen.findByRole('button', { name: 'Browse separators' })).toBeInTheDocument();
+    installed = [provider()];
+    pluginChanges.note();
+    expect(await screen.findByRole('button', { name: 'Split stems' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Browse separators' })).toBeNull();
   });
 
   it('offers the ready separators with their stem counts and the chosen one\'s description', async () => {

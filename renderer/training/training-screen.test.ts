@@ -1,3 +1,4 @@
+import { pluginChanges } from '../lib/plugin-changes.svelte.js';
 import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublicTrainingJob } from '../../bridge/training-records.js';
@@ -87,20 +88,27 @@ describe('the Training screen', () => {
     expect(container.textContent).not.toContain('tj-f');
   });
 
-  it('shows the gate when the pack state cannot be read, re-reads it only after the gate\'s own install', async () => {
+  it('shows the gate when the pack state cannot be read, and re-reads it after the gate\'s own install', async () => {
     fake.answer('training', 'packState', fail('the pack state could not be read'));
     await mount();
     const install = await screen.findByRole('button', { name: 'Install training pack 1.0.0' });
     expect(fake.callsOf('training', 'packState')).toHaveLength(1);
-    // Another screen's install finishing changes nothing here.
     fake.answer('training', 'packState', installed);
-    fake.emit('plugins', 'onInstallQueue', { entries: [], history: [{ id: TRAINING_PACK_ID, version: '1.0.0', outcome: 'installed' }] });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(fake.callsOf('training', 'packState')).toHaveLength(1);
-    expect(screen.getByRole('region', { name: 'Training pack' })).toBeInTheDocument();
     fake.answer('plugins', 'install', ok({ id: TRAINING_PACK_ID, activeVersion: '1.0.0', versions: ['1.0.0'] }));
     await fireEvent.click(install);
     expect(await screen.findByRole('button', { name: 'New training…' })).toBeInTheDocument();
     expect(fake.callsOf('training', 'packState')).toHaveLength(2);
+  });
+
+  it('reads the pack again when the plug-ins change elsewhere: a removal brings the gate back, an install the area', async () => {
+    await mount();
+    expect(await screen.findByRole('button', { name: 'New training…' })).toBeInTheDocument();
+    fake.answer('training', 'packState', ok({ installed: false, version: null, platformSupported: true }));
+    pluginChanges.note();
+    expect(await screen.findByRole('button', { name: 'Install training pack 1.0.0' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'New training…' })).toBeNull();
+    fake.answer('training', 'packState', installed);
+    pluginChanges.note();
+    expect(await screen.findByRole('button', { name: 'New training…' })).toBeInTheDocument();
   });
 });
