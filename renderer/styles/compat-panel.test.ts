@@ -5,6 +5,7 @@ import type { IpcResult } from '../lib/bridge.js';
 import { createFakeVelmo, fail, ok, type FakeVelmo } from '../test-support/fake-velmo.js';
 import DiagnosticsPanel from '../feedback/DiagnosticsPanel.svelte';
 import EngineCompatibilityPanel from './EngineCompatibilityPanel.svelte';
+import { compatibilityProof } from './compat-proof.svelte.js';
 
 const adapter = (id: string, name: string) => ({ id, displayName: name, sha256: `${id.slice(-1)}`.repeat(64), format: 'safetensors', bytes: 1, importedAt: 1, files: [] });
 const proof: CompatibilityProof = {
@@ -32,6 +33,8 @@ beforeEach(() => {
     'diag:getLevel': ok('off'),
   });
   undo = fake.install();
+  // The proof's state lives as long as the page: each case starts from a page that ran none.
+  Object.assign(compatibilityProof, { error: '', result: null, progress: null });
 });
 afterEach(() => undo());
 
@@ -95,6 +98,24 @@ describe('the engine compatibility panel', () => {
     fake.answer('adapters', 'list', fail('adapter library metadata is unavailable'));
     render(EngineCompatibilityPanel);
     expect(await screen.findByRole('alert')).toHaveTextContent('Compatibility proof failed: adapter library metadata is unavailable');
+  });
+
+  it('keeps a running proof when the panel is closed and opened again, and shows how it ended', async () => {
+    const answer = deferred<IpcResult<unknown>>();
+    fake.answer('adapters', 'runCompatibilityProof', () => answer.promise);
+    const first = render(EngineCompatibilityPanel);
+    await fireEvent.click(await screen.findByRole('button', { name: 'Run compatibility proof' }));
+    fake.emit('adapters', 'onCompatibilityProofProgress', { stage: 'comparison', detail: 'Generating the fixed same-seed off/on comparison…' });
+    first.unmount();
+    // Still reported while no panel is open.
+    fake.emit('adapters', 'onCompatibilityProofProgress', { stage: 'restoring', detail: 'Restoring the ordinary signed engine…' });
+    render(EngineCompatibilityPanel);
+    expect(await screen.findByRole('button', { name: 'Compatibility proof running…' })).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent('Restoring the ordinary signed engine…');
+    answer.resolve(ok(proof));
+    expect(await screen.findByText(/^Completed\./)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Run compatibility proof' })).toBeEnabled();
+    expect(fake.callsOf('adapters', 'runCompatibilityProof')).toHaveLength(1);
   });
 
   it('stands in the Diagnostics section whatever its level', async () => {
