@@ -142,6 +142,8 @@ describe('a newcomer under npm start', () => {
     await create(page).getByRole('button', { name: 'Generate', exact: true }).click();
     await nav(page, 'Library').click();
     await page.locator('li.track-row').first().waitFor({ timeout: 90_000 });
+    // Its detected tempo and key reach the row as they land, without opening its details.
+    await expect.poll(() => page.locator('li.track-row').first().textContent(), { timeout: 20_000 }).toMatch(/BPM/);
     mark('take');
     await shoot(page, 'take');
   });
@@ -227,7 +229,7 @@ describe('a newcomer under npm start', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('writes lyrics with the local model and inserts them', { timeout: 90_000 }, async () => {
+  it('writes lyrics with the local model and inserts them', { timeout: 180_000 }, async () => {
     const { page } = app;
     const section = await openSettings(page, 'Local model');
     await section.getByRole('switch', { name: /Use a local model/ }).click();
@@ -246,7 +248,8 @@ describe('a newcomer under npm start', () => {
     const box = page.getByRole('dialog');
     await keyboardStaysIn(page, box, write);
     await write.click();
-    await box.getByLabel('What is the song about?').fill('a first song');
+    // The dialog reads its providers first (the cloud one asks the keyring, whose call may take up to its bound).
+    await box.getByLabel('What is the song about?').fill('a first song', { timeout: 70_000 });
     await box.getByRole('button', { name: 'Review' }).click();
     await box.getByRole('button', { name: 'Write with local model' }).click();
     await box.getByRole('button', { name: 'Insert' }).click({ timeout: 30_000 });

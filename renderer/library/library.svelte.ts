@@ -28,6 +28,12 @@ export interface LibraryPlayer {
 
 export const TRACK_BEING_DELETED = 'Track is being deleted.';
 
+/** How long after its creation a track's tempo and key are waited for, and how often it is asked after. */
+export const DETECTION_WATCH_MS = 5 * 60_000;
+export const DETECTION_POLL_MS = 2000;
+
+const hasDetected = (track: TrackView) => track.detected?.bpm !== undefined && track.detected?.keyPitchClass !== undefined;
+
 /**
  * A refresh that coalesces: calls while a run waits or loads join that run, and
  * calls that arrive during a load cost exactly one more load.
@@ -73,10 +79,15 @@ export class LibraryStore {
   readonly #player: LibraryPlayer;
   readonly #enqueue: SerialExecutor = createSerialExecutor();
   readonly #refresh: () => Promise<void>;
+  readonly #now: () => number;
+  /** New tracks whose detected tempo and key have not landed yet. */
+  readonly #awaitingDetection = new Set<string>();
+  #detectionTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(call: LibraryRequest, player: LibraryPlayer) {
+  constructor(call: LibraryRequest, player: LibraryPlayer, now: () => number = Date.now) {
     this.#call = call;
     this.#player = player;
+    this.#now = now;
     this.#refresh = createRefreshExecutor(() => this.#load(), this.#enqueue);
   }
 
@@ -279,6 +290,41 @@ export class LibraryStore {
   #setTracks(tracks: readonly TrackView[]): void {
     this.#tracks = tracks;
     this.#player.updateTracks(tracks);
+    this.#watchDetection(tracks);
+  }
+
+  /**
+   * Detection runs after a take lands, so the list a finished take brought has no tempo or key for it yet:
+   * each new track without them is asked for again, one track at a time, until they land, its detection
+   * jobs have all ended, or it is older than the watch allows.
+   */
+  #watchDetection(tracks: readonly TrackView[]): void {
+    const since = this.#now() - DETECTION_WATCH_MS;
+    for (const track of tracks) if (track.createdAt >= since && !hasDetected(track)) this.#awaitingDetection.add(track.id);
+    if (this.#awaitingDetection.size > 0 && this.#detectionTimer === undefined) this.#detectionTimer = setTimeout(() => void this.#pollDetection(), DETECTION_POLL_MS);
+  }
+
+  async #pollDetection(): Promise<void> {
+    for (const id of [...this.#awaitingDetection]) {
+      const track = this.#tracks.find((entry) => entry.id === id);
+      if (!track || track.createdAt < this.#now() - DETECTION_WATCH_MS) {
+        this.#awaitingDetection.delete(id);
+        continue;
+      }
+      const answer = await this.#send('detail', id);
+      if (!answer.ok) {
+        this.#awaitingDetection.delete(id);
+        continue;
+      }
+      const jobs = answer.data.processorJobs ?? [];
+      const ended = jobs.length > 0 && jobs.every((job) => job.status !== 'queued' && job.status !== 'running');
+      if (hasDetected(answer.data.track) || ended) {
+        this.#awaitingDetection.delete(id);
+        if (this.#tracks.some((entry) => entry.id === id)) this.#tracks = this.#tracks.map((entry) => (entry.id === id ? answer.data.track : entry));
+        this.#player.updateTrack(answer.data.track);
+      }
+    }
+    this.#detectionTimer = this.#awaitingDetection.size > 0 ? setTimeout(() => void this.#pollDetection(), DETECTION_POLL_MS) : undefined;
   }
 
   /** Applies a changed track; a track not in the list is not added, but the player still hears of it. */
@@ -306,8 +352,9 @@ export class LibraryStore {
 export function createLibraryStore(
   call: LibraryRequest = (op, ...args) => request('library', op, ...args),
   player: LibraryPlayer = pagePlayer,
+  now: () => number = Date.now,
 ): LibraryStore {
-  return new LibraryStore(call, player);
+  return new LibraryStore(call, player, now);
 }
 
 /** The page's one library store. */

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../lib/bridge.js';
 import { createSerialExecutor } from '../lib/serial.js';
 import { createPlayerStore } from '../player/player.svelte.js';
 import { fail, ok } from '../test-support/fake-velmo.js';
-import { createLibraryStore, createRefreshExecutor, TRACK_BEING_DELETED } from './library.svelte.js';
+import { createLibraryStore, createRefreshExecutor, DETECTION_POLL_MS, DETECTION_WATCH_MS, TRACK_BEING_DELETED } from './library.svelte.js';
 import { fakeCall } from '../test-support/fakes.js';
 import type { FolderView, TrackView } from '../../bridge/library-records.js';
 
@@ -411,5 +411,39 @@ describe('library store: drag and remix', () => {
     store.setRemix({ prompt: 'two', durationSec: 30, preset: 'turbo', seed: 7 });
     expect(store.takeRemix()).toEqual({ prompt: 'two', durationSec: 30, preset: 'turbo', seed: 7 });
     expect(store.takeRemix()).toBeNull();
+  });
+});
+
+describe('detection results of new tracks', () => {
+  afterEach(() => vi.useRealTimers());
+  const detail = (view: TrackView, jobs: string[] = []) => ok({ track: view, provenance: 'recorded', processorJobs: jobs.map((status) => ({ status })) });
+
+  it('asks again for a new track until its tempo and key land, then stops; an old track is never asked for', async () => {
+    vi.useFakeTimers();
+    const now = 10 * DETECTION_WATCH_MS;
+    const fresh = track('new', { createdAt: now - 1000 });
+    const old = track('old', { createdAt: now - DETECTION_WATCH_MS - 1 });
+    const details: IpcResult<unknown>[] = [detail(fresh, ['running']), detail({ ...fresh, detected: { bpm: 55, keyPitchClass: 'A#', keyMode: 'minor' } }, ['done'])];
+    const lib = fakeLibrary({ list: ok([fresh, old]), detail: () => details.shift()! });
+    const store = createLibraryStore(lib.call, createPlayerStore(), () => now);
+    await store.refresh();
+    expect(store.tracks.find((entry) => entry.id === 'new')?.detected).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(DETECTION_POLL_MS);
+    expect(store.tracks.find((entry) => entry.id === 'new')?.detected).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(DETECTION_POLL_MS);
+    expect(store.tracks.find((entry) => entry.id === 'new')?.detected).toEqual({ bpm: 55, keyPitchClass: 'A#', keyMode: 'minor' });
+    await vi.advanceTimersByTimeAsync(DETECTION_POLL_MS * 5);
+    expect(lib.calls.filter(([op]) => op === 'detail')).toEqual([['detail', 'new'], ['detail', 'new']]);
+  });
+
+  it('stops asking once the detection jobs ended without a result', async () => {
+    vi.useFakeTimers();
+    const now = 10 * DETECTION_WATCH_MS;
+    const fresh = track('new', { createdAt: now });
+    const lib = fakeLibrary({ list: ok([fresh]), detail: () => detail(fresh, ['error']) });
+    const store = createLibraryStore(lib.call, createPlayerStore(), () => now);
+    await store.refresh();
+    await vi.advanceTimersByTimeAsync(DETECTION_POLL_MS * 4);
+    expect(lib.calls.filter(([op]) => op === 'detail')).toHaveLength(1);
   });
 });
