@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_STEM_SEPARATOR_ID } from '../testkit/dev-tryouts.js';
 import { SKINS } from '../renderer/skins/palettes.js';
 import { devLaunchEnv, startDevCatalog, type DevCatalog } from '../testkit/dev-catalog.js';
 import { TEST_ENGINE_V1_ID } from '../testkit/engine/packages.js';
@@ -53,7 +54,10 @@ beforeAll(async () => {
   app = await launchVelmo({ configHome, env: devLaunchEnv(dev, TEST_ENGINE_V1_ID), timeoutMs: 60_000 });
   await app.page.setViewportSize({ width: 1280, height: 900 });
   await waitFor(async () => app!.page.evaluate(async (id) => (await (window as any).velmo.plugins.health()).data[id]?.running === true, TEST_ENGINE_V1_ID), 40_000, 'the engine to run');
-}, 90_000);
+  // A separator, so the Stems section draws its stem chips and they are measured too.
+  expect(await app.page.evaluate((id) => (window as any).velmo.plugins.install(id, '1.0.0'), DEV_STEM_SEPARATOR_ID)).toMatchObject({ ok: true });
+  await waitFor(async () => app!.page.evaluate(async () => ((await (window as any).velmo.stems.snapshot()).data?.providers ?? []).some((p: any) => p.ready)), 40_000, 'the separator to be ready');
+}, 120_000);
 
 afterAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
