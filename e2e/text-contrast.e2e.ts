@@ -112,6 +112,7 @@ describe('text contrast', () => {
       await page.locator('[data-view-region="settings"]').getByRole('button', { name: new RegExp(`^${title} `) }).click();
       await page.locator('[data-view-region="settings"] .content h2').first().waitFor();
       await measure(page, skin, `Settings: ${title}`);
+      if (title === 'Stems') await page.screenshot({ path: path.join(SHOTS, `settings-stems-${skin}.png`) });
     }
     await page.evaluate(() => localStorage.removeItem('velmo.skin'));
 
