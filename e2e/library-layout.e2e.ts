@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../testkit/fake-sidecar-files.js';
 import { mintTrackId } from '../main/library/track-ids.js';
 import { launchVelmo, type VelmoApp } from '../testkit/velmo-app.js';
+import { shootEverySkin } from '../testkit/skin-shots.js';
 import { compositionCodes, renderTakeWav } from '../testkit/engine/music.mjs';
 
 const COUNT = 40;
@@ -110,6 +111,21 @@ describe('the Library layout', () => {
       const inner = (await page.locator(`${row} ${part}`).first().boundingBox())!;
       expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
     }
+  });
+
+  it('leaves no wide blank band between the folders and the tracks at 900 px, drawn in every skin', async () => {
+    const page = app.page;
+    await page.setViewportSize({ width: 900, height: 820 });
+    await openLibrary(page);
+    // A search that keeps few rows leaves the most room for a band to open.
+    const search = page.getByRole('searchbox', { name: 'Search tracks' });
+    await search.fill('no track is named this');
+    await page.waitForTimeout(300);
+    const foldersEnd = await page.locator('section.library aside.sidebar').evaluate((aside) => Math.max(...[...aside.children].map((child) => child.getBoundingClientRect().bottom)));
+    const tracksStart = (await page.locator('section.library section.pane').boundingBox())!.y;
+    await shootEverySkin(page, 'library', '900');
+    await search.fill('');
+    expect(tracksStart - foldersEnd).toBeLessThanOrEqual(48);
   });
 
   it('gives the playing track\'s title its room in the footer, with the detected tempo and key shown too', async () => {
