@@ -137,6 +137,16 @@ describe('a newcomer under npm start', () => {
     await expect.poll(() => nav(page, 'Create').isEnabled(), { timeout: 60_000 }).toBe(true);
     await nav(page, 'Create').click();
     await expect.poll(() => create(page).getByRole('combobox', { name: 'Profile' }).isEnabled(), { timeout: 90_000 }).toBe(true);
+    // At 900 px the Profile choice still shows its whole name (its text fits beside the select's arrow).
+    await page.setViewportSize({ width: 900, height: 1000 });
+    const profileFits = await create(page).getByRole('combobox', { name: 'Profile' }).evaluate((select: HTMLSelectElement) => {
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = getComputedStyle(select).font;
+      return context.measureText(select.selectedOptions[0]?.text ?? '').width <= select.clientWidth - 28;
+    });
+    await shoot(page, 'create-900');
+    await page.setViewportSize({ width: 1360, height: 1000 });
+    expect(profileFits).toBe(true);
     await create(page).getByRole('textbox', { name: 'Prompt', exact: true }).fill('warm lo-fi piano at dusk');
     await create(page).getByRole('spinbutton', { name: /^Length \(sec/ }).fill('10');
     await create(page).getByRole('button', { name: 'Generate', exact: true }).click();
