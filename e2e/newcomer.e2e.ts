@@ -197,6 +197,17 @@ describe('a newcomer under npm start', () => {
     await keys.getByRole('button', { name: /Download/ }).click();
     await keys.getByText('Downloaded').waitFor({ timeout: 30_000 });
     await shoot(page, 'styles');
+    // At 900 px nothing of the cards (a 47-unit tag, the risk sentence, "Source and terms") runs past its card.
+    await page.setViewportSize({ width: 900, height: 1000 });
+    const spills = await styles(page).evaluate((view) => [...view.querySelectorAll('article')].flatMap((card) => {
+      const edge = card.getBoundingClientRect().right + 0.5;
+      return [...card.querySelectorAll('*')].filter((inner) => inner.getBoundingClientRect().right > edge).map((inner) => `${card.querySelector('h3')?.textContent}: ${inner.textContent?.slice(0, 40)}`);
+    }));
+    const scrolls = await styles(page).evaluate((view) => view.scrollWidth > view.clientWidth);
+    await shoot(page, 'styles-900');
+    await page.setViewportSize({ width: 1360, height: 1000 });
+    expect(spills).toEqual([]);
+    expect(scrolls).toBe(false);
     await pickStyle(page, /Tape Warmth/, /Dusty Keys/);
     mark('style');
     await shoot(page, 'style-picker');
@@ -264,6 +275,9 @@ describe('a newcomer under npm start', () => {
     await box.getByRole('button', { name: 'Write with local model' }).click();
     await box.getByRole('button', { name: 'Insert' }).click({ timeout: 30_000 });
     await expect.poll(() => create(page).getByRole('textbox', { name: 'Lyrics' }).inputValue()).toContain('[verse]');
+    const idea = create(page).getByRole('button', { name: 'Song idea' });
+    await idea.click();
+    await keyboardStaysIn(page, page.getByRole('dialog'), idea);
     mark('lyrics');
     await shoot(page, 'lyrics');
   });

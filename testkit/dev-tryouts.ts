@@ -104,7 +104,7 @@ export function publishTryoutStyles(sites: TryoutSites, stateDir: string): strin
       [{ path: 'adapter_config.json', bytes: Buffer.from('{"r":4,"lora_alpha":8}') }, { path: 'adapter_model.safetensors', bytes: testAdapterWeights(32) }])],
   };
   sites.community.state.entries = [
-    trainingEntry('tr-de70000000000001', [sites.community.addFile('dusty-keys.safetensors', testAdapterWeights(33))], { name: 'Dusty Keys', tags: ['keys', 'lo-fi'] }),
+    trainingEntry('tr-de70000000000001', [sites.community.addFile('dusty-keys.safetensors', testAdapterWeights(33))], { name: 'Dusty Keys', tags: ['keys', 'lo-fi', 'warm-tape-hiss-with-slow-chorus-and-soft-keys-x'] }),
     trainingEntry('tr-de70000000000002', [sites.community.addFile('bright-brass.safetensors', testAdapterWeights(34))], { name: 'Bright Brass', categories: ['groove'], tags: ['brass'] }),
   ];
   const file = path.join(stateDir, DEV_OFFERS_FILE);

@@ -106,6 +106,9 @@ describe('the browse dialog', () => {
     const dialog = screen.getByRole('dialog', { name: 'Browse community trainings' });
     await vi.waitFor(() => expect(document.activeElement).toBe(dialog));
     await vi.waitFor(() => expect(cards()).toHaveLength(3));
+    // The dialog's heading names it; the section's own is there for assistive technology only.
+    const headings = within(dialog).getAllByRole('heading', { name: 'Community trainings' });
+    expect(headings.map((heading) => heading.classList.contains('sr-only'))).toEqual([false, true]);
     await fireEvent.click(within(dialog).getByRole('tab', { name: 'Groove' }));
     expect(within(dialog).getByRole('tab', { name: 'Groove' })).toHaveAttribute('aria-selected', 'true');
     expect(cards()).toEqual(['Late Groove']);
