@@ -1,7 +1,7 @@
 /**
  * The files of an adapter on their way into the library: what the user chose is
  * judged by its own entry (a link is never followed into), and each file is
- * copied in 64 KiB chunks with the writer's back-pressure, hashed and counted in
+ * copied in 1 MiB pieces with the writer's back-pressure, hashed and counted in
  * the same pass, so a 1 GiB adapter never sits in memory and is read once.
  */
 import { createHash } from 'node:crypto';
@@ -13,7 +13,11 @@ import { pipeline } from 'node:stream/promises';
 import type { AdapterFormat } from '../../bridge/style-records.js';
 import { MAX_ADAPTER_CONFIG_BYTES, MAX_ADAPTER_FILE_BYTES, PEFT_CONFIG_FILE, PEFT_WEIGHTS_FILE, WEIGHTS_FILE } from './adapter-records.js';
 
-export const COPY_CHUNK_BYTES = 65_536;
+/**
+ * 1 MiB pieces: measured on a 200 MB file with a warm cache, the copy-and-hash took 244 ms in 64 KiB pieces,
+ * 204 ms in 1 MiB (2 and 4 MiB no faster), against 250 ms for `openssl dgst -sha256` plus `cp`.
+ */
+export const COPY_CHUNK_BYTES = 1_048_576;
 /** The house's private modes: the library is its owner's alone. */
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;

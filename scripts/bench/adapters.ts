@@ -3,7 +3,7 @@
 //   check     the structural check of a 1 GiB sparse safetensors file (a 1 MiB header), next to one
 //             plain positional read of the same 8 + N bytes; bytes read are the process's own count
 //             (/proc/self/io "rchar") around each
-//   import    the import of a 1 GiB file (copied in 64 KiB chunks, hashed in the same pass, then
+//   import    the import of a 1 GiB file (copied in 1 MiB pieces, hashed in the same pass, then
 //             checked), next to `cp` plus `sha256sum` of the same file; the import runs in a child
 //             process so its peak resident memory is its own
 //   rebuild   the engine root rebuilt for 1,000 adapters, next to a plain loop of 1,000 `link` calls
