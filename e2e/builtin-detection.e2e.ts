@@ -70,7 +70,11 @@ describe('built-in detection in the running app', () => {
     const take = renderTakeWav({ durationSec: 12, bpm, keyscale, codes, seed });
     expect([take.bpm, take.key]).toEqual([bpm, keyscale]);
     const trackId = await saveTake(take.wav);
-    await waitFor(async () => (await call('library', 'detail', trackId, false)).data?.track?.detected?.keyPitchClass !== undefined, 30_000, 'the detected tempo and key');
+    // The results are stored a moment before their job is marked done: wait for both.
+    await waitFor(async () => {
+      const { data } = await call('library', 'detail', trackId, false);
+      return data?.track?.detected?.keyPitchClass !== undefined && data?.processorJobs?.[0]?.status === 'done';
+    }, 30_000, 'the detected tempo and key, and their job done');
     const { data: detail } = await call('library', 'detail', trackId, false);
     expect(detail.track.detected.keyPitchClass).toBe(pitchClass);
     expect(detail.track.detected.keyMode).toBe(mode);
