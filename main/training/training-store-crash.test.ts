@@ -49,7 +49,9 @@ it('a jobs save killed at any of 100 seeded moments loses nothing acknowledged a
       // The last acknowledged document, or the one in flight when the kill came.
       expect(generation).toBeGreaterThanOrEqual(floor);
       expect(generation).toBeLessThanOrEqual(floor + 1);
-      expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      // A child killed before its first write never made the folder.
+      const names = fs.existsSync(path.dirname(file)) ? fs.readdirSync(path.dirname(file)) : [];
+      expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
     }
   }));
 }, 180_000);
