@@ -6,7 +6,6 @@
  * Every change of the job goes through the pipeline, which saves and broadcasts.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AdapterRecord } from '../../bridge/style-records.js';
 import type { TrainingProgressEvent, TrainingStage } from '../../bridge/training-records.js';
@@ -95,9 +94,9 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
   };
   const claimOf = (id: string) => deps.unsealClaimToken(job(id).claimToken);
   /** A call of the service whose answer never carries the job's claim token on: a service may quote it back. */
-  const ask = async (id: string, requestPath: string, init?: RequestInit) => {
+  const ask = async (id: string, requestPath: string, init?: RequestInit, claim?: string) => {
     const reply = await deps.request(requestPath, init);
-    return { status: reply.status, body: withoutSecret(reply.body, await claimOf(id)) };
+    return { status: reply.status, body: withoutSecret(reply.body, claim ?? (await claimOf(id))) };
   };
   /** A failure's text as it may be stored and shown: the claim token replaced wherever it stands. */
   const failureText = async (id: string, error: unknown) => replaceSecret(errorMessage(error), await claimOf(id).catch(() => ''));
@@ -135,7 +134,7 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
         const digest = createHash('sha256').update(bytes).digest('hex');
         const query = `id=${encodeURIComponent(job(id).trainingId)}&file=${encodeURIComponent(file.name)}&part=${part}&parts=${parts}&sha256=${digest}`;
         const claim = await claimOf(id);
-        const reply = await ask(id, `upload.php?${query}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'X-Velmo-Claim': claim }, body: new Uint8Array(bytes) });
+        const reply = await ask(id, `upload.php?${query}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'X-Velmo-Claim': claim }, body: new Uint8Array(bytes) }, claim);
         if (reply.body.ok !== true) throw new Error(typeof reply.body.error === 'string' && reply.body.error ? reply.body.error : `upload failed (HTTP ${reply.status})`);
         await deps.pipeline.updateJob(id, (record) => {
           const accepted = (record.uploadedParts ??= {});
@@ -152,11 +151,12 @@ export function createPublishFlow(deps: PublishFlowDeps): PublishFlow {
 
   const commit = async (id: string, files: PublishFile[]) => {
     const record = job(id);
+    const claim = await claimOf(id);
     const reply = await ask(id, 'commit.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ trainingId: record.trainingId, claimToken: await deps.unsealClaimToken(record.claimToken), manifest: { files: files.map((file) => ({ name: file.name, bytes: file.bytes, sha256: file.sha256, parts: partCount(file.bytes) })) } }),
-    });
+      body: JSON.stringify({ trainingId: record.trainingId, claimToken: claim, manifest: { files: files.map((file) => ({ name: file.name, bytes: file.bytes, sha256: file.sha256, parts: partCount(file.bytes) })) } }),
+    }, claim);
     if (reply.body.ok === true) return;
     const reason = typeof reply.body.error === 'string' && reply.body.error ? reply.body.error : `commit failed (HTTP ${reply.status})`;
     if (reply.status === 409 && reason.includes('missing parts')) await deps.pipeline.updateJob(id, (entry) => { entry.uploadedParts = {}; });
