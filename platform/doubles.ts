@@ -9,6 +9,7 @@ import type {
   UpdaterEvent, UpdateSignatureHook, WindowOptions,
 } from './types.js';
 import { describeEnvironment } from './environment.js';
+import { decodeEncodedPieces } from './encoded-json.js';
 
 type Listener = (...args: any[]) => void;
 
@@ -96,7 +97,7 @@ export class FakeBridgeHost implements BridgeHost {
   async invoke(channel: string, sender: AppWindow | undefined, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler({ sender }, ...args);
+    return decodeEncodedPieces(await handler({ sender }, ...args));
   }
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { analyzeWaveformFile } from '../../workers/waveform-job.js';
 import type { AnalysisWorker } from './waveform-queue.js';
 import { createFacadeFixture, inThreadWorker, takeWav, waitFor, type FacadeFixture } from './facade-test-kit.js';
-import type { TakeRequest } from './facade.js';
+import type { TakeRequest, TrackView } from './facade.js';
 import { createLibraryStore } from './store.js';
 import type { GenerationEvidence } from './provenance.js';
 
@@ -340,6 +340,37 @@ describe('start-up and listing', () => {
     expect(after.tracks.find((t) => t.id === older.id)).toMatchObject({ detected: { bpm: 120 } });
     expect(after.tracks.find((t) => t.id === older.id)).not.toHaveProperty('folderId');
     expect(newer.id).not.toBe(older.id);
+  });
+
+  it('sends the list as the very bytes of its views, through every kind of change', async () => {
+    fixture = createFacadeFixture();
+    const bytesOf = async () => {
+      const encoded = await fixture.facade.encodedTrackList();
+      return Buffer.concat(encoded.chunks as Buffer[]).toString('utf8');
+    };
+    const same = async () => expect(await bytesOf()).toBe(JSON.stringify(await fixture.facade.listTracks()));
+    await same();
+    const first = await savedTake(fixture, { prompt: 'ünïcode \u2028 "quoted" \ud83c\udfb6', config: { steps: 8 } } as Partial<TakeRequest>);
+    const second = await savedTake(fixture, { prompt: 'second' });
+    await same();
+    // Each change replaces the record it touches: the list never answers a view from before it.
+    await fixture.facade.renameTrack(first.id, 'Renamed');
+    await fixture.facade.rateTrack(second.id, 1);
+    await same();
+    expect(JSON.parse(await bytesOf()).map((t: TrackView) => [t.name, t.rating])).toEqual([[expect.any(String), 1], ['Renamed', 0]]);
+    const folder = await fixture.facade.createFolder('Beats');
+    await fixture.facade.moveTrackToFolder(first.id, folder.id);
+    await same();
+    await fixture.facade.removeFolder(folder.id);
+    await same();
+    // The detection summary comes and goes on its own, with no change to the record.
+    fixture.detection.summaries.set(first.id, { bpm: 70, keyPitchClass: 'C', keyMode: 'major' });
+    await same();
+    expect(JSON.parse(await bytesOf())[1].detected).toEqual({ bpm: 70, keyPitchClass: 'C', keyMode: 'major' });
+    fixture.detection.summaries.delete(first.id);
+    await same();
+    await fixture.facade.deleteTrack(second.id);
+    await same();
   });
 
   it('answers an unchanged view for a blank rename and ignores a blank prompt', async () => {

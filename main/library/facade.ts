@@ -26,6 +26,8 @@ import {
 } from './provenance.js';
 import { createLibraryStore, type LibraryStore } from './store.js';
 import { TRACK_AUDIO_FILE, createTrackPaths, stagedTrackDir, type VerifiedTrackAudio } from './track-paths.js';
+import { createTrackListEncoder } from './track-list-bytes.js';
+import type { EncodedJson } from '../../platform/encoded-json.js';
 
 /** The extra outputs an engine may leave beside a take's audio, by output name. */
 export const TRACK_EXTRA_OUTPUTS: readonly string[] = ['preview'];
@@ -79,6 +81,8 @@ export interface LibraryFacade {
   getTrackDetail(trackId: string, analyse?: boolean): Promise<TrackDetail>;
   deleteTrack(trackId: string): Promise<void>;
   listTracks(): Promise<TrackView[]>;
+  /** The same list as the JSON bytes the page receives, each unchanged track's view encoded only once. */
+  encodedTrackList(): Promise<EncodedJson<TrackView[]>>;
   renameTrack(trackId: string, name: string): Promise<TrackView>;
   rateTrack(trackId: string, rating: number): Promise<TrackView>;
   moveTrackToFolder(trackId: string, folderId?: string | null): Promise<TrackView>;
@@ -159,6 +163,7 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
     return (track: Readonly<LibraryTrack>) => withDetected(trackView(track), summaries.get(track.id));
   };
   const listViews = (tracks: LibraryTrack[]) => tracks.map(viewWithDetected());
+  const listEncoder = createTrackListEncoder();
 
   const saveGeneratedTrack: LibraryFacade['saveGeneratedTrack'] = async (bytes, request, facts, engine, jobId) => {
     const store = await getLibrary();
@@ -318,6 +323,11 @@ export function createLibraryFacade(options: LibraryFacadeOptions): LibraryFacad
     async listTracks() {
       // The views are copies already, so the store need not copy its records first.
       return (await getLibrary()).listViews(viewWithDetected());
+    },
+    async encodedTrackList() {
+      const summaries = detection.detectedSummaries();
+      const views = await (await getLibrary()).listViews((track) => listEncoder.encode(track, summaries.get(track.id)));
+      return listEncoder.list(views);
     },
     async renameTrack(trackId, name) {
       return detectedView(await (await getLibrary()).rename(trackId, name));

@@ -32,7 +32,7 @@ function observation(value: unknown): MediaObservation {
 }
 
 export function registerLibraryIpc(ctx: IpcContext, facade: LibraryFacade): void {
-  answerData(ctx, 'library', 'list', NO_ARGS, () => facade.listTracks());
+  answerData(ctx, 'library', 'list', NO_ARGS, () => facade.encodedTrackList());
   answerData(ctx, 'library', 'detail', args(trackId, flag('invalid analyse value', true)), (_event, id, analyse) => facade.getTrackDetail(id, analyse));
   answerData(ctx, 'library', 'rename', args(trackId, trackName), (_event, id, name) => facade.renameTrack(id, name));
   answerData(ctx, 'library', 'rate', args(trackId, finite('invalid rating')), (_event, id, rating) => facade.rateTrack(id, rating));

@@ -1,4 +1,5 @@
 import type { AppWindow, BridgeHandler, BridgeHost } from '../types.js';
+import { encodeJsonWithPieces } from '../encoded-json.js';
 import { messageOf } from './log.js';
 
 /** What the page's bridge script sends through the binding. */
@@ -35,8 +36,14 @@ export type BridgeReply = { kind: 'reply'; id: number; ok: true; value?: unknown
 
 /** The reply as the text the page's receiver parses; an answer that is not plain data becomes a failure. */
 export function encodeReply(reply: BridgeReply): string {
+  const encoded = encodeReplyBytes(reply);
+  return typeof encoded === 'string' ? encoded : Buffer.concat(encoded).toString('utf8');
+}
+
+/** As `encodeReply`, but an answer holding pieces that are encoded already comes as the UTF-8 bytes of its text. */
+export function encodeReplyBytes(reply: BridgeReply): string | Buffer[] {
   try {
-    return JSON.stringify(reply);
+    return encodeJsonWithPieces(reply);
   } catch (error) {
     return JSON.stringify({ kind: 'reply', id: reply.id, ok: false, error: `the answer could not be sent to the page: ${messageOf(error)}` });
   }

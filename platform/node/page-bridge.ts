@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppWindow } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
-import { encodeReply, parsePageMessage, type NodeBridgeHost, type PageMessage } from './bridge-host.js';
+import { encodeReply, encodeReplyBytes, parsePageMessage, type NodeBridgeHost, type PageMessage } from './bridge-host.js';
 import { messageOf, type PlatformLog } from './log.js';
 import { PARKED_MESSAGE_THRESHOLD, type ParkedMessages } from './protocol/parked-messages.js';
 
@@ -116,7 +116,7 @@ export class PageBridge {
     if (message.kind === 'call') {
       if (!this.deps.bridge.hasHandler(message.channel)) this.deps.log('warn', 'bridge call to an unknown channel', { channel: message.channel });
       void this.deps.bridge.run(message.id, message.channel, message.args, this.deps.sender).then((reply) => {
-        this.deliver(contextId, encodeReply(reply), message.id);
+        this.deliver(contextId, encodeReplyBytes(reply), message.id);
       });
     } else if (message.kind === 'open') {
       this.deps.onOpen(message.url);
@@ -130,12 +130,16 @@ export class PageBridge {
    * on the loopback server and only its token crosses the DevTools channel (with
    * the call's id, so a failed fetch still settles the call).
    */
-  private deliver(contextId: number, text: string, replyTo?: number): void {
+  private deliver(contextId: number, message: string | Buffer[], replyTo?: number): void {
     if (this.closed) return;
     const parking = this.deps.parking;
-    if (parking && text.length > (parking.threshold ?? PARKED_MESSAGE_THRESHOLD) && this.contexts.get(contextId)?.origin === parking.origin) {
-      const token = parking.parked.park(text);
+    const size = typeof message === 'string' ? message.length : message.reduce((sum, chunk) => sum + chunk.length, 0);
+    let text: string;
+    if (parking && size > (parking.threshold ?? PARKED_MESSAGE_THRESHOLD) && this.contexts.get(contextId)?.origin === parking.origin) {
+      const token = parking.parked.park(message);
       text = JSON.stringify(replyTo === undefined ? { kind: 'parked', token } : { kind: 'parked', token, id: replyTo });
+    } else {
+      text = typeof message === 'string' ? message : Buffer.concat(message).toString('utf8');
     }
     this.deps.cdp
       .send('Runtime.callFunctionOn', { functionDeclaration: this.receiverCall, executionContextId: contextId, arguments: [{ value: text }], silent: true }, this.deps.sessionId)

@@ -1,6 +1,6 @@
 /**
  * Large bridge answers (npm run bench bridge-answers): `velmo.library.list()`
- * in the running app's page for libraries of 10,000 and 50,000 tracks, next to
+ * in the running app's page for libraries of 2,000 to 100,000 tracks, next to
  * a plain `fetch` + JSON parse of the same answer from a plain loopback HTTP
  * server in a bare headless Chromium of the same binary, alternating, all in
  * one run. Needs a build (npm run build).
@@ -70,8 +70,10 @@ async function figures(count: number, targetRatio: number | undefined, targetMs:
 }
 
 try {
+  await figures(2000, undefined, undefined);
   await figures(10_000, 2, undefined);
-  await figures(50_000, undefined, 1000);
+  await figures(50_000, undefined, undefined);
+  await figures(100_000, undefined, 1000);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@ import { eventChannel, requestChannel, type BridgeEventName, type BridgeGroupNam
 import type { EventPayload, OpAnswer } from '../../../bridge/contract.js';
 import { errorMessage, failResult, toResultAsync, type IpcResult } from './result.js';
 import type { ArgsCheck } from './arg-checks.js';
+import type { EncodedJson } from '../../../platform/encoded-json.js';
 
 /** What a subsystem's bridge registration gets: the bridge and the way to reach windows. */
 export interface IpcContext {
@@ -31,7 +32,7 @@ export function senderWindow(event: BridgeRequestEvent): AppWindow | undefined {
  * included, becomes a failure envelope with its message.
  */
 export function answerData<G extends BridgeGroupName, O extends BridgeOpName<G>, A extends readonly unknown[]>(
-  ctx: IpcContext, group: G, op: O, check: ArgsCheck<A>, work: Work<A, OpAnswer<G, O>>,
+  ctx: IpcContext, group: G, op: O, check: ArgsCheck<A>, work: Work<A, OpAnswer<G, O> | EncodedJson<OpAnswer<G, O>>>,
 ): void {
   ctx.bridge.handle(requestChannel(group, op), (event, ...sent) => toResultAsync(() => work(event, ...check(sent))));
 }

@@ -16,21 +16,26 @@ export const PARKED_PATH_PREFIX = '/velmo-bridge/';
 export const PARKED_MESSAGE_TTL_MS = 60_000;
 
 export interface ParkedMessages {
-  /** Keeps the text and answers its token. */
-  park(text: string): string;
+  /** Keeps the text (or its UTF-8 bytes, in pieces) and answers its token. */
+  park(text: ParkedBody): string;
   /** The text of the token, once: the token is gone afterwards. Undefined for an unknown or used token. */
   take(token: string): string | undefined;
+  /** As `take`, but as it was parked: bytes stay bytes, for the server to stream. */
+  takeBody(token: string): ParkedBody | undefined;
   /** How many messages wait. */
   size(): number;
   clear(): void;
 }
+
+/** A message as text, or as the UTF-8 bytes of its text in order. */
+export type ParkedBody = string | readonly Buffer[];
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export function createParkedMessages(options: { ttlMs?: number; now?: () => number } = {}): ParkedMessages {
   const ttl = options.ttlMs ?? PARKED_MESSAGE_TTL_MS;
   const now = options.now ?? Date.now;
-  const waiting = new Map<string, { body: string; until: number }>();
+  const waiting = new Map<string, { body: ParkedBody; until: number }>();
   let sweeper: NodeJS.Timeout | undefined;
 
   const sweep = () => {
@@ -42,10 +47,18 @@ export function createParkedMessages(options: { ttlMs?: number; now?: () => numb
     }
   };
 
+  const takeBody = (token: string): ParkedBody | undefined => {
+    if (!TOKEN.test(token)) return undefined;
+    const entry = waiting.get(token);
+    if (!entry) return undefined;
+    waiting.delete(token);
+    return entry.until > now() ? entry.body : undefined;
+  };
+
   return {
     park(text) {
       const token = crypto.randomBytes(32).toString('base64url');
-      // Kept as the text itself: the socket encodes it as it writes, with no copy made here.
+      // Kept as it came: the socket encodes a text as it writes, with no copy made here.
       waiting.set(token, { body: text, until: now() + ttl });
       if (!sweeper) {
         sweeper = setInterval(sweep, Math.max(1000, ttl / 4));
@@ -53,12 +66,10 @@ export function createParkedMessages(options: { ttlMs?: number; now?: () => numb
       }
       return token;
     },
+    takeBody,
     take(token) {
-      if (!TOKEN.test(token)) return undefined;
-      const entry = waiting.get(token);
-      if (!entry) return undefined;
-      waiting.delete(token);
-      return entry.until > now() ? entry.body : undefined;
+      const body = takeBody(token);
+      return body === undefined || typeof body === 'string' ? body : Buffer.concat(body).toString('utf8');
     },
     size: () => waiting.size,
     clear() {

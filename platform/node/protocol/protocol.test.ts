@@ -457,6 +457,17 @@ describe('the loopback server handing out parked bridge messages', () => {
     expect((await fetchParked(`/velmo-bridge/${token}`)).status).toBe(404);
   });
 
+  it('streams a message parked as bytes, a character split between pieces included, with its length', async () => {
+    const text = `{"kind":"reply","id":4,"ok":true,"value":"${'ü'.repeat(300_000)}"}`;
+    const bytes = Buffer.from(text, 'utf8');
+    // Cut in the middle of a two-byte character, and into pieces larger than one socket write.
+    const token = parked.park([bytes.subarray(0, 45), bytes.subarray(45, 400_001), bytes.subarray(400_001)]);
+    const answer = await fetchParked(`/velmo-bridge/${token}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(text);
+    expect((await fetchParked(`/velmo-bridge/${token}`)).status).toBe(404);
+  });
+
   it.each([
     ['no cookie', { cookie: undefined }, 403],
     ['the wrong secret', { cookie: 'velmo_1=nope' }, 403],

@@ -125,10 +125,13 @@ export function createLoopbackServer(deps: ServerDeps): LoopbackServer {
       res.writeHead(405, { Allow: 'GET', 'Content-Length': '0' });
       return void res.end();
     }
-    const body = deps.parked?.take((req.url ?? '').slice(PARKED_PATH_PREFIX.length));
+    const body = deps.parked?.takeBody((req.url ?? '').slice(PARKED_PATH_PREFIX.length));
     if (!body) return refuse(res, 404);
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body, 'utf8')), 'Cache-Control': 'no-store' });
-    res.end(body, 'utf8');
+    const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.reduce((sum, chunk) => sum + chunk.length, 0);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(length), 'Cache-Control': 'no-store' });
+    if (typeof body === 'string') return void res.end(body, 'utf8');
+    // Bytes already: streamed piece by piece, as fast as the page takes them.
+    pipeline(Readable.from(body, { objectMode: false }), res).catch(() => res.destroy());
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
