@@ -52,6 +52,23 @@ describe('the velmo-track scheme', () => {
     expect(warnings).toEqual([]);
   });
 
+  it.each([
+    ['renamed over it (a new file of the same size and time)', (file: string, bytes: Buffer) => {
+      const { mtime } = fs.statSync(file);
+      fs.writeFileSync(`${file}.new`, bytes);
+      fs.utimesSync(`${file}.new`, mtime, mtime);
+      fs.renameSync(`${file}.new`, file);
+    }],
+    ['rewritten in place', (file: string, bytes: Buffer) => fs.writeFileSync(file, bytes)],
+  ])('answers a range with the new bytes once the file was %s', async (_label, replace) => {
+    const range = { headers: { Range: 'bytes=100-163' } };
+    expect((await status(`velmo-track://${ID}`, range)).body).toEqual(wav.subarray(100, 164));
+    const changed = Buffer.from(wav);
+    changed.fill(0x5a, 44);
+    replace(path.join(root, ID, 'audio.wav'), changed);
+    expect((await status(`velmo-track://${ID}`, range)).body).toEqual(changed.subarray(100, 164));
+  });
+
   it('answers the MIME type of the record\'s format', async () => {
     await store.add({ id: OTHER, prompt: '', filePath: path.join(root, OTHER, 'audio.wav'), format: 'FLAC' });
     expect((await status(`velmo-track://${OTHER}`, { method: 'HEAD' })).headers['content-type']).toBe('audio/flac');

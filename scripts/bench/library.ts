@@ -4,7 +4,7 @@
  * and a plain stringify + write + fsync of the same "library.json"; and the track scheme serving a 42 MB WAV through
  * the app's loopback server (a full GET and 200 scattered 256 KiB ranges, with
  * curl) next to a plain Node static server of the same file. All figures come from one run;
- * "--library-only" skips the serving part.
+ * "--library-only" skips the serving part, "--scheme-only" the library part.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -146,11 +146,12 @@ async function schemeFigures(): Promise<void> {
     const offset = Math.floor((((i * 7919) % seeks) / seeks) * (size - span));
     return `${offset}-${offset + span - 1}`;
   });
-  const [seekApp, seekPlain] = await alternateMs([
+  const [seekApps, seekPlains] = await alternateRuns([
     async () => expect(await curl(app, ranges, config), seeks * span),
     async () => expect(await curl(plain, ranges, config), seeks * span),
-  ], 7);
-  row(`${seeks} ranges of 256 KiB, app loopback server`, `${(seekApp / seeks).toFixed(2)} ms each`, `plain Node static server: ${(seekPlain / seeks).toFixed(2)} ms each = ${ratio(seekApp, seekPlain)} (target ≤ 1.5×)`);
+  ], 15);
+  const [seekApp, seekPlain] = [median(seekApps), median(seekPlains)];
+  row(`${seeks} ranges of 256 KiB, app loopback server`, `${(seekApp / seeks).toFixed(2)} ms each`, `plain Node static server: ${(seekPlain / seeks).toFixed(2)} ms each; run by run ${pairedRatio(seekApps, seekPlains)} (target ≤ 1.2×)`);
 
   await platform.close();
   await new Promise((resolve) => plainServer.close(resolve));
@@ -158,11 +159,13 @@ async function schemeFigures(): Promise<void> {
 
 try {
   console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} threads`);
-  await libraryFigures(10_000, 15);
-  await libraryFigures(50_000, 9);
-  await libraryFigures(100_000, 7);
-  const [first] = listCurve;
-  console.log(`\nlist cost per size (linear is ×1.00 per track): ${listCurve.map(({ count, ms }) => `${count}: ${ms.toFixed(1)} ms, ×${((ms / count) / (first.ms / first.count)).toFixed(2)} per track`).join('; ')}`);
+  if (!process.argv.includes('--scheme-only')) {
+    await libraryFigures(10_000, 15);
+    await libraryFigures(50_000, 9);
+    await libraryFigures(100_000, 7);
+    const [first] = listCurve;
+    console.log(`\nlist cost per size (linear is ×1.00 per track): ${listCurve.map(({ count, ms }) => `${count}: ${ms.toFixed(1)} ms, ×${((ms / count) / (first.ms / first.count)).toFixed(2)} per track`).join('; ')}`);
+  }
   if (!process.argv.includes('--library-only')) await schemeFigures();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
