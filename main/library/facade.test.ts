@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { analyzeWaveformFile } from '../../workers/waveform-job.js';
 import type { AnalysisWorker } from './waveform-queue.js';
 import { createFacadeFixture, inThreadWorker, takeWav, waitFor, type FacadeFixture } from './facade-test-kit.js';
-import type { TakeRequest, TrackView } from './facade.js';
+import type { TakeRequest } from './facade.js';
+import type { TrackView } from './facade-views.js';
 import { createLibraryStore } from './store.js';
 import type { GenerationEvidence } from './provenance.js';
 
