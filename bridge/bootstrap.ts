@@ -12,6 +12,7 @@
  * which documents it answers (its own origin, top frame only).
  */
 import { createVelmo, type BridgeTransport } from './velmo.js';
+import { installFrameGestures } from './frame-gestures.js';
 
 interface BridgeConfig {
   binding: string;
@@ -115,6 +116,11 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
   };
   const receive = (text: string): void => {
     const message = parse(text) as Message;
+    if (message.kind === 'frame') {
+      // The window has no system frame: the page's drag area and edges move and resize it.
+      if ((message as { frameless?: unknown }).frameless === true) installFrameGestures(send);
+      return;
+    }
     if (message.kind !== 'parked' && waiting === 0) {
       dispatch(message);
       return;

@@ -1,16 +1,18 @@
 import type { AppWindow, BridgeHandler, BridgeHost } from '../types.js';
 import { encodeJsonWithPieces } from '../encoded-json.js';
 import { messageOf } from './log.js';
+import { parseFrameGesture, type FrameGesture } from './window-drag.js';
 
 /** What the page's bridge script sends through the binding. */
 export type PageMessage =
   | { kind: 'call'; id: number; channel: string; args: unknown[] }
   | { kind: 'open'; url: string }
-  | { kind: 'window'; event: 'resize' | 'focus' | 'blur' | 'visibility' };
+  | { kind: 'window'; event: 'resize' | 'focus' | 'blur' | 'visibility' }
+  | { kind: 'frame'; gesture: FrameGesture };
 
 const WINDOW_CUES = new Set(['resize', 'focus', 'blur', 'visibility']);
 
-/** Reads one binding payload; anything not of the three known shapes is undefined. */
+/** Reads one binding payload; anything not of the known shapes is undefined. */
 export function parsePageMessage(payload: string): PageMessage | undefined {
   let message: any;
   try {
@@ -29,6 +31,10 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   }
   if (message.kind === 'open' && typeof message.url === 'string') return { kind: 'open', url: message.url };
   if (message.kind === 'window' && WINDOW_CUES.has(message.event)) return { kind: 'window', event: message.event };
+  if (message.kind === 'frame') {
+    const gesture = parseFrameGesture(message);
+    return gesture ? { kind: 'frame', gesture } : undefined;
+  }
   return undefined;
 }
 

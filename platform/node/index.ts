@@ -5,6 +5,7 @@ import { devSwitches } from '../dev-switches.js';
 import { NodeAppLifecycle } from './app.js';
 import { APP_NAME, appLayout } from './app-paths.js';
 import { readProcessEnvironment } from '../environment.js';
+import { removeWindowFrame } from './x11/window-frame.js';
 import { nodeProcesses } from './processes.js';
 import { NodeBridgeHost } from './bridge-host.js';
 import { findChromium } from './chromium/launch.js';
@@ -185,6 +186,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         save: (name) => dialogs.saveFile({ title: 'Save file', defaultPath: home ? path.join(home, name) : name }),
       },
       headless: switches.headless === true,
+      // Only X11 lets another client take the frame off a window; elsewhere the system's frame stays.
+      frame: process.platform === 'linux' ? (browserPid) => removeWindowFrame({ display: env.DISPLAY, waylandDisplay: env.WAYLAND_DISPLAY, browserPid, log }) : undefined,
       devtoolsPort: switches.devtoolsPort,
       runningAsRoot: process.getuid?.() === 0,
       permissionsDenied: () => permissionsDenied,

@@ -3,7 +3,10 @@ import type { AppWindow } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
 import { encodeReply, encodeReplyBytes, parsePageMessage, type NodeBridgeHost, type PageMessage } from './bridge-host.js';
 import { messageOf, type PlatformLog } from './log.js';
+import type { FrameGesture } from './window-drag.js';
 import { PARKED_MESSAGE_THRESHOLD, type ParkedMessages } from './protocol/parked-messages.js';
+
+const FRAMELESS_MESSAGE = JSON.stringify({ kind: 'frame', frameless: true });
 
 /** What a document that is not the app hears back from a bridge call. */
 export const REFUSED_CALL = 'This document may not use the bridge.';
@@ -20,6 +23,8 @@ export interface PageBridgeDeps {
   log: PlatformLog;
   onOpen(url: string): void;
   onCue(event: Extract<PageMessage, { kind: 'window' }>['event']): void;
+  /** A press on the page's drag area or edges of a window without a system frame. */
+  onFrame?(gesture: FrameGesture): void;
   /** Where large messages wait for the page, and the origin that serves them: only its documents fetch them. */
   parking?: { parked: ParkedMessages; origin: string; threshold?: number };
 }
@@ -45,12 +50,16 @@ export class PageBridge {
   private readonly allowedOrigins = new Set<string>();
   private pageContext: number | undefined;
   private closed = false;
+  private frameless = false;
 
   constructor(private readonly deps: PageBridgeDeps) {
     const { cdp, sessionId: s } = deps;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       this.contexts.set(context.id, { origin: String(context.origin ?? ''), frameId: context.auxData?.frameId, isDefault: Boolean(context.auxData?.isDefault) });
-      if (this.isTrusted(context.id)) this.pageContext = context.id;
+      if (this.isTrusted(context.id)) {
+        this.pageContext = context.id;
+        if (this.frameless) this.deliver(context.id, FRAMELESS_MESSAGE);
+      }
     }, s);
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -84,6 +93,13 @@ export class PageBridge {
       return;
     }
     this.deliver(this.pageContext, text);
+  }
+
+  /** The window has no system frame: the page's bridge script moves and resizes it from the drag area and edges. */
+  setFrameless(): void {
+    if (this.frameless) return;
+    this.frameless = true;
+    if (!this.closed && this.pageContext !== undefined) this.deliver(this.pageContext, FRAMELESS_MESSAGE);
   }
 
   close(): void {
@@ -120,6 +136,8 @@ export class PageBridge {
       });
     } else if (message.kind === 'open') {
       this.deps.onOpen(message.url);
+    } else if (message.kind === 'frame') {
+      this.deps.onFrame?.(message.gesture);
     } else {
       this.deps.onCue(message.event);
     }

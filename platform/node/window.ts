@@ -11,6 +11,8 @@ import { PageDownloads, type DownloadPlace } from './window-downloads.js';
 import { NavigationGuards, withoutFragment } from './window-guards.js';
 import { PermissionDenial } from './window-permissions.js';
 import type { ParkedMessages } from './protocol/parked-messages.js';
+import { createWindowDrag } from './window-drag.js';
+import type { WindowFrame } from './x11/window-frame.js';
 import type { SessionCookie } from './protocol/server.js';
 import { centredPosition, enforcedMinimum, WindowStateTracker, type BrowserWindowState, type ReportedBounds } from './window-state.js';
 
@@ -40,6 +42,8 @@ export interface WindowDeps {
    * Without it every download is refused.
    */
   downloads?: DownloadPlace;
+  /** Takes the system's frame off the browser's window, where the session allows it. */
+  frame?: (browserPid: number) => WindowFrame;
   /** How long the page may take to paint before the window is shown anyway. */
   showFallbackMs?: number;
   loadTimeoutMs?: number;
@@ -74,6 +78,7 @@ export class NodeAppWindow implements AppWindow {
   private targetId = '';
   private windowId: number | undefined;
   private pageBridge: PageBridge | undefined;
+  private frame: WindowFrame | undefined;
   private destroyed = false;
   private visible = false;
   private reconciling: Promise<void> | undefined;
@@ -83,6 +88,7 @@ export class NodeAppWindow implements AppWindow {
   private readonly guards: NavigationGuards;
   private readonly downloads: PageDownloads;
   private readonly permissions: PermissionDenial;
+  private readonly drag: ReturnType<typeof createWindowDrag>;
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
@@ -96,6 +102,14 @@ export class NodeAppWindow implements AppWindow {
     });
     this.downloads = new PageDownloads({ place: deps.downloads, pageUrl: () => this.pageUrl, mainFrameId: () => this.targetId, log: deps.log });
     this.permissions = new PermissionDenial(deps.permissionsDenied);
+    this.drag = createWindowDrag({
+      bounds: async () => (await this.cdp!.send<{ bounds: ReportedBounds }>('Browser.getWindowBounds', { windowId: this.windowId })).bounds,
+      setBounds: async (bounds) => { await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }); },
+      isMaximized: () => this.state.maximized,
+      toggleMaximize: () => (this.state.maximized ? this.unmaximize() : this.maximize()),
+      minWidth: this.deps.options.minWidth ?? 0,
+      minHeight: this.deps.options.minHeight ?? 0,
+    });
     this.ready = this.start();
     this.ready.catch((error) => {
       deps.log('error', 'window could not open', { error: messageOf(error) });
@@ -224,6 +238,7 @@ export class NodeAppWindow implements AppWindow {
       log: this.deps.log,
     });
     this.browser = browser;
+    if (!this.deps.headless && browser.pid !== undefined) this.frame = this.deps.frame?.(browser.pid);
     const cdp = (this.cdp = browser.cdp);
     cdp.onClose(() => this.markClosed());
     void browser.exited.then(() => this.markClosed());
@@ -273,7 +288,9 @@ export class NodeAppWindow implements AppWindow {
         else if (event === 'blur') this.emit('blur');
         this.reconcile();
       },
+      onFrame: (gesture) => this.drag.handle(gesture),
     }));
+    void this.frame?.frameless.then((frameless) => { if (frameless) bridge.setFrameless(); });
     const wrapped = bridge.wrapBootstrap(this.deps.bootstrapSource());
     await Promise.all([
       cdp.send('Page.enable', {}, s),
@@ -350,6 +367,7 @@ export class NodeAppWindow implements AppWindow {
   private async bringOnScreen(): Promise<void> {
     if (this.destroyed || this.visible) return;
     this.visible = true;
+    this.frame?.shown();
     if (!this.deps.headless && this.windowId !== undefined) {
       try {
         await this.placeCentred();
@@ -446,6 +464,7 @@ export class NodeAppWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.pageBridge?.close();
+    this.frame?.close();
     clearTimeout(this.showFallback);
     for (const [, waiter] of this.loadWaiters) waiter(new Error('The window closed before its page had loaded.'));
     this.loadWaiters.clear();
