@@ -70,7 +70,10 @@ export function installFrameGestures(send: Send): void {
     if (appRegion(event.target) !== 'drag') return;
     // No text selection or focus change from a press that moves the window.
     event.preventDefault();
-    track(event.target, event, (phase, e) => post({ kind: 'frame', action: 'move', phase, screenX: e.screenX, screenY: e.screenY }));
+    // The screen's work area comes with the press, so the window is never dragged out of reach.
+    const work = screen as Screen & { availLeft?: number; availTop?: number };
+    const area = { left: work.availLeft ?? 0, top: work.availTop ?? 0, width: work.availWidth, height: work.availHeight };
+    track(event.target, event, (phase, e) => post({ kind: 'frame', action: 'move', phase, screenX: e.screenX, screenY: e.screenY, ...(phase === 'start' ? { area } : {}) }));
   }, true);
   addEventListener('dblclick', (event) => {
     if (event.target instanceof Element && !event.target.closest('[data-velmo-edge]') && appRegion(event.target) === 'drag') post({ kind: 'frame', action: 'toggle-maximize' });

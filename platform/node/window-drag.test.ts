@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWindowDrag, parseFrameGesture, resizedBox, type FrameEdge } from './window-drag.js';
+import { createWindowDrag, keptOnScreen, parseFrameGesture, resizedBox, type FrameEdge } from './window-drag.js';
 import type { ReportedBounds } from './window-state.js';
 
 const START = { left: 100, top: 50, width: 1000, height: 700 };
@@ -62,6 +62,17 @@ describe('moving and resizing a window without a frame', () => {
     await flush();
     // The move to 520, 70 was overtaken by the release at 530, 75.
     expect(sent).toEqual([{ left: 110, top: 55 }, { left: 130, top: 65 }]);
+  });
+
+  it('keeps the title bar within reach, however far the window is dragged', async () => {
+    const { drag, sent, flush } = harness();
+    const area = { left: 0, top: 0, width: 1600, height: 1000 };
+    drag.handle({ action: 'move', phase: 'start', screenX: 500, screenY: 60, area });
+    drag.handle({ action: 'move', phase: 'end', screenX: -5000, screenY: -5000 });
+    await flush();
+    expect(sent).toEqual([{ left: 120 - 1000, top: 0 }]);
+    expect(keptOnScreen({ left: 9000, top: 9000 }, 1000, area)).toEqual({ left: 1480, top: 880 });
+    expect(keptOnScreen({ left: 300, top: 200 }, 1000, area)).toEqual({ left: 300, top: 200 });
   });
 
   it('leaves a maximised window in place, and a double-click toggles it', async () => {

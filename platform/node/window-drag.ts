@@ -11,7 +11,7 @@ export type FrameEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 
 /** What the page's bridge script sends of a press on the drag area or an edge, and of a double-click. */
 export type FrameGesture =
-  | { action: 'move' | 'resize'; phase: 'start' | 'move' | 'end'; screenX: number; screenY: number; edge?: FrameEdge }
+  | { action: 'move' | 'resize'; phase: 'start' | 'move' | 'end'; screenX: number; screenY: number; edge?: FrameEdge; area?: Box }
   | { action: 'toggle-maximize' };
 
 const EDGES = new Set<string>(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
@@ -26,7 +26,22 @@ export function parseFrameGesture(message: Record<string, unknown>): FrameGestur
   if (message.action === 'resize' && !(typeof message.edge === 'string' && EDGES.has(message.edge))) return undefined;
   const gesture: FrameGesture = { action: message.action, phase: message.phase, screenX, screenY };
   if (message.action === 'resize') gesture.edge = message.edge as FrameEdge;
+  const area = message.area as Record<string, unknown> | undefined;
+  if (area && (['left', 'top', 'width', 'height'] as const).every((side) => typeof area[side] === 'number' && Number.isFinite(area[side]))) {
+    gesture.area = { left: area.left as number, top: area.top as number, width: area.width as number, height: area.height as number };
+  }
   return gesture;
+}
+
+/** How much of the title bar stays on the screen, whatever the drag: a window can always be taken back. */
+export const KEPT_ON_SCREEN_PX = 120;
+
+/** The window's place after a move, its top never above the screen's work area and a piece of it always on screen. */
+export function keptOnScreen(place: { left: number; top: number }, width: number, area: Box | undefined): { left: number; top: number } {
+  if (!area) return place;
+  const left = Math.min(Math.max(place.left, area.left + KEPT_ON_SCREEN_PX - width), area.left + area.width - KEPT_ON_SCREEN_PX);
+  const top = Math.min(Math.max(place.top, area.top), area.top + area.height - KEPT_ON_SCREEN_PX);
+  return { left, top };
 }
 
 interface Box {
@@ -62,7 +77,7 @@ export interface WindowDragDeps {
 }
 
 export function createWindowDrag(deps: WindowDragDeps): { handle(gesture: FrameGesture): void } {
-  let active: { gesture: 'move' | 'resize'; edge?: FrameEdge; x: number; y: number; start: Promise<Box | undefined> } | undefined;
+  let active: { gesture: 'move' | 'resize'; edge?: FrameEdge; area?: Box; x: number; y: number; start: Promise<Box | undefined> } | undefined;
   let wanted: ReportedBounds | undefined;
   let sending = false;
 
@@ -86,7 +101,7 @@ export function createWindowDrag(deps: WindowDragDeps): { handle(gesture: FrameG
       const dx = screenX - drag.x;
       const dy = screenY - drag.y;
       wanted = drag.gesture === 'move'
-        ? { left: Math.round(start.left + dx), top: Math.round(start.top + dy) }
+        ? keptOnScreen({ left: Math.round(start.left + dx), top: Math.round(start.top + dy) }, start.width, drag.area)
         : resizedBox(start, drag.edge!, dx, dy, deps.minWidth, deps.minHeight);
       send();
     });
@@ -109,7 +124,7 @@ export function createWindowDrag(deps: WindowDragDeps): { handle(gesture: FrameG
           (b) => (b.windowState && b.windowState !== 'normal' ? undefined : { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }),
           () => undefined,
         );
-        active = { gesture: gesture.action, edge: gesture.edge, x: gesture.screenX, y: gesture.screenY, start };
+        active = { gesture: gesture.action, edge: gesture.edge, area: gesture.area, x: gesture.screenX, y: gesture.screenY, start };
         return;
       }
       if (!active || active.gesture !== gesture.action) return;
