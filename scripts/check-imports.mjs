@@ -47,7 +47,8 @@ function areaOf(relative) {
     return {
       name: node ? 'platform/node' : 'platform',
       may: (target) => target.startsWith('platform/') && (node || !target.startsWith('platform/node/') || relative === 'platform/index.ts'),
-      bare: isNodeBuiltin,
+      // The X11 protocol client speaks to the display for the window's frame.
+      bare: node ? either(isNodeBuiltin, packages('x11')) : isNodeBuiltin,
       childProcess: node,
       environment: true,
     };
@@ -218,7 +219,7 @@ function propertyNameText(name) {
  * `const p = process`, `require('node:process')`), to `createRequire`, and to the functions it makes.
  */
 function bindingsOf(source) {
-  const names = { process: new Set(), createRequire: new Set(), require: new Set(['require']) };
+  const names = { process: new Set(), createRequire: new Set(), require: new Set(['require']), made: new Set() };
   const walk = (node) => {
     if (ts.isImportDeclaration(node)) {
       const specifier = literalText(node.moduleSpecifier);
@@ -243,7 +244,10 @@ function bindingsOf(source) {
     } else if (ts.isVariableDeclaration(node) && node.initializer && ts.isIdentifier(node.name)) {
       const init = skipParens(node.initializer);
       if (ts.isIdentifier(init) && init.text === 'process') names.process.add(node.name.text);
-      if (ts.isCallExpression(init) && calleeName(init.expression, names.createRequire)) names.require.add(node.name.text);
+      if (ts.isCallExpression(init) && calleeName(init.expression, names.createRequire)) {
+        names.require.add(node.name.text);
+        names.made.add(node.name.text);
+      }
       if (ts.isCallExpression(init) && isProcessModule(literalText(init.arguments[0])) && ts.isIdentifier(init.expression) && init.expression.text === 'require') names.process.add(node.name.text);
     }
     ts.forEachChild(node, walk);
@@ -257,7 +261,8 @@ function loadsModule(call, names) {
   const callee = call.expression;
   if (callee.kind === ts.SyntaxKind.ImportKeyword) return true;
   if (ts.isCallExpression(callee) && calleeName(callee.expression, names.createRequire)) return true;
-  if (ts.isIdentifier(callee) && names.require.has(callee.text)) return !(callee.text === 'require' && isLocallyBound(callee, 'require'));
+  // A local `require` is some other function, unless createRequire made it.
+  if (ts.isIdentifier(callee) && names.require.has(callee.text)) return names.made.has(callee.text) || !(callee.text === 'require' && isLocallyBound(callee, 'require'));
   return false;
 }
 
