@@ -1,12 +1,16 @@
 // The import rules of the product's folders, checked on every `npm test`, on the code as the TypeScript
 // compiler parses it (imports, re-exports, `import x = require()`, `require()`, `createRequire()`, dynamic
-// `import()`; the `<script>` blocks of Svelte components):
+// `import()`, `process.getBuiltinModule()`, `globalThis.require()`, type imports and `/// <reference path>`;
+// the `<script>` blocks of Svelte components and the `import()`s of their markup). A form whose effect it
+// cannot follow (`eval`, `new Function`, a global named at run time, a `require` put on the global object)
+// is refused, never passed:
 // - every product file lies in an area, and an area names what its files may import (a file that no area
 //   covers is itself a problem);
 // - only platform/node/ starts processes (`child_process` in any of those forms);
 // - only platform/ reads the process's environment (`process.env`, `.platform`, `.arch`, `.execPath`, however
-//   it is reached: `process['env']`, `globalThis.process`, destructuring, `node:process`);
-// - the subsystems of main/ and the feature folders of renderer/ import each other without cycles;
+//   it is reached: `process['env']`, `globalThis.process` and its aliases, destructuring, `node:process`,
+//   `getBuiltinModule('process')`, the process object handed to a function such as `Reflect.get`);
+// - the subsystems of main/ and the feature folders (and root files) of renderer/ import each other without cycles;
 // - product code never imports test code; tests and the helpers only tests use are otherwise free.
 //
 //   node scripts/check-imports.mjs [folder]    checks the checkout, or another folder laid out like it
@@ -46,7 +50,8 @@ function areaOf(relative) {
     const node = parts[1] === 'node';
     return {
       name: node ? 'platform/node' : 'platform',
-      may: (target) => target.startsWith('platform/') && (node || !target.startsWith('platform/node/') || relative === 'platform/index.ts'),
+      // Only platform/node/ itself reaches its files: a barrel outside it would hand them to every area.
+      may: (target) => target.startsWith('platform/') && (node || !target.startsWith('platform/node/')),
       // The X11 protocol client speaks to the display for the window's frame.
       bare: node ? either(isNodeBuiltin, packages('x11')) : isNodeBuiltin,
       childProcess: node,
@@ -93,6 +98,8 @@ function unitOf(target) {
   const parts = target.split('/');
   if (parts[0] === 'main' && SUBSYSTEMS.includes(parts[1])) return parts[1] === 'core' && parts[2] === 'root' ? 'main/core/root' : `main/${parts[1]}`;
   if (parts[0] === 'renderer' && parts.length > 2) return `renderer/${parts[1]}`;
+  // A file at the renderer's root is a unit of its own, so a cycle through it is still seen.
+  if (parts[0] === 'renderer' && parts.length === 2) return `renderer/${parts[1].replace(/\.(?:[cm]?[jt]s|svelte)$/, '')}`;
   return undefined;
 }
 
@@ -155,6 +162,8 @@ const isProcessModule = (specifier) => specifier === 'process' || specifier === 
 export function referencesOf(relative, text) {
   const modules = [];
   const environment = [];
+  // Forms whose effect the checker cannot follow: refused, never passed.
+  const unjudged = [];
   for (const { code, firstLine } of scriptsOf(relative, text)) {
     const source = ts.createSourceFile(relative, code, ts.ScriptTarget.Latest, true, scriptKind(relative));
     const lineOf = (node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + firstLine;
@@ -162,10 +171,7 @@ export function referencesOf(relative, text) {
     const isProcess = (node) => {
       node = skipParens(node);
       if (ts.isIdentifier(node)) return names.process.has(node.text) || (node.text === 'process' && !isLocallyBound(node, 'process'));
-      // globalThis.process, global.process, globalThis['process']
-      const holder = ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node) ? node.expression : undefined;
-      const member = ts.isPropertyAccessExpression(node) ? node.name.text : ts.isElementAccessExpression(node) ? literalText(node.argumentExpression) : undefined;
-      return holder !== undefined && ts.isIdentifier(holder) && GLOBAL_HOLDERS.includes(holder.text) && member === 'process';
+      return isGlobalProcess(node) || isLoadedProcess(node, names);
     };
     const readOf = (node, member) => environment.push({ line: lineOf(node), what: `process.${member}` });
 
@@ -183,9 +189,30 @@ export function referencesOf(relative, text) {
         }
       } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
         modules.push({ specifier: literalText(node.moduleReference.expression), line: lineOf(node) });
-      } else if (ts.isCallExpression(node) && loadsModule(node, names)) {
-        modules.push({ specifier: literalText(node.arguments[0]), line: lineOf(node) });
+      } else if (ts.isCallExpression(node) && (loadsModule(node, names) || isBuiltinLoad(node, names) || isGlobalRequire(node))) {
+        const specifier = literalText(node.arguments[0]);
+        modules.push({ specifier, line: lineOf(node) });
+        // The process object loaded as a module is the environment, whatever is read of it next.
+        if (isBuiltinLoad(node, names) && isProcessModule(specifier)) readOf(node, 'getBuiltinModule(…)');
+      } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+        // `typeof import('…')`, `import('…').T`: a type from that module is still an import of it.
+        modules.push({ specifier: literalText(node.argument.literal), line: lineOf(node) });
       }
+      if (ts.isNewExpression(node) || ts.isCallExpression(node)) {
+        const callee = skipParens(node.expression);
+        const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) && isGlobalHolder(skipParens(callee.expression)) ? callee.name.text : undefined;
+        if ((name === 'Function' || name === 'eval') && !isLocallyBound(callee, name)) unjudged.push({ line: lineOf(node), what: `${name === 'eval' ? 'eval' : 'new Function'}: code made at run time` });
+      }
+      // `globalThis.require = …`: a loader the other files would reach without naming it.
+      if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && ts.isPropertyAccessExpression(node.left) && isGlobalHolder(skipParens(node.left.expression)) && node.left.name.text === 'require') {
+        unjudged.push({ line: lineOf(node), what: 'a require put on the global object' });
+      }
+      // `globalThis[name]`: a global named at run time may be the process object.
+      if (ts.isElementAccessExpression(node) && isGlobalHolder(skipParens(node.expression)) && literalText(node.argumentExpression) === undefined) {
+        unjudged.push({ line: lineOf(node), what: 'a global named at run time' });
+      }
+      // `Reflect.get(process, 'env')`, `Object.entries(process)`: the process object handed on is read where the checker cannot see.
+      if (ts.isCallExpression(node) && node.arguments.some((argument) => isProcess(argument))) readOf(node, '… (the process object passed to a function)');
       // `const { env } = process`
       if (ts.isVariableDeclaration(node) && node.initializer && isProcess(node.initializer) && ts.isObjectBindingPattern(node.name)) {
         for (const element of node.name.elements) {
@@ -204,8 +231,34 @@ export function referencesOf(relative, text) {
       ts.forEachChild(node, visit);
     };
     visit(source);
+    // `/// <reference path="…" />`
+    for (const reference of source.referencedFiles) {
+      const specifier = reference.fileName.startsWith('.') ? reference.fileName : `./${reference.fileName}`;
+      modules.push({ specifier, line: source.getLineAndCharacterOfPosition(reference.pos).line + firstLine });
+    }
   }
-  return { modules, environment };
+  for (const { code, firstLine } of markupOf(relative, text)) {
+    for (const match of code.matchAll(/\bimport\s*\(/g)) {
+      const rest = code.slice(match.index + match[0].length);
+      const literal = /^\s*(['"`])([^'"`$]*)\1\s*\)/.exec(rest);
+      modules.push({ specifier: literal ? literal[2] : undefined, line: firstLine + code.slice(0, match.index).split('\n').length - 1 });
+    }
+  }
+  return { modules, environment, unjudged };
+}
+
+/** A Svelte component's markup: the text outside its `<script>` and `<style>` blocks, from its first line. */
+function markupOf(relative, text) {
+  if (!relative.endsWith('.svelte')) return [];
+  // Blocks blanked line for line, so a match keeps the line it has in the file.
+  const blank = (block) => block.replace(/[^\n]/g, ' ');
+  return [{ code: text.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/g, blank), firstLine: 1 }];
+}
+
+/** `globalThis.require(…)`, a loader some other file put there. */
+function isGlobalRequire(call) {
+  const callee = skipParens(call.expression);
+  return ts.isPropertyAccessExpression(callee) && callee.name.text === 'require' && isGlobalHolder(skipParens(callee.expression));
 }
 
 const GLOBAL_HOLDERS = ['globalThis', 'global', 'self', 'window'];
@@ -243,17 +296,49 @@ function bindingsOf(source) {
       if (isProcessModule(literalText(node.moduleReference.expression))) names.process.add(node.name.text);
     } else if (ts.isVariableDeclaration(node) && node.initializer && ts.isIdentifier(node.name)) {
       const init = skipParens(node.initializer);
-      if (ts.isIdentifier(init) && init.text === 'process') names.process.add(node.name.text);
+      if ((ts.isIdentifier(init) && init.text === 'process') || isGlobalProcess(init)) names.process.add(node.name.text);
       if (ts.isCallExpression(init) && calleeName(init.expression, names.createRequire)) {
         names.require.add(node.name.text);
         names.made.add(node.name.text);
       }
       if (ts.isCallExpression(init) && isProcessModule(literalText(init.arguments[0])) && ts.isIdentifier(init.expression) && init.expression.text === 'require') names.process.add(node.name.text);
     }
+    // `const { process: p } = globalThis`
+    if (ts.isVariableDeclaration(node) && node.initializer && ts.isObjectBindingPattern(node.name) && isGlobalHolder(skipParens(node.initializer))) {
+      for (const element of node.name.elements) {
+        const key = element.propertyName ? propertyNameText(element.propertyName) : ts.isIdentifier(element.name) ? element.name.text : undefined;
+        if (key === 'process' && ts.isIdentifier(element.name)) names.process.add(element.name.text);
+      }
+    }
     ts.forEachChild(node, walk);
   };
   walk(source);
   return names;
+}
+
+const isGlobalHolder = (node) => ts.isIdentifier(node) && GLOBAL_HOLDERS.includes(node.text) && !isLocallyBound(node, node.text);
+
+/** `globalThis.process`, `global.process`, `globalThis['process']`. */
+function isGlobalProcess(node) {
+  node = skipParens(node);
+  const holder = ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node) ? node.expression : undefined;
+  const member = ts.isPropertyAccessExpression(node) ? node.name.text : ts.isElementAccessExpression(node) ? literalText(node.argumentExpression) : undefined;
+  return holder !== undefined && isGlobalHolder(skipParens(holder)) && member === 'process';
+}
+
+/** `import('node:process')`, `await import('process')`, `require('node:process')`: the process object by another road. */
+function isLoadedProcess(node, names) {
+  node = skipParens(node);
+  if (ts.isAwaitExpression(node)) node = skipParens(node.expression);
+  return ts.isCallExpression(node) && isProcessModule(literalText(node.arguments[0])) && (loadsModule(node, names) || isBuiltinLoad(node, names));
+}
+
+/** `process.getBuiltinModule(name)`, however the process object is reached. */
+function isBuiltinLoad(call, names) {
+  const callee = skipParens(call.expression);
+  if (!ts.isPropertyAccessExpression(callee) || callee.name.text !== 'getBuiltinModule') return false;
+  const holder = skipParens(callee.expression);
+  return isGlobalProcess(holder) || (ts.isIdentifier(holder) && (names.process.has(holder.text) || (holder.text === 'process' && !isLocallyBound(holder, 'process'))));
 }
 
 /** `import(x)`, `require(x)`, `req(x)` for a `req` made by `createRequire`, `createRequire(url)(x)`. */
@@ -297,7 +382,8 @@ export function checkFile(root, file, text, edges = new Map()) {
     report(1, 'no import rule covers this file: put it in a subsystem of main/ or another product folder');
     return problems;
   }
-  const { modules, environment } = referencesOf(relative, text);
+  const { modules, environment, unjudged } = referencesOf(relative, text);
+  for (const { line, what } of unjudged) report(line, `uses ${what}: the import rules cannot check it`);
   const from = unitOf(relative);
   for (const { specifier, line } of modules) {
     if (specifier === undefined) {

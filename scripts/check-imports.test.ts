@@ -61,6 +61,24 @@ const FIXTURE: Record<string, string> = {
   'platform/reads.ts': "export const os = process.platform;\n",
   'platform/types-only.ts': "import { spawn } from 'child_process';\n",
   'platform/uses-renderer.ts': "import { mediaUrl } from '../renderer/lib/media-url.js';\nexport const m = mediaUrl;\n",
+  'main/engines/builtin-cp.ts': "export const cp = process.getBuiltinModule('node:child_process');\n",
+  'main/engines/builtin-process.ts': "const proc = process.getBuiltinModule('process');\nexport const home = proc.env.HOME;\n",
+  'main/engines/global-alias.ts': "const p = globalThis.process;\nexport const home = p.env.HOME;\n",
+  'main/engines/global-destructure.ts': "const { process: p } = globalThis;\nexport const home = p.env.HOME;\n",
+  'main/engines/global-computed.ts': "export const p = globalThis['pro' + 'cess'];\n",
+  'main/engines/reflect.ts': "export const env = Reflect.get(process, 'env');\n",
+  'main/engines/await-process.ts': "export const env = (await import('node:process')).env;\n",
+  'main/engines/installs-require.ts': "import { createRequire } from 'node:module';\nglobalThis.require = createRequire(import.meta.url);\n",
+  'main/engines/uses-global-require.ts': "export const cp = globalThis.require('node:child_process');\n",
+  'main/engines/function.ts': "export const load = new Function('return import(\"node:child_process\")');\n",
+  'main/engines/local-window.ts': "export const pick = (window: number[], t: number) => window[t];\n",
+  'renderer/lib/Lazy.svelte': "<script lang=\"ts\">\n  let x = 1;\n</script>\n{#await import('node:child_process') then m}<p>{x}{m}</p>{/await}\n",
+  'renderer/shell-root.ts': "import { a } from './queue/uses-root.js';\nexport const b = a;\n",
+  'renderer/queue/uses-root.ts': "import { b } from '../shell-root.js';\nexport const a = b;\n",
+  'platform/index.ts': "export * from './node/window.js';\n",
+  'workers/type-import.ts': "export type T = typeof import('../main/library/index.js');\n",
+  'workers/type-member.ts': "export type U = import('../main/library/index.js').LibraryTrack;\n",
+  'workers/reference.ts': "/// <reference path=\"../main/library/index.ts\" />\nexport const r = 1;\n",
   'main/engines/free.test.ts': "import { spawn } from 'node:child_process';\nimport { y } from '../library/store.js';\nprocess.env.X = '1';\n",
 };
 
@@ -118,6 +136,23 @@ describe('the import rules', () => {
     ['plugin-sdk/uses-bridge.ts', 1, 'plugin-sdk/ may not import it'],
     ['platform/types-only.ts', 1, 'only platform/node/ starts processes'],
     ['platform/uses-renderer.ts', 1, 'platform/ may not import it'],
+    ['main/engines/builtin-cp.ts', 1, 'only platform/node/ starts processes'],
+    ['main/engines/builtin-process.ts', 1, 'reads process.getBuiltinModule(…)'],
+    ['main/engines/global-alias.ts', 2, 'reads process.env'],
+    ['main/engines/global-destructure.ts', 2, 'reads process.env'],
+    ['main/engines/global-computed.ts', 1, 'uses a global named at run time'],
+    ['main/engines/reflect.ts', 1, 'the process object passed to a function'],
+    ['main/engines/await-process.ts', 1, 'reads process.env'],
+    ['main/engines/installs-require.ts', 2, 'uses a require put on the global object'],
+    ['main/engines/uses-global-require.ts', 1, 'only platform/node/ starts processes'],
+    ['main/engines/function.ts', 1, 'uses new Function: code made at run time'],
+    ['renderer/lib/Lazy.svelte', 4, 'only platform/node/ starts processes'],
+    ['renderer/shell-root.ts', 1, 'in a cycle: renderer/shell-root → renderer/queue → renderer/shell-root'],
+    ['renderer/queue/uses-root.ts', 1, 'in a cycle: renderer/queue → renderer/shell-root → renderer/queue'],
+    ['platform/index.ts', 1, 'platform/ may not import it'],
+    ['workers/type-import.ts', 1, 'workers/ never imports main/'],
+    ['workers/type-member.ts', 1, 'workers/ never imports main/'],
+    ['workers/reference.ts', 1, 'workers/ never imports main/'],
   ])('%s breaks a rule on line %i', (file, line, rule) => {
     const found = problems.filter((problem) => problem.file === file);
     expect(found).toHaveLength(1);
@@ -130,7 +165,7 @@ describe('the import rules', () => {
     for (const file of [
       'main/library/store.ts', 'main/library/index.ts', 'main/engines/index.ts', 'main/engines/asks-platform.ts', 'main/engines/local-process.ts',
       'main/engines/engine-test-kit.ts', 'main/core/root/compose.ts', 'bridge/fine.ts', 'platform/node/spawns.ts', 'platform/reads.ts',
-      'main/engines/free.test.ts', 'renderer/test-support/free.ts',
+      'main/engines/free.test.ts', 'renderer/test-support/free.ts', 'main/engines/local-window.ts',
     ]) {
       expect(broken.has(file), file).toBe(false);
     }
