@@ -87,9 +87,10 @@ function areaOf(relative) {
   return undefined;
 }
 
-/** `main/<subsystem>/index` (core's too), the one door of a subsystem. */
+/** `main/<subsystem>/index` (core's too), the one door of a subsystem; the core's shared services have a second. */
 function isSubsystemIndex(target) {
   const parts = target.split('/');
+  if (target === 'main/core/services/index' || target === 'main/core/services') return true;
   return parts[0] === 'main' && SUBSYSTEMS.includes(parts[1]) && ((parts.length === 3 && parts[2] === 'index') || parts.length === 2);
 }
 
@@ -417,7 +418,7 @@ export function checkFile(root, file, text, edges = new Map()) {
 }
 
 function ruleHint(areaName, target) {
-  if (areaName.startsWith('main/') && target.startsWith('main/')) return ` (another subsystem only through main/${target.split('/')[1]}/index.ts)`;
+  if (areaName.startsWith('main/') && target.startsWith('main/')) return ` (another subsystem only through main/${target.split('/')[1]}/index.ts${target.startsWith('main/core/') ? ' or main/core/services/index.ts' : ''})`;
   if (target.startsWith('main/')) return ` (${areaName}/ never imports main/)`;
   return '';
 }

@@ -4,7 +4,8 @@
  * host sees it, and every request is bounded in time, because the host runs
  * one job at a time and a hung sidecar would otherwise stall all detection.
  */
-import { AnswerTooLarge, readAnswerJson, requestWithin, type SidecarRequestInit } from '../core/index.js';
+import { type SidecarRequestInit } from '../core/index.js';
+import { AnswerTooLarge, readAnswerJson, requestWithin } from '../core/services/index.js';
 import {
   checkProcessorJobState, parseProcessorError, type ProcessorJobState, type ProcessorStartRequest,
 } from '../../plugin-sdk/processor-protocol.js';

@@ -4,7 +4,8 @@
  * failure leaves as a finished sentence naming the party, or as a plain
  * "cancelled": nothing of the HTTP client's own wording reaches the user.
  */
-import { ignore, readCappedStream, requestWithin, type FetchLike } from '../core/index.js';
+import { ignore, type FetchLike } from '../core/index.js';
+import { readCappedStream, requestWithin } from '../core/services/index.js';
 
 export const LOCAL_SERVER_LABEL = 'The local model server';
 

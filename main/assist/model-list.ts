@@ -7,7 +7,8 @@
  * cached, stored or shown.
  */
 import type { CloudModel, CloudProviderId } from '../../bridge/cloud-records.js';
-import { errorMessage, ignore, readCappedStream, replaceSecret, requestWithin, withoutSecret, type FetchLike } from '../core/index.js';
+import { errorMessage, ignore, replaceSecret, withoutSecret, type FetchLike } from '../core/index.js';
+import { readCappedStream, requestWithin } from '../core/services/index.js';
 import { parseModelList } from './cloud-models.js';
 import { ETAG_MAX } from './cloud-settings.js';
 

@@ -1,7 +1,8 @@
 /**
  * The core as the other subsystems see it: the result envelope, the log, the bridge
  * handler helpers and argument checks, the folders, HTTP and crypto helpers, the
- * maker's addresses, byte-range file answers and the resource holds. The composition
+ * maker's addresses and the resource holds; the shared services have their own door,
+ * `services/index.ts`. The composition
  * root (root/) is not part of it: it imports the subsystems, never the other way round.
  */
 export { errorText, toResult, toResultAsync, ignore, errorMessage, failResult, okResult, type IpcResult } from './base/result.js';
@@ -23,16 +24,8 @@ export { args, textOrEmpty, text, optionalText, flag, finite, NO_ARGS, asSent, t
 export { registerUnavailable } from './base/unavailable.js';
 export { userDataFile, type AppFolders } from './base/folders.js';
 export { fetchBytes, fetchText, type FetchLike, type SidecarFetch, type SidecarRequestInit } from './base/fetch.js';
-export { requestWithin, type BoundedRequest } from './services/answers/bounded-request.js';
 export { sha256Hex, verifyEd25519, CATALOG_PUBLIC_KEY } from './base/crypto.js';
 export { createInstallId, INSTALL_ID_FILE } from './base/install-id.js';
 export { serviceRouteUrl, trainingsDownloadBase, siteOrigin, serviceEndpoint, requireServiceEndpointOn } from './base/endpoints.js';
 export { FileTooLarge, measureFile, sha256File, type MeasureOptions } from './base/file-digest.js';
-export {
-  answerExceeds, AnswerTooLarge, JSON_ANSWER_CAP, readAnswerJson, readAnswerText, readCappedBody, readCappedJson, readCappedStream, readCappedText, type AnswerSender,
-} from './services/answers/capped-answer.js';
-export { audioMimeType, notFoundResponse, serveFileRange } from './services/media/file-range.js';
 export type { ResourceHolds, ResourceRelease } from './base/resource-holds.js';
-export { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache, type SignedPair } from './services/signed/signed-document.js';
-export { downloadReviewedFile, DOWNLOAD_STALLED, MAX_REVIEWED_FILE_BYTES, type ReviewedFile, type ReviewedDownloadOptions } from './services/download/reviewed-download.js';
-export { DownloadCancelled, downloadAsset, downloadFromSource, PART_SUFFIX, type DownloadOptions, type DownloadProgress, type VerifiedFile } from './services/download/verified-download.js';

@@ -7,7 +7,8 @@
  */
 import type { SidecarRequestInit } from '../core/index.js';
 import type { ProbeEvidence } from '../../bridge/setup-records.js';
-import { ignore, JSON_ANSWER_CAP, readCappedBody, readCappedJson, requestWithin } from '../core/index.js';
+import { ignore } from '../core/index.js';
+import { JSON_ANSWER_CAP, readCappedBody, readCappedJson, requestWithin } from '../core/services/index.js';
 import { EngineError } from './engine-errors.js';
 import { answerTooLarge, extractSynthWav, isFailedJobStatus, JOB_RESULT_CAP, readEngineJobId } from './v1-wire.js';
 

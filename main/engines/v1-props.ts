@@ -7,7 +7,8 @@
  */
 import type { SidecarFetch } from '../core/index.js';
 import type { EngineProfile, EngineRuntime } from '../../bridge/engine-records.js';
-import { ignore, readCappedBody, requestWithin } from '../core/index.js';
+import { ignore } from '../core/index.js';
+import { readCappedBody, requestWithin } from '../core/services/index.js';
 import {
   EnginePropsError, parseEngineProps, PROPS_MAX_BYTES, SOLVERS, type EngineProps, type EnginePropsPreset,
 } from '../../plugin-sdk/engine-props.js';

@@ -10,7 +10,8 @@ import {
 } from '../../plugin-sdk/engine-protocol-1.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { normalizeWavPrefix, WavError, type WavInfo } from '../../workers/wav.js';
-import { answerExceeds, ignore } from '../core/index.js';
+import { ignore } from '../core/index.js';
+import { answerExceeds } from '../core/services/index.js';
 import { ENGINE_OUTPUT_CAP } from '../../plugin-sdk/engine-recipe.js';
 import { EngineError } from './engine-errors.js';
 import type { CodedError } from '../core/index.js';

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSafeRelativePath } from '../../plugin-sdk/index.js';
-import { readCappedBody, requestWithin } from '../core/index.js';
+import { readCappedBody, requestWithin } from '../core/services/index.js';
 import { checkLiveDescriptor, ENGINE_DESCRIPTOR_CAP, validateEngineDescriptor, type EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
 
 export const LIVE_DESCRIPTOR_TIMEOUT_MS = 5_000;

@@ -13,10 +13,8 @@ import path from 'node:path';
 import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { parseWav, type WavInfo } from '../../workers/wav.js';
-import {
-  answerExceeds, CodedError, errorMessage, ignore, JSON_ANSWER_CAP, NotRegularFile, readCappedJson, readRegularFile, sleep as wait, writeLog,
-  type LogFn,
-} from '../core/index.js';
+import { CodedError, errorMessage, ignore, NotRegularFile, readRegularFile, sleep as wait, writeLog, type LogFn } from '../core/index.js';
+import { answerExceeds, JSON_ANSWER_CAP, readCappedJson } from '../core/services/index.js';
 import { recordBesideSavedTake } from './saved-take.js';
 import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
 import type { StartedJob } from './provider.js';

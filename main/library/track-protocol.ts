@@ -7,7 +7,7 @@ import type { SchemeHandler, SchemeServer } from '../../platform/types.js';
 import { writeLog, type LogFields } from '../core/index.js';
 import { errorMessage, errorText } from '../core/index.js';
 import type { LibraryStore } from './store.js';
-import { audioMimeType, notFoundResponse, serveFileRange } from '../core/index.js';
+import { audioMimeType, notFoundResponse, serveFileRange } from '../core/services/index.js';
 import type { LibraryTrack } from './library-file.js';
 import type { VerifiedTrackAudio } from './track-paths.js';
 

@@ -1,7 +1,7 @@
 // Fetching the signed catalog, verifying it, and keeping the last verified
 // pair on disk for when the network fails.
 import type { AppFolders, LogFn } from '../core/index.js';
-import { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache } from '../core/index.js';
+import { fetchSignedPair, loadSignedDocument, signedCacheFiles, type SignedCache } from '../core/services/index.js';
 import path from 'node:path';
 import { CATALOG_PUBLIC_KEY, verifyEd25519 } from '../core/index.js';
 import { serviceRouteUrl } from '../core/index.js';

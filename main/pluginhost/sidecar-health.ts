@@ -1,7 +1,8 @@
 // The health check every sidecar answers, and the wait after a launch until it does.
 import { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer } from '../../plugin-sdk/index.js';
 import type { PortOwnership } from '../../platform/types.js';
-import { errorMessage, readAnswerText, sleep as defaultSleep, type FetchLike } from '../core/index.js';
+import { errorMessage, sleep as defaultSleep, type FetchLike } from '../core/index.js';
+import { readAnswerText } from '../core/services/index.js';
 
 export { DEFAULT_HEALTH_PATH, SESSION_HEADER, judgeHealthAnswer };
 export const HEALTH_POLL_MS = 100;

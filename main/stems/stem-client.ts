@@ -3,7 +3,8 @@
  * state and never retries, so a caller may simply repeat a failed call; every
  * request is bounded in time because a hung sidecar would hold the GPU.
  */
-import { AnswerTooLarge, readAnswerJson, requestWithin, type SidecarRequestInit } from '../core/index.js';
+import { type SidecarRequestInit } from '../core/index.js';
+import { AnswerTooLarge, readAnswerJson, requestWithin } from '../core/services/index.js';
 import {
   STEM_PROTOCOL_VERSION,
   validateStemAccepted,

@@ -4,7 +4,7 @@
  * plain 404, so the page learns nothing about the folders behind it.
  */
 import type { SchemeHandler, SchemeServer } from '../../platform/types.js';
-import { serveFileRange } from '../core/index.js';
+import { serveFileRange } from '../core/services/index.js';
 
 const notFound = () => new Response(null, { status: 404, headers: { 'Content-Length': '0' } });
 

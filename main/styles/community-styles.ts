@@ -6,7 +6,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AdapterRecord, CommunityStylesAnswer, CommunityTraining } from '../../bridge/style-records.js';
-import { downloadReviewedFile, ignore, leftoverSweep, sha256Hex, type ReviewedDownloadOptions } from '../core/index.js';
+import { ignore, leftoverSweep, sha256Hex } from '../core/index.js';
+import { downloadReviewedFile, type ReviewedDownloadOptions } from '../core/services/index.js';
 import { makeTemporaryFolder } from './offer-install.js';
 import type { TrainingEntry, TrainingsIndexLoader } from './trainings-index.js';
 

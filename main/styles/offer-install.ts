@@ -8,7 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { AdapterInstallProgress, AdapterRecord } from '../../bridge/style-records.js';
-import { downloadReviewedFile, ignore, leftoverSweep, type ReviewedDownloadOptions } from '../core/index.js';
+import { ignore, leftoverSweep } from '../core/index.js';
+import { downloadReviewedFile, type ReviewedDownloadOptions } from '../core/services/index.js';
 import { PEFT_CONFIG_FILE, PEFT_WEIGHTS_FILE, WEIGHTS_FILE } from './adapter-records.js';
 import type { CuratedOffers } from './curated-offers.js';
 

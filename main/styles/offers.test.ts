@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadReviewedFile } from '../core/index.js';
+import { downloadReviewedFile } from '../core/services/index.js';
 import { startFakeModelSite, type FakeModelSite } from '../../testkit/fake-style-sites.js';
 import { testAdapterWeights } from '../../testkit/safetensors.js';
 import { createAdapterLibrary, type AdapterLibrary } from './adapter-library.js';

@@ -1,7 +1,8 @@
 /** How the styles subsystem is put together: its factory and the ports it answers. */
 import fs from 'node:fs';
 import type { DesktopShell, Dialogs } from '../../platform/types.js';
-import type { AppFolders, FetchLike, GroupRegistrations, LogFn, ReviewedDownloadOptions } from '../core/index.js';
+import type { AppFolders, FetchLike, GroupRegistrations, LogFn } from '../core/index.js';
+import type { ReviewedDownloadOptions } from '../core/services/index.js';
 import { errorMessage } from '../core/index.js';
 import { adapterFolders } from './adapter-folders.js';
 import { registerAdapterIpc, registerStylesIpc } from './adapter-ipc.js';

@@ -6,7 +6,8 @@
  * answer that lies about its length is never held past the limit.
  */
 import path from 'node:path';
-import { errorMessage, isUrlUnder, readCappedStream, signedCacheFiles, verifyEd25519, type FetchLike, type LogFn } from '../core/index.js';
+import { errorMessage, isUrlUnder, verifyEd25519, type FetchLike, type LogFn } from '../core/index.js';
+import { readCappedStream, signedCacheFiles } from '../core/services/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 
 export const TRAININGS_INDEX_MAX_BYTES = 4_194_304;

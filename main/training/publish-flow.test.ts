@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadReviewedFile } from '../core/index.js';
+import { downloadReviewedFile } from '../core/services/index.js';
 import { startFakeTrainingsService } from '../../testkit/fake-trainings-service.js';
 import { buildSafetensors, testAdapterWeights } from '../../testkit/safetensors.js';
 import { createAdapterLibrary, type AdapterLibrary } from '../styles/adapter-library.js';

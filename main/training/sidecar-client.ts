@@ -8,7 +8,8 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { FileTooLarge, measureFile, NotRegularFile, readAnswerText, requestWithin, sleep as defaultSleep, type SidecarRequestInit } from '../core/index.js';
+import { FileTooLarge, measureFile, NotRegularFile, sleep as defaultSleep, type SidecarRequestInit } from '../core/index.js';
+import { readAnswerText, requestWithin } from '../core/services/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import { MAX_ADAPTER_FILE_BYTES } from '../styles/index.js';
 import type { TrainingJob } from './training-store.js';

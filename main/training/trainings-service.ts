@@ -3,7 +3,8 @@
  * the whole exchange, reply body included; redirects refused; the reply read
  * under a byte budget and as an object), and the reservation of a name.
  */
-import { readCappedText, requestWithin, type FetchLike } from '../core/index.js';
+import { type FetchLike } from '../core/index.js';
+import { readCappedText, requestWithin } from '../core/services/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 
 export const TRAININGS_REQUEST_TIMEOUT_MS = 15_000;
