@@ -20,7 +20,9 @@ export { writeLog, openSidecarLog, type LogLevel, type LogFields, type LogFn } f
 export {
   senderWindow, answerData, answerEnvelope, answerUncaught, broadcast, sendToWindow, type IpcContext, type GroupRegistration, type GroupRegistrations,
 } from './base/handlers.js';
-export { args, textOrEmpty, text, optionalText, flag, finite, NO_ARGS, asSent, type ArgCheck, type ArgsCheck } from './base/arg-checks.js';
+export {
+  args, textOrEmpty, textAsSent, exactlyTrue, plainRecord, text, optionalText, flag, finite, NO_ARGS, asSent, type ArgCheck, type ArgsCheck,
+} from './base/arg-checks.js';
 export { registerUnavailable } from './base/unavailable.js';
 export { userDataFile, type AppFolders } from './base/folders.js';
 export { fetchBytes, fetchText, type FetchLike, type SidecarFetch, type SidecarRequestInit } from './base/fetch.js';

@@ -33,6 +33,21 @@ describe('the adapters bridge group', () => {
     expect(await call('list')).toEqual({ ok: false, error: 'adapter library metadata is unavailable' });
   });
 
+  it.each<[string, unknown[], string]>([
+    ['an offer id that is not text', ['installOffer', 42, true], 'This community style is not available for in-app installation'],
+    ['an import acknowledged with a text', ['importFromDialog', 'safetensors', { displayName: 'X' }, 'yes'], 'style disclosure must be acknowledged'],
+    ['a proof id that is not text', ['revealCompatibilityProof', 5], 'proof identity is invalid'],
+    ['an adapter to reveal that is not text', ['reveal', ['x']], 'adapter identity is invalid'],
+  ])('refuses %s with the sentence the body gives', async (_label, [op, ...sent], error) => {
+    const bridge = new FakeBridgeHost();
+    const library = createAdapterLibrary({ root: path.join(dir, 'lib') });
+    const offers = loadCuratedOffers(BUILT_IN_OFFERS);
+    const { createCompatibilityProof } = await import('./compat-proof.js');
+    const proof = createCompatibilityProof({ dataDir: () => dir } as never);
+    registerAdapterIpc({ bridge } as never, { library, reveal: () => undefined, compatibilityProof: () => proof, offers, installer: createOfferInstaller({ offers, importAdapter: (s, d) => library.import(s, d), dataDir: () => dir, dialogs: { chooseFile: async () => undefined, chooseFolder: async () => undefined } }) });
+    expect(await bridge.invoke(`adapters:${op as string}`, undefined, ...sent)).toEqual({ ok: false, error });
+  });
+
   it('runs the proof with progress to the asking window only, and answers the reveal\'s refusal', async () => {
     const bridge = new FakeBridgeHost();
     const library = createAdapterLibrary({ root: path.join(dir, 'lib') });

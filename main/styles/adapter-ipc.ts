@@ -1,10 +1,12 @@
 /**
- * The bridge groups `adapters` and `styles`. Arguments reach the bodies as they
- * arrive: the library tests identities itself ("adapter identity is invalid"
- * for anything that is not a well-formed id, a non-text value included), and an
- * acknowledgement counts only when it is exactly true.
+ * The bridge groups `adapters` and `styles`. An identity reaches the body as a
+ * text (anything else as the empty text): the library tests identities itself
+ * ("adapter identity is invalid" for anything that is not a well-formed id), at
+ * the point its operation reaches them. An acknowledgement, and a forced
+ * refresh, count only when they are exactly true; import details only as a
+ * plain object's members.
  */
-import { NO_ARGS, answerData, args, asSent, broadcast, senderWindow, sendToWindow, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, broadcast, exactlyTrue, plainRecord, senderWindow, sendToWindow, textAsSent, type IpcContext } from '../core/index.js';
 import type { AdapterLibrary } from './adapter-library.js';
 import type { CommunityStyles } from './community-styles.js';
 import type { CompatibilityProofRunner } from './compat-proof.js';
@@ -23,24 +25,24 @@ export interface AdapterIpcDeps {
 export function registerAdapterIpc(ctx: IpcContext, deps: AdapterIpcDeps): void {
   const { library } = deps;
   answerData(ctx, 'adapters', 'list', NO_ARGS, () => library.list());
-  answerData(ctx, 'adapters', 'remove', args(asSent), async (_event, id) => {
+  answerData(ctx, 'adapters', 'remove', args(textAsSent), async (_event, id) => {
     await library.remove(id);
     return null;
   });
-  answerData(ctx, 'adapters', 'reveal', args(asSent), async (_event, id) => {
+  answerData(ctx, 'adapters', 'reveal', args(textAsSent), async (_event, id) => {
     deps.reveal(await library.revealLocation(id));
     return null;
   });
   answerData(ctx, 'adapters', 'offers', NO_ARGS, () => deps.offers.adapterOffers());
-  answerData(ctx, 'adapters', 'installOffer', args(asSent, asSent), (event, offerId, acknowledged) =>
+  answerData(ctx, 'adapters', 'installOffer', args(textAsSent, exactlyTrue), (event, offerId, acknowledged) =>
     // The asking window is looked up again for each value: one closed meanwhile gets nothing, and the install goes on.
     deps.installer.installAdapterOffer(offerId, acknowledged, (progress) => sendToWindow(senderWindow(event), 'adapters', 'onInstallProgress', progress)));
-  answerData(ctx, 'adapters', 'importFromDialog', args(asSent, asSent, asSent), (event, format, details, acknowledged) =>
+  answerData(ctx, 'adapters', 'importFromDialog', args(textAsSent, plainRecord, exactlyTrue), (event, format, details, acknowledged) =>
     deps.installer.importAdapterFromDialog(senderWindow(event), format, details, acknowledged));
   // Progress goes to the asking window only, looked up at each event.
-  answerData(ctx, 'adapters', 'runCompatibilityProof', args(asSent), (event, adapterId) =>
+  answerData(ctx, 'adapters', 'runCompatibilityProof', args(textAsSent), (event, adapterId) =>
     deps.compatibilityProof().run(senderWindow(event), adapterId, (progress) => sendToWindow(senderWindow(event), 'adapters', 'onCompatibilityProofProgress', progress)));
-  answerData(ctx, 'adapters', 'revealCompatibilityProof', args(asSent), (_event, proofId) => deps.compatibilityProof().reveal(proofId));
+  answerData(ctx, 'adapters', 'revealCompatibilityProof', args(textAsSent), (_event, proofId) => deps.compatibilityProof().reveal(proofId));
 }
 
 export interface StylesIpcDeps {
@@ -49,12 +51,12 @@ export interface StylesIpcDeps {
 }
 
 export function registerStylesIpc(ctx: IpcContext, deps: StylesIpcDeps): void {
-  answerData(ctx, 'styles', 'index', args(asSent), (_event, force) => deps.community.listCommunityStyles(force === true));
-  answerData(ctx, 'styles', 'download', args(asSent), (_event, trainingId) =>
+  answerData(ctx, 'styles', 'index', args(exactlyTrue), (_event, force) => deps.community.listCommunityStyles(force));
+  answerData(ctx, 'styles', 'download', args(textAsSent), (_event, trainingId) =>
     deps.community.downloadCommunityStyle(trainingId, (received, total) => {
-      broadcast(ctx, 'styles', 'onDownloadProgress', styleDownloadProgress(String(trainingId), received, total));
+      broadcast(ctx, 'styles', 'onDownloadProgress', styleDownloadProgress(trainingId, received, total));
     }));
-  answerData(ctx, 'styles', 'remove', args(asSent), async (_event, id) => {
+  answerData(ctx, 'styles', 'remove', args(textAsSent), async (_event, id) => {
     await deps.library.remove(id);
     return null;
   });

@@ -157,7 +157,8 @@ describe('the library document and removal', () => {
     const before = fs.readFileSync(path.join(root, 'library.json'), 'utf8');
     expect(await library.remove(`safetensors-${'b'.repeat(64)}`)).toBe(false);
     expect(fs.readFileSync(path.join(root, 'library.json'), 'utf8')).toBe(before);
-    for (const bad of ['', 42, null, 'safetensors-XYZ', `../${record.id}`]) expect(await refusal(library.remove(bad))).toBe('adapter identity is invalid');
+    // The library keeps its own test of what it is handed, whatever the bridge made of it.
+    for (const bad of ['', 42, null, 'safetensors-XYZ', `../${record.id}`]) expect(await refusal(library.remove(bad as string))).toBe('adapter identity is invalid');
     expect(await library.revealLocation(record.id)).toBe(path.join(root, 'items', record.id, 'adapter.safetensors'));
     expect(await library.remove(record.id)).toBe(true);
     expect(await library.list()).toEqual([]);

@@ -33,9 +33,9 @@ export interface AdapterLibrary {
   readonly root: string;
   list(): Promise<AdapterRecord[]>;
   import(source: string, details: unknown): Promise<AdapterRecord>;
-  remove(id: unknown): Promise<boolean>;
-  revealLocation(id: unknown): Promise<string>;
-  copyForCompatibilityProof(id: unknown, destination: string): Promise<AdapterRecord>;
+  remove(id: string): Promise<boolean>;
+  revealLocation(id: string): Promise<string>;
+  copyForCompatibilityProof(id: string, destination: string): Promise<AdapterRecord>;
 }
 
 export interface AdapterLibraryDeps {
@@ -233,7 +233,7 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
     }
   };
 
-  const removeNow = async (value: unknown): Promise<boolean> => {
+  const removeNow = async (value: string): Promise<boolean> => {
     const id = requireAdapterId(value);
     const document = await readDocument();
     const index = document.adapters.findIndex((record) => record.id === id);
@@ -254,7 +254,7 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
     return true;
   };
 
-  const find = async (value: unknown) => {
+  const find = async (value: string) => {
     const id = requireAdapterId(value);
     await repaired();
     const record = (await readDocument()).adapters.find((entry) => entry.id === id);
@@ -262,7 +262,7 @@ export function createAdapterLibrary(deps: AdapterLibraryDeps): AdapterLibrary {
     return record;
   };
 
-  const copyNow = async (value: unknown, destination: string): Promise<AdapterRecord> => {
+  const copyNow = async (value: string, destination: string): Promise<AdapterRecord> => {
     const record = await find(value);
     const itemFolder = path.join(items, record.id);
     const entry = await fs.lstat(itemFolder).catch(() => undefined);

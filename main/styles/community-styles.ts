@@ -27,7 +27,7 @@ export interface CommunityStylesDeps {
 
 export interface CommunityStyles {
   listCommunityStyles(force: boolean): Promise<CommunityStylesAnswer>;
-  downloadCommunityStyle(trainingId: unknown, progress?: (received: number, total: number) => void): Promise<string>;
+  downloadCommunityStyle(trainingId: string, progress?: (received: number, total: number) => void): Promise<string>;
 }
 
 export function communityAdapterFile(entry: TrainingEntry) {

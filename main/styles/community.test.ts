@@ -129,7 +129,7 @@ describe('community styles', () => {
     await library.remove(id);
     expect((await community.listCommunityStyles(false)).entries[0]).not.toHaveProperty('installedAdapterId');
     await expect(community.downloadCommunityStyle('tr-bbbbbbbbbbbbbbbb')).rejects.toThrow('this training publishes no adapter file');
-    await expect(community.downloadCommunityStyle(5)).rejects.toThrow('that training is no longer in the community index');
+    await expect(community.downloadCommunityStyle(5 as unknown as string)).rejects.toThrow('that training is no longer in the community index');
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('style-download-'))).toEqual([]);
   });
 

@@ -78,7 +78,7 @@ export interface ProofPorts {
     writeWav: (jobId: string, bytes: Uint8Array) => Promise<{ trackId: string }>;
   }): ProofJobRunner;
   captureTool(file: string, args: readonly string[], options: ToolOptions): Promise<ToolResult>;
-  copyForProof(adapterId: unknown, destination: string): Promise<AdapterRecord>;
+  copyForProof(adapterId: string, destination: string): Promise<AdapterRecord>;
   dataDir(): string;
   reveal(file: string): void;
   /** A fair 0 or 1; which label carries the adapter is recorded nowhere. */
@@ -244,8 +244,8 @@ async function writeJson(file: string, value: unknown): Promise<void> {
 }
 
 export interface CompatibilityProofRunner {
-  run(window: AppWindow | undefined, adapterId: unknown, progress: (event: CompatibilityProofProgress) => void): Promise<CompatibilityProof | null>;
-  reveal(proofId: unknown): null;
+  run(window: AppWindow | undefined, adapterId: string, progress: (event: CompatibilityProofProgress) => void): Promise<CompatibilityProof | null>;
+  reveal(proofId: string): null;
 }
 
 export function createCompatibilityProof(ports: ProofPorts): CompatibilityProofRunner {
@@ -270,7 +270,7 @@ export function createCompatibilityProof(ports: ProofPorts): CompatibilityProofR
     return answer === 1;
   };
 
-  async function proveOnce(window: AppWindow | undefined, adapterId: unknown, send: (stage: ProofStage) => void): Promise<CompatibilityProof | null> {
+  async function proveOnce(window: AppWindow | undefined, adapterId: string, send: (stage: ProofStage) => void): Promise<CompatibilityProof | null> {
     // Nothing is asked when the pinned pack is not there to prove: the question would only end in this refusal.
     pinnedEngineForProof(ports);
     if (!(await confirm(window))) return null;

@@ -26,8 +26,8 @@ export interface OfferInstallDeps {
 }
 
 export interface OfferInstaller {
-  installAdapterOffer(offerId: unknown, acknowledged: unknown, progress?: (value: AdapterInstallProgress) => void): Promise<AdapterRecord>;
-  importAdapterFromDialog(window: AppWindow | undefined, format: unknown, details: unknown, acknowledged: unknown): Promise<AdapterRecord | null>;
+  installAdapterOffer(offerId: string, acknowledged: boolean, progress?: (value: AdapterInstallProgress) => void): Promise<AdapterRecord>;
+  importAdapterFromDialog(window: AppWindow | undefined, format: string, details: Record<string, unknown>, acknowledged: boolean): Promise<AdapterRecord | null>;
 }
 
 /** A temporary folder of the data folder: "<prefix>" and six random characters, readable by its owner alone. */

@@ -190,9 +190,9 @@ describe('installing an offer and importing from the dialog', () => {
     const offer = singleOffer();
     const install = installer(data([], [offer, { ...singleOffer('no-files-v1'), installable: false, download: { files: [] }, bytes: 0 }]));
     const before = site.requests.length;
-    expect(await refusal(install.installAdapterOffer('no-files-v1', undefined))).toBe('This community style is not available for in-app installation');
-    expect(await refusal(install.installAdapterOffer(42, true))).toBe('This community style is not available for in-app installation');
-    expect(await refusal(install.installAdapterOffer(offer.id, 'true'))).toBe('style disclosure must be acknowledged');
+    expect(await refusal(install.installAdapterOffer('no-files-v1', undefined as unknown as boolean))).toBe('This community style is not available for in-app installation');
+    expect(await refusal(install.installAdapterOffer(42 as unknown as string, true))).toBe('This community style is not available for in-app installation');
+    expect(await refusal(install.installAdapterOffer(offer.id, 'true' as unknown as boolean))).toBe('style disclosure must be acknowledged');
     expect(site.requests.length).toBe(before);
     site.knobs(offer.download.files[0]!.url, { flip: true });
     expect(await refusal(install.installAdapterOffer(offer.id, true))).toBe('adapter download does not match its reviewed hash');

@@ -29,6 +29,19 @@ export function textOrEmpty(max = 128): ArgCheck<string> {
   return (value) => (typeof value === 'string' ? value.slice(0, max) : '');
 }
 
+/**
+ * A text as it arrived, uncut; anything else becomes the empty text. For an identity the body looks up or
+ * tests itself, which refuses the empty text exactly as it refuses every value that names nothing.
+ */
+export const textAsSent: ArgCheck<string> = (value) => (typeof value === 'string' ? value : '');
+
+/** True only for exactly `true`: a confirmation or a request that counts only when it is given outright. */
+export const exactlyTrue: ArgCheck<boolean> = (value) => value === true;
+
+/** A plain object's own members (a copy); anything else, arrays included, reads as no members. */
+export const plainRecord: ArgCheck<Record<string, unknown>> = (value) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+
 /** A text cut to `max` units; anything else is refused with `refusal`. */
 export function text(refusal: string, max = 128): ArgCheck<string> {
   return (value) => {
