@@ -217,6 +217,20 @@ export interface PerfSettings {
   customThreads: number;
 }
 
+export const PERF_PROFILES: readonly PerfProfile[] = ['safe', 'balanced', 'max', 'custom'];
+
+export const isPerfProfile = (value: unknown): value is PerfProfile => typeof value === 'string' && (PERF_PROFILES as readonly string[]).includes(value);
+
+/**
+ * The settings a page asks for: a known profile, or the refusal "unknown performance profile: <value>";
+ * a thread count only when it is a number (the store cuts it to whole threads this computer has).
+ */
+export function checkPerfSettingsRequest(value: unknown): Partial<PerfSettings> & Pick<PerfSettings, 'profile'> {
+  const { profile, customThreads } = (value !== null && typeof value === 'object' ? value : {}) as { profile?: unknown; customThreads?: unknown };
+  if (!isPerfProfile(profile)) throw new Error(`unknown performance profile: ${String(profile)}`);
+  return typeof customThreads === 'number' && !Number.isNaN(customThreads) ? { profile, customThreads } : { profile };
+}
+
 /** The stored profile with this computer's core count and what each named profile gives on it. */
 export interface PerfInfo {
   settings: PerfSettings;

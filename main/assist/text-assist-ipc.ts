@@ -3,7 +3,7 @@
  * outside input: every argument is checked before the host acts on it.
  */
 import type { TextAssistTask } from '../../bridge/assist-text.js';
-import { NO_ARGS, answerData, args, asSent, flag, type ArgCheck, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, flag, type ArgCheck, type IpcContext } from '../core/index.js';
 import { NOT_ON_THIS_COMPUTER, checkPort, isLocalHost } from './local-model.js';
 import { INVALID_TASK, isTextAssistTask, parseAssistRequest, type TextAssistHost } from './text-assist-host.js';
 
@@ -20,18 +20,15 @@ const enabled = flag('invalid enabled value');
 
 /** `assist` gives the one host, or fails with "text assistance is not initialized". */
 export function registerTextAssistIpc(ctx: IpcContext, assist: () => TextAssistHost): void {
-  // The host is asked for first, so before start-up every call says it is not ready.
-  answerData(ctx, 'textAssist', 'options', args(asSent), (_event, sent) => {
-    const ready = assist();
-    return ready.options(task(sent));
-  });
-  answerData(ctx, 'textAssist', 'generate', args(asSent), (_event, sent) => {
-    const ready = assist();
-    return ready.generate(parseAssistRequest(sent));
-  });
-  answerData(ctx, 'textAssist', 'cancel', args(asSent), (_event, sent) => {
-    const ready = assist();
-    ready.cancel(task(sent));
+  // The host is asked for before the arguments are read, so before start-up every call says it is not ready.
+  const ready = <T>(check: ArgCheck<T>): ArgCheck<T> => (value) => {
+    assist();
+    return check(value);
+  };
+  answerData(ctx, 'textAssist', 'options', args(ready(task)), (_event, chosen) => assist().options(chosen));
+  answerData(ctx, 'textAssist', 'generate', args(ready(parseAssistRequest)), (_event, request) => assist().generate(request));
+  answerData(ctx, 'textAssist', 'cancel', args(ready(task)), (_event, chosen) => {
+    assist().cancel(chosen);
     return null;
   });
 }

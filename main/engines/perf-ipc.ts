@@ -1,4 +1,5 @@
-import { NO_ARGS, args, asSent } from '../core/index.js';
+import { NO_ARGS, args } from '../core/index.js';
+import { checkPerfSettingsRequest } from '../../bridge/engine-records.js';
 import type { IpcContext } from '../core/index.js';
 import { answerData } from '../core/index.js';
 import type { PerfSettingsStore } from './perf-settings.js';
@@ -13,8 +14,8 @@ export interface PerfIpcDeps {
 
 export function registerPerfIpc(ctx: IpcContext, deps: PerfIpcDeps): void {
   answerData(ctx, 'perf', 'info', NO_ARGS, () => deps.store.perfInfo());
-  // The store reads the settings as a stored document would be read: unknown members and values fall back.
-  answerData(ctx, 'perf', 'set', args(asSent), (_event, settings) => deps.store.setPerfSettings(settings));
+  // A known profile is required; the store cuts the thread count to whole threads this computer has.
+  answerData(ctx, 'perf', 'set', args(checkPerfSettingsRequest), (_event, settings) => deps.store.setPerfSettings(settings));
   answerData(ctx, 'perf', 'restartEngine', NO_ARGS, async () => {
     deps.assertGenerationAllowed();
     await deps.restartActiveSidecars();

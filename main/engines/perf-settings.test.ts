@@ -73,7 +73,8 @@ describe('storing a profile', () => {
     [{ profile: 'max' }, '{"profile":"max","customThreads":0}'],
     [{ profile: 'safe', customThreads: 'six' }, '{"profile":"safe","customThreads":0}'],
   ])('%j is written as %s and answered back', async (requestBody, text) => {
-    const info = await store(8).setPerfSettings(requestBody);
+    // The store reads what it is handed as a stored document, whatever the bridge's check made of it.
+    const info = await store(8).setPerfSettings(requestBody as never);
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(info.settings).toEqual(JSON.parse(text));
     expect(fs.readdirSync(dir)).toEqual(['perf-settings.json']);
@@ -81,8 +82,8 @@ describe('storing a profile', () => {
 
   it('refuses a profile outside the four without touching the file', async () => {
     fs.writeFileSync(file, '{"profile":"max","customThreads":0}');
-    await expect(store().setPerfSettings({ profile: 'turbo' })).rejects.toThrow('unknown performance profile: turbo');
-    await expect(store().setPerfSettings(null)).rejects.toThrow('unknown performance profile: undefined');
+    await expect(store().setPerfSettings({ profile: 'turbo' } as never)).rejects.toThrow('unknown performance profile: turbo');
+    await expect(store().setPerfSettings(null as never)).rejects.toThrow('unknown performance profile: undefined');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"profile":"max","customThreads":0}');
   });
 

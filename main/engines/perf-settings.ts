@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import type { PerfInfo, PerfProfile, PerfSettings } from '../../bridge/engine-records.js';
+import { PERF_PROFILES, isPerfProfile, type PerfInfo, type PerfProfile, type PerfSettings } from '../../bridge/engine-records.js';
 import { CodedError, readStoredFileSync, sweepTemporariesSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 
 /** The file, in the user-data folder, that keeps the chosen CPU thread profile. */
 export const PERF_SETTINGS_FILE = 'perf-settings.json';
 
-export const PERF_PROFILES: readonly PerfProfile[] = ['safe', 'balanced', 'max', 'custom'];
+export { PERF_PROFILES };
 export type { PerfInfo, PerfProfile, PerfSettings };
 
 export const DEFAULT_PERF_SETTINGS: Readonly<PerfSettings> = Object.freeze({ profile: 'balanced', customThreads: 0 });
 
-const isProfile = (value: unknown): value is PerfProfile => typeof value === 'string' && (PERF_PROFILES as readonly string[]).includes(value);
+const isProfile = isPerfProfile;
 
 /** A stored record as the thread budget reads it: anything odd falls back field by field, a damaged file to the defaults. */
 export function parsePerfSettings(text: string): PerfSettings {
@@ -61,7 +61,7 @@ export interface PerfSettingsStore {
   readPerfSettings(): PerfSettings;
   threadBudget(settings?: PerfSettings): number;
   perfInfo(): PerfInfo;
-  setPerfSettings(request: unknown): Promise<PerfInfo>;
+  setPerfSettings(request: Partial<PerfSettings>): Promise<PerfInfo>;
 }
 
 export function createPerfSettings(deps: PerfSettingsDeps): PerfSettingsStore {

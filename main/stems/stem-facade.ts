@@ -84,11 +84,11 @@ export interface StemFacade extends Omit<StemSeparators, 'probeAll' | 'clearHeal
   acquireStemPluginMutation(pluginId: string): Promise<() => Promise<void>>;
   /** The application is quitting: the scheduler writes nothing more (see `StemScheduler.close`). */
   closeStemHost(): void;
-  resolveStemFile(trackId: string, setId: string, role: unknown): Promise<string>;
+  resolveStemFile(trackId: string, setId: string, role: string): Promise<string>;
   resolveStemSetFolder(trackId: string, setId: string): Promise<string>;
   removeStemSet(trackId: string, setId: string): Promise<StemTrackView>;
-  revealStemFile(trackId: string, setId: string, role: unknown): Promise<void>;
-  dragOutStemFile(trackId: string, setId: string, role: unknown): Promise<void>;
+  revealStemFile(trackId: string, setId: string, role: string): Promise<void>;
+  dragOutStemFile(trackId: string, setId: string, role: string): Promise<void>;
   exportStemSet(trackId: string, setId: string, window?: AppWindow): Promise<number>;
 }
 
@@ -143,7 +143,7 @@ export function createStemFacade(deps: StemFacadeDeps): StemFacade {
     return { settings, providers: await separators.listStemProviders() };
   }
 
-  async function resolveStemFile(trackId: string, setId: string, role: unknown): Promise<string> {
+  async function resolveStemFile(trackId: string, setId: string, role: string): Promise<string> {
     if (!isStemRole(role)) throw new Error(STEM_FACADE_TEXTS.unknownStem);
     const input = await stemTrackInput(trackId);
     const file = input ? await stemFilePath(input.trackDir, trackId, setId, role) : undefined;

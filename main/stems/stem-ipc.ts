@@ -3,7 +3,7 @@
  * become bounded text before any lookup, and a settings patch keeps only the
  * fields the settings know.
  */
-import { NO_ARGS, args, asSent, textOrEmpty } from '../core/index.js';
+import { NO_ARGS, args, textAsSent, textOrEmpty } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import { answerData, senderWindow, type IpcContext } from '../core/index.js';
 import type { StemFacade, StemSettingsPatch } from './stem-facade.js';
@@ -29,12 +29,12 @@ export function registerStemIpc(ctx: IpcContext, facade: StemFacade): void {
   answerData(ctx, 'stems', 'split', args(cut, cut), (_event, trackId, provider) => facade.splitTrackStems(trackId, provider === '' ? undefined : provider));
   answerData(ctx, 'stems', 'cancel', args(cut), (_event, trackId) => facade.cancelTrackStems(trackId));
   answerData(ctx, 'stems', 'remove', args(cut, cut), (_event, trackId, setId) => facade.removeStemSet(trackId, setId));
-  // The role is checked against the set's own roles by the facade.
-  answerData(ctx, 'stems', 'reveal', args(cut, cut, asSent), async (_event, trackId, setId, role) => {
+  // The role is checked against the stem roles by the facade; one that is not text names no role.
+  answerData(ctx, 'stems', 'reveal', args(cut, cut, textAsSent), async (_event, trackId, setId, role) => {
     await facade.revealStemFile(trackId, setId, role);
     return null;
   });
-  answerData(ctx, 'stems', 'dragOut', args(cut, cut, asSent), async (_event, trackId, setId, role) => {
+  answerData(ctx, 'stems', 'dragOut', args(cut, cut, textAsSent), async (_event, trackId, setId, role) => {
     await facade.dragOutStemFile(trackId, setId, role);
     return null;
   });
