@@ -61,7 +61,7 @@ export interface PublishFlowDeps {
 
 export interface PublishFlow {
   process(jobId: string): Promise<void>;
-  retry(jobId: unknown): Promise<void>;
+  retry(jobId: string): Promise<void>;
 }
 
 /** Part of a file the pack wrote, opened as the library opens one: no link, without blocking, a regular file only. */

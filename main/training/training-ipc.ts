@@ -1,27 +1,28 @@
 /**
- * The bridge group `training`. Job ids are passed on unchanged: one that is not a
- * stored text matches nothing. The start of a new training (scan, name,
+ * The bridge group `training`. Job ids reach the pipeline as text (a value of
+ * another kind as the text it reads as): one that is not a stored id matches
+ * nothing, and a refusal names it as it was sent. The start of a new training (scan, name,
  * preflight) is the start's, the retry of an upload the publishing flow's.
  */
-import { NO_ARGS, answerData, args, asSent, senderWindow, type IpcContext } from '../core/index.js';
+import { NO_ARGS, answerData, args, asSent, senderWindow, textOf, type IpcContext } from '../core/index.js';
 import type { TrainingPipeline } from './training-pipeline.js';
 import type { TrainingStart } from './training-start.js';
 
 export interface TrainingIpcDeps {
   pipeline: () => Promise<TrainingPipeline>;
-  deleteTrainingJob: (jobId: unknown) => Promise<void>;
+  deleteTrainingJob: (jobId: string) => Promise<void>;
   start: TrainingStart;
-  retryUpload: (jobId: unknown) => Promise<void>;
+  retryUpload: (jobId: string) => Promise<void>;
 }
 
 export function registerTrainingJobIpc(ctx: IpcContext, deps: TrainingIpcDeps): void {
   answerData(ctx, 'training', 'list', NO_ARGS, async () => (await deps.pipeline()).list());
-  answerData(ctx, 'training', 'cancel', args(asSent), async (_event, jobId) => {
+  answerData(ctx, 'training', 'cancel', args(textOf), async (_event, jobId) => {
     (await deps.pipeline()).cancel(jobId);
     return null;
   });
-  answerData(ctx, 'training', 'resume', args(asSent), async (_event, jobId) => (await deps.pipeline()).resume(jobId));
-  answerData(ctx, 'training', 'deleteJob', args(asSent), async (_event, jobId) => {
+  answerData(ctx, 'training', 'resume', args(textOf), async (_event, jobId) => (await deps.pipeline()).resume(jobId));
+  answerData(ctx, 'training', 'deleteJob', args(textOf), async (_event, jobId) => {
     await deps.deleteTrainingJob(jobId);
     return null;
   });
@@ -30,7 +31,7 @@ export function registerTrainingJobIpc(ctx: IpcContext, deps: TrainingIpcDeps): 
   answerData(ctx, 'training', 'visibility', NO_ARGS, () => deps.start.trainingVisibility());
   answerData(ctx, 'training', 'reserveName', args(asSent, asSent), (_event, name, categories) => deps.start.reserveTrainingName(name, categories));
   answerData(ctx, 'training', 'start', args(asSent), (_event, input) => deps.start.startTraining(input));
-  answerData(ctx, 'training', 'retryUpload', args(asSent), async (_event, jobId) => {
+  answerData(ctx, 'training', 'retryUpload', args(textOf), async (_event, jobId) => {
     await deps.retryUpload(jobId);
     return null;
   });

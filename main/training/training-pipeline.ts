@@ -55,9 +55,9 @@ export interface TrainingPipeline {
   init(): Promise<void>;
   list(): PublicTrainingJob[];
   start(request: TrainingStartRequest): Promise<PublicTrainingJob>;
-  resume(jobId: unknown): Promise<PublicTrainingJob>;
-  cancel(jobId: unknown): void;
-  deleteJob(jobId: unknown): Promise<void>;
+  resume(jobId: string): Promise<PublicTrainingJob>;
+  cancel(jobId: string): void;
+  deleteJob(jobId: string): Promise<void>;
   activeJobId(): string | null;
   updateJob(jobId: unknown, change: (job: TrainingJob) => void): Promise<void>;
   getRecord(jobId: unknown): TrainingJob | null;

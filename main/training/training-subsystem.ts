@@ -158,7 +158,7 @@ export function createTraining(deps: TrainingDeps): TrainingSubsystem {
     reserveCommunity: (name, categories) => reserveCommunityName(trainingsRequest, name, categories, { installId: deps.start.installId(), appVersion: deps.start.appVersion }),
     ...deps.start,
   });
-  const deleteTrainingJob = async (jobId: unknown) => {
+  const deleteTrainingJob = async (jobId: string) => {
     const ready = await pipeline();
     const job = ready.getRecord(jobId);
     await ready.deleteJob(jobId);

@@ -35,6 +35,12 @@ export function textOrEmpty(max = 128): ArgCheck<string> {
  */
 export const textAsSent: ArgCheck<string> = (value) => (typeof value === 'string' ? value : '');
 
+/**
+ * A text as it arrived; any other value as the text it reads as (`String`), for an identity the body finds by
+ * equality and names in its refusal: what matches and what the refusal says stay as they were.
+ */
+export const textOf: ArgCheck<string> = (value) => (typeof value === 'string' ? value : String(value));
+
 /** True only for exactly `true`: a confirmation or a request that counts only when it is given outright. */
 export const exactlyTrue: ArgCheck<boolean> = (value) => value === true;
 
