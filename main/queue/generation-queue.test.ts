@@ -180,7 +180,7 @@ describe('changing waiting takes', () => {
     ['the first to 1.9', 'a', 1.9, ['b', 'a', 'c']],
   ])('moving %s', async (_name, id, index, order) => {
     const { queue, store } = await three();
-    const snapshot = await queue.move(id, index);
+    const snapshot = await queue.move(id, index as number);
     expect(snapshot.entries.map((e) => e.id)).toEqual(order);
     expect(store.last()!.entries.map((e) => e.id)).toEqual(order);
   });

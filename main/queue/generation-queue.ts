@@ -59,7 +59,7 @@ export interface GenerationQueueCore {
   enqueue(request: GenerateRequest, target?: EngineTarget): Promise<QueueSnapshot>;
   enqueueBatch(items: readonly QueueItem[]): Promise<QueueSnapshot>;
   edit(id: string, request: GenerateRequest, target?: EngineTarget): Promise<QueueSnapshot>;
-  move(id: string, index: unknown): Promise<QueueSnapshot>;
+  move(id: string, index: number): Promise<QueueSnapshot>;
   duplicate(id: string): Promise<QueueSnapshot>;
   remove(id: string): Promise<QueueSnapshot>;
   pause(): Promise<QueueSnapshot>;

@@ -76,8 +76,8 @@ describe('request intake', () => {
   it('a request the engine refuses fails with its text before the queue is touched', async () => {
     const r = recording({ refusal: 'prompt must not be empty' });
     const intake = createQueueIntake({ registry: r.registry, queueReady: r.queueReady });
-    await expect(intake.enqueueRequest({ prompt: '' })).rejects.toThrow('prompt must not be empty');
-    await expect(intake.enqueueComparison({ prompt: '' }, { profileId: 'sft' })).rejects.toThrow('prompt must not be empty');
+    await expect(intake.enqueueRequest({ prompt: '' } as never)).rejects.toThrow('prompt must not be empty');
+    await expect(intake.enqueueComparison({ prompt: '' } as never, { profileId: 'sft' })).rejects.toThrow('prompt must not be empty');
     expect(r.steps).toEqual(['check', 'check']);
   });
 
@@ -97,7 +97,7 @@ describe('request intake', () => {
   ])('refuses a variant with %s', async (_name, variant) => {
     const r = recording();
     const intake = createQueueIntake({ registry: r.registry, queueReady: r.queueReady });
-    await expect(intake.enqueueComparison(request(), variant)).rejects.toThrow('comparison variant is invalid');
+    await expect(intake.enqueueComparison(request(), variant as never)).rejects.toThrow('comparison variant is invalid');
     expect(r.steps).toEqual(['check']);
   });
 

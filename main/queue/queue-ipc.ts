@@ -3,7 +3,7 @@
  * readiness, admission, resolution, target, enqueue), the pairing of blind A/B
  * comparisons, and the handlers of the `queue` bridge group.
  */
-import { NO_ARGS, args, asSent } from '../core/index.js';
+import { NO_ARGS, args } from '../core/index.js';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EngineTarget } from '../../bridge/engine-records.js';
 import type { ComparisonVariant, GenerateRequest } from '../../bridge/generate-request.js';
@@ -38,9 +38,13 @@ export interface QueueIntakeDeps {
 }
 
 export interface QueueIntake {
-  enqueueRequest(request: unknown): Promise<QueueSnapshot>;
-  editQueuedRequest(id: string, request: unknown): Promise<QueueSnapshot>;
-  enqueueComparison(request: unknown, variant: unknown): Promise<QueueSnapshot>;
+  /** The request as the engine it would run on takes it, or its refusal. */
+  checkRequest(request: unknown): GenerateRequest;
+  /** A comparison's variant, or "comparison variant is invalid". */
+  checkVariant(variant: unknown): ComparisonVariant;
+  enqueueRequest(request: GenerateRequest): Promise<QueueSnapshot>;
+  editQueuedRequest(id: string, request: GenerateRequest): Promise<QueueSnapshot>;
+  enqueueComparison(request: GenerateRequest, variant: ComparisonVariant): Promise<QueueSnapshot>;
 }
 
 /** Builds the two items of a blind pair: the first queued is "A" and runs first, handing its composition to "B". */
@@ -78,7 +82,19 @@ export function createQueueIntake(deps: QueueIntakeDeps): QueueIntake {
     }
   }
 
+  const checkVariant = (variant: unknown): ComparisonVariant => {
+    if (!isVariant(variant)) throw new QueueIntakeError('variant_invalid', COMPARISON_VARIANT_INVALID);
+    return variant;
+  };
+
+  // The bridge checks what the page sent; the intake checks again, for callers inside the main process.
   return {
+    checkRequest(request) {
+      refuseRequest(request);
+      return request;
+    },
+    checkVariant,
+
     async enqueueRequest(request) {
       refuseRequest(request);
       return admitted(async (queue) => {
@@ -98,7 +114,7 @@ export function createQueueIntake(deps: QueueIntakeDeps): QueueIntake {
 
     async enqueueComparison(request, variant) {
       refuseRequest(request);
-      if (!isVariant(variant)) throw new QueueIntakeError('variant_invalid', COMPARISON_VARIANT_INVALID);
+      checkVariant(variant);
       return admitted(async (queue) => {
         const { control, candidate } = await registry.resolveComparisonPair(request, variant);
         const target = registry.currentTarget();
@@ -113,6 +129,11 @@ export function createQueueIntake(deps: QueueIntakeDeps): QueueIntake {
  * Entry ids reach the queue as text of at most 128 characters; anything else is passed on as it came,
  * for the queue to refuse as an entry it does not have.
  */
+/** A place in the queue: a number as sent (the queue cuts it to a whole place in range); anything else is the top. */
+export function queueIndex(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : 0;
+}
+
 export function boundedId(value: unknown): string {
   return (typeof value === 'string' ? value.slice(0, QUEUE_ID_MAX_CHARS) : value) as string;
 }
@@ -136,17 +157,15 @@ export function registerQueueIpc(ctx: IpcContext, deps: QueueIpcDeps): void {
   const { intake, queueReady } = deps;
   const onQueue = (work: (queue: GenerationQueueCore) => Promise<QueueSnapshot>) => queueReady().then(work);
   answerData(ctx, 'queue', 'snapshot', NO_ARGS, () => deps.readQueueSnapshot());
-  // A request is checked against the engine it would run on, after the generation check: the intake does both.
-  answerData(ctx, 'queue', 'enqueue', args(asSent), (_event, request) => {
+  // A request is checked against the engine it would run on, after the generation check.
+  const admissible = (request: unknown) => {
     deps.assertGenerationAllowed();
-    return intake.enqueueRequest(request);
-  });
-  answerData(ctx, 'queue', 'compare', args(asSent, asSent), (_event, request, variant) => {
-    deps.assertGenerationAllowed();
-    return intake.enqueueComparison(request, variant);
-  });
-  answerData(ctx, 'queue', 'edit', args(boundedId, asSent), (_event, id, request) => intake.editQueuedRequest(id, request));
-  answerData(ctx, 'queue', 'move', args(boundedId, asSent), (_event, id, index) => onQueue((queue) => queue.move(id, index)));
+    return intake.checkRequest(request);
+  };
+  answerData(ctx, 'queue', 'enqueue', args(admissible), (_event, request) => intake.enqueueRequest(request));
+  answerData(ctx, 'queue', 'compare', args(admissible, intake.checkVariant), (_event, request, variant) => intake.enqueueComparison(request, variant));
+  answerData(ctx, 'queue', 'edit', args(boundedId, intake.checkRequest), (_event, id, request) => intake.editQueuedRequest(id, request));
+  answerData(ctx, 'queue', 'move', args(boundedId, queueIndex), (_event, id, index) => onQueue((queue) => queue.move(id, index)));
   answerData(ctx, 'queue', 'duplicate', args(boundedId), (_event, id) => {
     deps.assertGenerationAllowed();
     return onQueue((queue) => queue.duplicate(id));
