@@ -6,8 +6,8 @@
  * answer that lies about its length is never held past the limit.
  */
 import path from 'node:path';
-import { errorMessage, isUrlUnder, verifyEd25519, type FetchLike, type LogFn } from '../core/index.js';
-import { readCappedStream, signedCacheFiles } from '../core/services/index.js';
+import { errorMessage, failResult, isUrlUnder, okResult, verifyEd25519, type FetchLike, type LogFn } from '../core/index.js';
+import { loadSignedDocument, readCappedStream, requestWithin, signedCacheFiles } from '../core/services/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 
 export const TRAININGS_INDEX_MAX_BYTES = 4_194_304;
@@ -86,20 +86,19 @@ export function verifyTrainingsIndex(bytes: Uint8Array, signature: string, publi
   return parseTrainingsIndex(bytes, downloadBase);
 }
 
-/** One file of the pair: 15 s, no redirect followed, the body counted to one byte past the limit. */
+/** One file of the pair: 15 s for the request and its body, no redirect followed, the body counted to one byte past the limit. */
 export async function fetchTrainingsIndexFile(url: string, fetchImpl: FetchLike = globalThis.fetch, timeoutMs = TRAININGS_INDEX_TIMEOUT_MS): Promise<Uint8Array> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`the trainings index took longer than ${timeoutMs} ms`)), timeoutMs);
-  try {
-    const response = await fetchImpl(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${response.status} for the trainings index`);
-    }
-    return await readCappedStream(response, TRAININGS_INDEX_MAX_BYTES, () => new Error('trainings index is oversized'));
-  } finally {
-    clearTimeout(timer);
-  }
+  return requestWithin(
+    (signal) => fetchImpl(url, { method: 'GET', redirect: 'manual', signal }),
+    async (response, signal) => {
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${response.status} for the trainings index`);
+      }
+      return readCappedStream(response, TRAININGS_INDEX_MAX_BYTES, () => new Error('trainings index is oversized'), signal);
+    },
+    { timeoutMs, timedOut: () => new Error(`the trainings index took longer than ${timeoutMs} ms`) },
+  );
 }
 
 export interface TrainingsIndexDeps {
@@ -142,33 +141,38 @@ export function createTrainingsIndexLoader(deps: TrainingsIndexDeps): TrainingsI
       if (!force && memo && now() - memo.fetchedAt < TRAININGS_INDEX_TTL_MS) return { index: memo.index, fromCache: memo.fromCache };
       const base = deps.downloadBase();
       const url = `${base}/index.json`;
-      try {
-        const [bytes, signature] = await Promise.all([
-          fetchTrainingsIndexFile(url, deps.fetch, deps.timeoutMs),
-          fetchTrainingsIndexFile(`${url}.sig`, deps.fetch, deps.timeoutMs),
-        ]);
-        const signatureText = new TextDecoder().decode(signature);
-        const index = verifyTrainingsIndex(bytes, signatureText, deps.publicKey(), base);
-        try {
-          cache().write({ bytes, signature: signatureText });
-        } catch {
-          // The verified index in hand still answers; only the offline copy is older.
-        }
-        return remember(index, false);
-      } catch (error) {
-        deps.log('warn', 'trainings index fetch failed, trying cache', { error: described(error) });
-        const pair = cache().read();
-        let index: TrainingsIndex | undefined;
-        if (pair) {
+      // A fresh pair that fails its check falls back to the cache as a failed fetch does, so it is checked here.
+      let fresh: TrainingsIndex | undefined;
+      const loaded = await loadSignedDocument<{ index: TrainingsIndex; fromCache: boolean }>({
+        fetch: async () => {
           try {
-            index = verifyTrainingsIndex(pair.bytes, pair.signature, deps.publicKey(), base);
-          } catch {
-            index = undefined;
+            const [bytes, signature] = await Promise.all([
+              fetchTrainingsIndexFile(url, deps.fetch, deps.timeoutMs),
+              fetchTrainingsIndexFile(`${url}.sig`, deps.fetch, deps.timeoutMs),
+            ]);
+            const signatureText = new TextDecoder().decode(signature);
+            fresh = verifyTrainingsIndex(bytes, signatureText, deps.publicKey(), base);
+            return { bytes, signature: signatureText };
+          } catch (error) {
+            deps.log('warn', 'trainings index fetch failed, trying cache', { error: described(error) });
+            throw error;
           }
-        }
-        if (!index) throw new Error(INDEX_UNREACHABLE);
-        return remember(index, true);
-      }
+        },
+        cache: cache(),
+        verify: (pair, origin) => {
+          if (origin === 'network' && fresh) return okResult({ index: fresh, fromCache: false });
+          try {
+            return okResult({ index: verifyTrainingsIndex(pair.bytes, pair.signature, deps.publicKey(), base), fromCache: true });
+          } catch (error) {
+            return failResult(errorMessage(error));
+          }
+        },
+        fetchFailed: () => INDEX_UNREACHABLE,
+        log: deps.log,
+        cacheWriteFailed: 'trainings index cache write failed',
+      });
+      if (!loaded.ok) throw new Error(loaded.error);
+      return remember(loaded.data.index, loaded.data.fromCache);
     },
   };
 }
