@@ -3,6 +3,8 @@
  * redirects, the whole exchange bounded in time and the answer bounded in size.
  */
 import { gzipSync } from 'node:zlib';
+import { requestWithin } from '../services/answers/bounded-request.js';
+import { readCappedStream } from '../services/answers/capped-answer.js';
 
 export const UPLOAD_TIMEOUT_MS = 30_000;
 export const UPLOAD_ANSWER_MAX_BYTES = 64 * 1024;
@@ -12,26 +14,6 @@ export interface UploadOptions {
   endpoint: () => string;
   timeoutMs?: number;
   maxAnswerBytes?: number;
-}
-
-class UploadTimeout extends Error {}
-
-async function readCapped(response: Response, max: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`upload failed: the answer is larger than ${Math.round(max / 1024)} KiB`);
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
 }
 
 /**
@@ -48,35 +30,28 @@ export function uploadDiagnostics(payload: unknown, options: UploadOptions): Pro
     return Promise.reject(error);
   }
   const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort(new UploadTimeout());
-  }, timeoutMs);
-  const exchange = async (): Promise<{ ref: string }> => {
-    const response = await fetch(url, {
+  const max = options.maxAnswerBytes ?? UPLOAD_ANSWER_MAX_BYTES;
+  return requestWithin(
+    (signal) => fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/gzip', 'Content-Encoding': 'gzip' },
       body: new Uint8Array(body),
       redirect: 'manual',
-      signal: controller.signal,
-    });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`upload failed: HTTP ${response.status}`);
-    }
-    const reply: unknown = JSON.parse(await readCapped(response, options.maxAnswerBytes ?? UPLOAD_ANSWER_MAX_BYTES));
-    const record = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
-    if (record.ok !== true || typeof record.ref !== 'string' || record.ref === '') {
-      throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : 'upload rejected');
-    }
-    return { ref: record.ref };
-  };
-  return exchange()
-    .catch((error: unknown) => {
-      if (timedOut) throw new Error(`upload failed: the service did not answer within ${timeoutMs / 1000} s`);
-      throw error;
-    })
-    .finally(() => clearTimeout(timer));
+      signal,
+    }),
+    async (response, signal) => {
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`upload failed: HTTP ${response.status}`);
+      }
+      const text = (await readCappedStream(response, max, () => new Error(`upload failed: the answer is larger than ${Math.round(max / 1024)} KiB`), signal)).toString('utf8');
+      const reply: unknown = JSON.parse(text);
+      const record = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+      if (record.ok !== true || typeof record.ref !== 'string' || record.ref === '') {
+        throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : 'upload rejected');
+      }
+      return { ref: record.ref };
+    },
+    { timeoutMs, timedOut: () => new Error(`upload failed: the service did not answer within ${timeoutMs / 1000} s`) },
+  );
 }
