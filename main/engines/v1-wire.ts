@@ -11,7 +11,7 @@ import {
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { normalizeWavPrefix, WavError, type WavInfo } from '../../workers/wav.js';
 import { ignore } from '../core/index.js';
-import { answerExceeds } from '../core/services/index.js';
+import { answerExceeds, requestWithin } from '../core/services/index.js';
 import { ENGINE_OUTPUT_CAP } from '../../plugin-sdk/engine-recipe.js';
 import { EngineError } from './engine-errors.js';
 import type { CodedError } from '../core/index.js';
@@ -165,28 +165,23 @@ export function createDeadlineRequester(fetch: EngineFetch, now: () => number, c
       if (remaining <= 0) throw timedOut(label);
       const handle = new AbortController();
       job.inFlight = handle;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       let onAbort: (() => void) | undefined;
-      let timerFired = false;
+      // The deadline is the shared bounded request's; an abort from outside (a stop) fails the request at once.
+      const aborted = new Promise<never>((_resolve, reject) => {
+        onAbort = () => reject(new EngineError('request_aborted', 'request aborted'));
+        handle.signal.addEventListener('abort', onAbort, { once: true });
+      });
+      aborted.catch(() => undefined);
       try {
         return await Promise.race([
-          (async () => parse(await fetch(path, { ...init, signal: handle.signal, timeoutMs: Math.max(1, remaining) })))(),
-          new Promise<never>((_resolve, reject) => {
-            onAbort = () => {
-              if (!timerFired) reject(new EngineError('request_aborted', 'request aborted'));
-            };
-            handle.signal.addEventListener('abort', onAbort, { once: true });
-          }),
-          new Promise<never>((_resolve, reject) => {
-            timer = setTimeout(() => {
-              timerFired = true;
-              reject(timedOut(label));
-              handle.abort();
-            }, Math.max(1, remaining));
-          }),
+          requestWithin(
+            (signal, timeoutMs) => fetch(path, { ...init, signal, timeoutMs }),
+            (response) => parse(response),
+            { timeoutMs: Math.max(1, remaining), timedOut: () => timedOut(label), signal: handle.signal },
+          ),
+          aborted,
         ]);
       } finally {
-        clearTimeout(timer);
         if (onAbort) handle.signal.removeEventListener('abort', onAbort);
         if (job.inFlight === handle) job.inFlight = undefined;
       }
