@@ -4,11 +4,11 @@
  * validation and saving, with the run's evidence. It knows nothing of plug-ins:
  * the caller gives it the HTTP function and the writers.
  */
-import { randomUUID } from 'node:crypto';
 import { PROTOCOL1_PROGRESS, type GenerationJobState, type GenerationJobStatus } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import type { WavInfo } from '../../workers/wav.js';
-import { errorMessage, sleep as wait, writeLog, type LogFn } from '../core/index.js';
+import { errorMessage } from '../core/index.js';
+import { runnerClock, type RunnerClockOptions } from './runner-defaults.js';
 import { JSON_ANSWER_CAP, readCappedBody, readCappedJson } from '../core/services/index.js';
 import { ENGINE_BUSY_MESSAGE, EngineError } from './engine-errors.js';
 import { recordBesideSavedTake } from './saved-take.js';
@@ -36,19 +36,15 @@ export interface RunnerEngine {
   version: string | null;
 }
 
-export interface V1JobRunnerOptions {
+export interface V1JobRunnerOptions extends RunnerClockOptions {
   fetch: EngineFetch;
   writeWav: (jobId: string, bytes: Uint8Array, request: GenerateRequest, metadata: WavInfo, engine: RunnerEngine) => Promise<{ trackId: string }>;
   writeEvidence?: (trackId: string, evidence: GenerationEvidence) => Promise<unknown>;
-  makeId?: () => string;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
   pollIntervalMs?: number;
   lmTimeoutMs?: number;
   synthTimeoutMs?: number;
   cancelTimeoutMs?: number;
   lostEngineGraceMs?: number;
-  log?: LogFn;
 }
 
 export interface V1JobRunner {
@@ -87,13 +83,10 @@ async function readJsonReply(response: Response): Promise<unknown> {
 }
 
 export function createV1JobRunner(options: V1JobRunnerOptions): V1JobRunner {
-  const makeId = options.makeId ?? randomUUID;
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? wait;
+  const { makeId, now, sleep, log } = runnerClock(options);
   const pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
   const lmTimeoutMs = options.lmTimeoutMs ?? LM_TIMEOUT_MS;
   const synthTimeoutMs = options.synthTimeoutMs ?? SYNTH_TIMEOUT_MS;
-  const log = options.log ?? writeLog;
   const lostEngineGraceMs = options.lostEngineGraceMs ?? LOST_ENGINE_GRACE_MS;
   const engineFetch: EngineFetch = (path, init) => options.fetch(path, init).catch((error: unknown) => {
     throw new EngineUnreachable(error);

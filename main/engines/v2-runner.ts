@@ -7,17 +7,17 @@
  * engine and the library only through what it is given.
  */
 import type { SidecarFetch } from '../core/index.js';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationJobState } from '../../bridge/engine-records.js';
 import type { GenerateRequest } from '../../bridge/generate-request.js';
 import { parseWav, type WavInfo } from '../../workers/wav.js';
-import { CodedError, errorMessage, ignore, NotRegularFile, readRegularFile, sleep as wait, writeLog, type LogFn } from '../core/index.js';
+import { errorMessage, ignore, NotRegularFile, readRegularFile } from '../core/index.js';
 import { answerExceeds, JSON_ANSWER_CAP, readCappedJson } from '../core/services/index.js';
 import { recordBesideSavedTake } from './saved-take.js';
 import { ENGINE_BUSY_MESSAGE, EngineError, EngineJobError, JOB_CANCELLED } from './engine-errors.js';
 import type { StartedJob } from './provider.js';
+import { runnerClock, type RunnerClockOptions } from './runner-defaults.js';
 import { createDeadlineRequester, type DeadlineRequester, type RequestingJob } from './v1-wire.js';
 import type { EngineDescriptor } from '../../plugin-sdk/engine-descriptor.js';
 import { ENGINE_OUTPUT_CAP, validateJobOutputs, validateJobState, type EngineJobState, type EngineRecipe } from '../../plugin-sdk/engine-recipe.js';
@@ -58,7 +58,7 @@ export interface V2Extras {
 
 export type V2Fetch = SidecarFetch;
 
-export interface V2JobRunnerOptions {
+export interface V2JobRunnerOptions extends RunnerClockOptions {
   fetch: V2Fetch;
   prepare: (request: GenerateRequest) => Promise<PreparedV2Job>;
   stagingRoot: () => string;
@@ -67,14 +67,10 @@ export interface V2JobRunnerOptions {
   /** The request is the stored one the job ran, which the provenance keeps whole. */
   writeEvidence?: (trackId: string, jobId: string, prepared: PreparedV2Job, spans: EnginePhaseSpan[], extras: V2Extras, request: GenerateRequest) => Promise<void> | void;
   onIdle?: (pluginId: string) => void;
-  makeId?: () => string;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
   pollIntervalMs?: number;
   jobTimeoutMs?: number;
   submitTimeoutMs?: number;
   cancelTimeoutMs?: number;
-  log?: LogFn;
 }
 
 export interface V2JobRunner {
@@ -150,14 +146,11 @@ export async function readOutputFile(file: string): Promise<Uint8Array> {
 }
 
 export function createV2JobRunner(options: V2JobRunnerOptions): V2JobRunner {
-  const makeId = options.makeId ?? randomUUID;
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? wait;
+  const { makeId, now, sleep, log } = runnerClock(options);
   const pollIntervalMs = options.pollIntervalMs ?? V2_POLL_INTERVAL_MS;
   const jobTimeoutMs = options.jobTimeoutMs ?? V2_JOB_TIMEOUT_MS;
   const submitTimeoutMs = options.submitTimeoutMs ?? V2_SUBMIT_TIMEOUT_MS;
   const cancelTimeoutMs = options.cancelTimeoutMs ?? V2_CANCEL_TIMEOUT_MS;
-  const log = options.log ?? writeLog;
 
   const states = new Map<string, GenerationJobState>();
   const live = new Map<string, LiveEngineJob>();
