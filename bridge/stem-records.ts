@@ -5,8 +5,9 @@
  */
 import type { KeyMode, PitchClass } from '../plugin-sdk/analysis-results.js';
 
-export type StemRole = 'stem.vocals' | 'stem.drums' | 'stem.bass' | 'stem.other' | 'stem.guitar' | 'stem.piano';
-export type StemBackend = 'auto' | 'gpu' | 'cpu';
+import type { StemBackend, StemRole } from '../plugin-sdk/stem-protocol.js';
+
+export type { StemBackend, StemRole };
 export type StemJobStatus = 'queued' | 'running' | 'done' | 'error' | 'cancelled';
 
 export interface StemSettings {

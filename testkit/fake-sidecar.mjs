@@ -219,6 +219,7 @@ function processorRoute(req, res, url, body) {
 const stemFault = knob('stem-fault', undefined);
 /** job id -> { polls, cancelled, written } */
 const stemJobs = new Map();
+/** The stems a split delivers, in the contract's shape. @type {import('../plugin-sdk/stem-protocol.js').StemOutput[]} */
 const STEM_OUTPUTS = [
   { role: 'stem.vocals', path: 'vocals.wav', peakDb: -6, rmsDb: -20 },
   { role: 'stem.drums', path: 'drums.wav', peakDb: -1, rmsDb: -25 },

@@ -115,6 +115,10 @@ function resultOf(job) {
   return {};
 }
 
+/**
+ * One poll answer; the host reads it as the contract's `TrainingStagePoll`.
+ * @returns {import('../plugin-sdk/training-stage-protocol.js').TrainingStagePoll | Record<string, unknown>}
+ */
 function poll(job) {
   const elapsed = Date.now() - job.startedAt;
   if (job.cancelled && knob('ignore-cancel') !== '1') return { state: 'cancelled' };

@@ -3,7 +3,7 @@ import type { FakeProcessor } from '../../testkit/fake-processor.js';
 import { startFakeStemSeparator } from '../../testkit/fake-stem-separator.js';
 import { RESIDENT_GROWTH_LIMIT_MIB, residentGrowthMiB } from '../../testkit/resident-memory.js';
 import { createStemSidecarClient, type StemSend } from './stem-client.js';
-import type { StemTransformRequest } from './stem-protocol.js';
+import type { StemTransformRequest } from '../../plugin-sdk/stem-protocol.js';
 
 const JOB = '0123456789abcdef0123456789abcdef';
 const request: StemTransformRequest = {

@@ -13,7 +13,7 @@ import {
   type StemHealth,
   type StemJobState,
   type StemTransformRequest,
-} from './stem-protocol.js';
+} from '../../plugin-sdk/stem-protocol.js';
 
 export type StemSend = (requestPath: string, init: SidecarRequestInit) => Promise<Response>;
 

@@ -12,7 +12,7 @@ import { parseWav } from '../../workers/wav.js';
 import { CodedError, NOT_INITIALIZED, sha256File, type LogFn } from '../core/index.js';
 import type { TrackInput } from '../library/index.js';
 import { createStemSidecarClient, type StemClientLimits } from './stem-client.js';
-import { isStemRole, type StemBackend, type StemRole } from './stem-protocol.js';
+import { isStemRole, type StemBackend, type StemRole } from '../../plugin-sdk/stem-protocol.js';
 import type { StemSettings } from './stem-records.js';
 import { createStemScheduler, type StemPromotion, type StemScheduler, type StemSchedulerOptions, type StemTrackInput } from './stem-scheduler.js';
 import { createStemSeparators, type StemPluginReader, type StemSeparators } from './stem-separators.js';

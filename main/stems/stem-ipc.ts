@@ -7,7 +7,7 @@ import { NO_ARGS, args, textAsSent, textOrEmpty } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import { answerData, senderWindow, type IpcContext } from '../core/index.js';
 import type { StemFacade, StemSettingsPatch } from './stem-facade.js';
-import { STEM_BACKENDS, type StemBackend } from './stem-protocol.js';
+import { STEM_BACKENDS, type StemBackend } from '../../plugin-sdk/stem-protocol.js';
 
 export const STEM_ARGUMENT_LIMIT = 128;
 

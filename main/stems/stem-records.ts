@@ -3,7 +3,7 @@
  */
 import { isRecord } from '../../plugin-sdk/index.js';
 import type { StemJobStatus, StemJobView, StemSettings } from '../../bridge/stem-records.js';
-import { STEM_BACKENDS, type StemBackend } from './stem-protocol.js';
+import { STEM_BACKENDS, type StemBackend } from '../../plugin-sdk/stem-protocol.js';
 
 export type { StemJobStatus, StemJobView, StemSettings };
 

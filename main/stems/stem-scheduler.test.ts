@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StemSidecarClient } from './stem-client.js';
-import type { StemJobState, StemTransformRequest } from './stem-protocol.js';
+import type { StemJobState, StemTransformRequest } from '../../plugin-sdk/stem-protocol.js';
 import { STEM_GATE_WAIT_MS, STEM_TEXTS, createStemScheduler, type StemPromotion, type StemProvider, type StemSchedulerOptions } from './stem-scheduler.js';
 import { createStemJobStore } from './stem-store.js';
 

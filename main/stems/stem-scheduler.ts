@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { sleep as realSleep } from '../core/index.js';
 import type { StemSidecarClient } from './stem-client.js';
-import type { StemJobState, StemMetrics, StemOutput } from './stem-protocol.js';
+import type { StemJobState, StemMetrics, StemOutput } from '../../plugin-sdk/stem-protocol.js';
 import { isActiveStemJob, stemJobView, type StemJob, type StemJobView, type StemSettings } from './stem-records.js';
 import { prepareStemStaging, removeStemStaging } from './stem-staging.js';
 import type { StemJobStore } from './stem-store.js';

@@ -7,7 +7,7 @@
 import type { StemProviderView } from '../../bridge/stem-records.js';
 import type { PluginManifest } from '../../plugin-sdk/index.js';
 import type { StemSidecarClient } from './stem-client.js';
-import { isStemRole, stemModelInfo, type StemRole } from './stem-protocol.js';
+import { isStemRole, stemModelInfo, type StemRole } from '../../plugin-sdk/stem-protocol.js';
 import type { StemSettings } from './stem-records.js';
 import type { StemProvider } from './stem-scheduler.js';
 

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chordCadence, clickTrack, harmonicTone, midiHz, writeTestWav, type TestWavFormat } from '../../testkit/test-audio.js';
 import { sha256File } from '../core/index.js';
-import type { StemOutput, StemRole } from './stem-protocol.js';
+import type { StemOutput, StemRole } from '../../plugin-sdk/stem-protocol.js';
 import { createMeasureStems, isValidStemSet, listStemSets, promoteStemSet, stemFilePath, stemSetFolder, stemSetView, type PromoteStemSetInput } from './stem-sets.js';
 import { stemStagingDir } from './stem-staging.js';
 

@@ -12,7 +12,7 @@ import { isRecord, nestsDeeperThan } from '../../plugin-sdk/index.js';
 import type { StemMeasureFile, StemMeasureReply, StemMeasurement } from '../../workers/stem-measure.js';
 import { startWorkerThread } from '../../workers/worker-thread.js';
 import { readRegularFile, sha256File } from '../core/index.js';
-import { STEM_FILE_PATTERN, STEM_ID_PATTERN, STEM_ROLES, isStemRole, stemModelInfo, type StemRole } from './stem-protocol.js';
+import { STEM_FILE_PATTERN, STEM_ID_PATTERN, STEM_ROLES, isStemRole, stemModelInfo, type StemRole } from '../../plugin-sdk/stem-protocol.js';
 import { checkStagedStems, stemStagingDir } from './stem-staging.js';
 import type { StemPromotion } from './stem-scheduler.js';
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { STEM_ID_PATTERN, type StemOutput } from './stem-protocol.js';
+import { STEM_ID_PATTERN, type StemOutput } from '../../plugin-sdk/stem-protocol.js';
 
 export const STEM_FILE_MIN_BYTES = 45;
 export const STEM_FILE_MAX_BYTES = 512 * 1024 * 1024;

@@ -10,11 +10,14 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { FileTooLarge, measureFile, NotRegularFile, sleep as defaultSleep, type SidecarRequestInit } from '../core/index.js';
 import { readAnswerText, requestWithin } from '../core/services/index.js';
-import { isRecord } from '../../plugin-sdk/index.js';
+import {
+  readExportFileNames, readScanResult, readTrainingProfile, readTrainingStagePoll, sidecarErrorText, type TrainingStageRequest,
+} from '../../plugin-sdk/training-stage-protocol.js';
 import { MAX_ADAPTER_FILE_BYTES } from '../styles/index.js';
 import type { TrainingJob } from './training-store.js';
 
 export { TRAINING_PACK_ID } from '../../bridge/training-records.js';
+export { sidecarErrorText };
 export const TRAINING_POLL_MS = 1000;
 export const SIDECAR_REQUEST_TIMEOUT_MS = 30_000;
 export const SIDECAR_ANSWER_CAP = 1_048_576;
@@ -48,13 +51,6 @@ export interface RunStageOptions {
 export interface TrainingSidecarClient {
   runStage(stage: string, stageJobId: string, params: Record<string, unknown>, options?: RunStageOptions): Promise<unknown>;
   cancel(stageJobId: string): Promise<void>;
-}
-
-/** The text of a sidecar's `error`: a text, or a record's `message` text; anything else says nothing. */
-export function sidecarErrorText(error: unknown): string | undefined {
-  if (typeof error === 'string') return error === '' ? undefined : error;
-  if (isRecord(error) && typeof error.message === 'string' && error.message !== '') return error.message;
-  return undefined;
 }
 
 /** A reply outside 200–299 is refused with its JSON `error`, else its status; a good one is parsed. */
@@ -104,7 +100,8 @@ export function createTrainingSidecarClient(request: SidecarRequest, options: Tr
   return {
     cancel,
     async runStage(stage, stageJobId, params, run = {}) {
-      await exchange('/job', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ stage, jobId: stageJobId, params }) });
+      const start: TrainingStageRequest = { stage, jobId: stageJobId, params };
+      await exchange('/job', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(start) });
       let cancelledAt: number | undefined;
       for (;;) {
         await sleep(run.pollMs ?? TRAINING_POLL_MS);
@@ -113,16 +110,14 @@ export function createTrainingSidecarClient(request: SidecarRequest, options: Tr
           if (now() - cancelledAt >= cancelGraceMs) throw new TrainingStageCancelled();
           await cancel(stageJobId);
         }
-        const reply = await exchange(`/job?id=${encodeURIComponent(stageJobId)}`, { method: 'GET' });
-        const poll = isRecord(reply) ? reply : {};
+        const poll = readTrainingStagePoll(await exchange(`/job?id=${encodeURIComponent(stageJobId)}`, { method: 'GET' }));
         if (poll.state === 'running') {
-          const percent = typeof poll.percent === 'number' && Number.isFinite(poll.percent) ? Math.min(100, Math.max(0, poll.percent)) : 0;
-          run.onProgress?.(percent, typeof poll.detail === 'string' ? poll.detail : 'Working…');
+          run.onProgress?.(poll.percent, poll.detail);
           continue;
         }
         if (poll.state === 'done') return poll.result;
         if (poll.state === 'cancelled') throw new TrainingStageCancelled();
-        throw new Error(sidecarErrorText(poll.error) ?? `training stage ${stage} failed`);
+        throw new Error(poll.error ?? `training stage ${stage} failed`);
       }
     },
   };
@@ -168,10 +163,8 @@ const ARTIFACT = /^adapter_(texture|groove)\.safetensors$/;
 
 /** Sizes and digests come from the files in the scratch folder, never from the sidecar's word. */
 export async function collectExportArtifacts(job: TrainingJob, result: unknown, hash = hashFile, signal?: CancelSignal): Promise<void> {
-  const files = isRecord(result) && Array.isArray(result.files) ? result.files : [];
   job.artifacts = [];
-  for (const entry of files) {
-    const name = isRecord(entry) ? String(entry.name) : String(entry);
+  for (const name of readExportFileNames(result)) {
     const match = ARTIFACT.exec(name);
     if (!match) continue;
     const measured = await hash(path.join(job.scratchDir, 'output', name), signal);
@@ -181,16 +174,12 @@ export async function collectExportArtifacts(job: TrainingJob, result: unknown, 
 }
 
 export async function applyStageResult(job: TrainingJob, stage: string, result: unknown, hash = hashFile, signal?: CancelSignal): Promise<void> {
-  const value = isRecord(result) ? result : {};
-  if (stage === 'scan' && typeof value.trackCount === 'number') {
-    job.folder = { trackCount: value.trackCount, totalDurationSec: typeof value.totalDurationSec === 'number' ? Math.round(value.totalDurationSec) : 0 };
-  }
-  if ((stage === 'train-texture' || stage === 'train-groove') && typeof value.tier === 'string') {
+  const scanned = stage === 'scan' ? readScanResult(result) : undefined;
+  if (scanned) job.folder = scanned;
+  const profile = stage === 'train-texture' || stage === 'train-groove' ? readTrainingProfile(result) : undefined;
+  if (profile) {
     const category = stage.slice('train-'.length) as 'texture' | 'groove';
-    job.profiles = {
-      ...job.profiles,
-      [category]: { tier: value.tier, rank: typeof value.rank === 'number' ? value.rank : 0, optimizer: typeof value.optimizer === 'string' ? value.optimizer : '', precision: typeof value.precision === 'string' ? value.precision : '' },
-    };
+    job.profiles = { ...job.profiles, [category]: profile };
   }
   if (stage === 'export') await collectExportArtifacts(job, result, hash, signal);
 }

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { STEM_MEASURE_LIMIT_MS, createMeasureStems } from '../../main/stems/stem-sets.js';
-import { STEM_ROLES } from '../../main/stems/stem-protocol.js';
+import { STEM_ROLES } from '../../plugin-sdk/stem-protocol.js';
 import { chordCadence, clickTrack, writeTestWav } from '../../testkit/test-audio.js';
 import { row } from '../lib/bench-timing.js';
 

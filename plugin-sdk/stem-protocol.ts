@@ -1,12 +1,15 @@
 /**
- * The words every stem module shares and the checks that turn a separator
- * sidecar's reply into a value the host may trust. A separator is outside
- * code: nothing it answers reaches the scheduler or the disk unchecked.
+ * The stem-separator protocol: the words every stem module shares and the
+ * checks that turn a separator sidecar's reply into a value the host may
+ * trust. A separator is outside code: nothing it answers reaches the
+ * scheduler or the disk unchecked.
  */
-import type { StemBackend, StemRole } from '../../bridge/stem-records.js';
-import { isRecord } from '../../plugin-sdk/index.js';
+import { isRecord } from './json-shape.js';
 
-export type { StemBackend, StemRole };
+/** A stem a separator can deliver. */
+export type StemRole = 'stem.vocals' | 'stem.drums' | 'stem.bass' | 'stem.other' | 'stem.guitar' | 'stem.piano';
+/** Where a separator runs its model. */
+export type StemBackend = 'auto' | 'gpu' | 'cpu';
 
 export const STEM_PROTOCOL_VERSION = 2;
 
