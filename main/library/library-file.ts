@@ -4,51 +4,13 @@
  * are taken as stored, so members this version does not know survive a rewrite.
  */
 import { isRecord, MAX_JSON_DEPTH, nestsDeeperThan, stringifyDeep } from '../../plugin-sdk/index.js';
-import type { WavInfo } from '../../workers/wav.js';
 import { normalizeFolders } from './store-folders.js';
+import type { LibraryFolder, LibraryTrack, PromptHistoryEntry } from './library-records.js';
+
+export type { LibraryFolder, LibraryTrack, PromptHistoryEntry };
 
 export const LIBRARY_FILE_NAME = 'library.json';
 export const LIBRARY_DOCUMENT_VERSION = 1;
-
-export interface LibraryTrack {
-  id: string;
-  createdAt: number;
-  updatedAt: number;
-  name: string;
-  prompt: string;
-  lyrics?: string;
-  requestedDurationSec?: number;
-  durationSec?: number;
-  audio?: WavInfo;
-  filePath: string;
-  format: string;
-  preset?: string;
-  enginePluginId?: string;
-  enginePluginVersion?: string;
-  generationJobId?: string;
-  seed?: number;
-  config?: Record<string, unknown>;
-  rating: number;
-  tags: string[];
-  folderId?: string;
-}
-
-export interface LibraryFolder {
-  id: string;
-  name: string;
-  createdAt: number;
-  sortOrder: number;
-  parentId?: string;
-}
-
-export interface PromptHistoryEntry {
-  id: string;
-  text: string;
-  firstUsedAt: number;
-  lastUsedAt: number;
-  useCount: number;
-  starred: boolean;
-}
 
 export interface LibraryDocument {
   version: 1;

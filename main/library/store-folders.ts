@@ -1,6 +1,6 @@
 /** The user's library folders: cleaning at load, their order, name rules and removal. */
 import { isRecord } from '../../plugin-sdk/index.js';
-import type { LibraryFolder, LibraryTrack } from './library-file.js';
+import type { LibraryFolder, LibraryTrack } from './library-records.js';
 
 export const MAX_FOLDER_NAME_LENGTH = 80;
 

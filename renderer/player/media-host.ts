@@ -3,15 +3,11 @@
  * element's events turned into the store's host events, the position clock,
  * the observations reported to the main process and the player's keys.
  */
+import type { MediaObservation } from '../../bridge/library-records.js';
 import { mediaUrl } from '../lib/media-url.js';
 import type { MediaTimeRange, PlayerAdapter, PlayerStore } from './player.svelte.js';
 
-export interface MediaObservation {
-  durationSec: number;
-  seekable: boolean;
-  seekableStartSec?: number;
-  seekableEndSec?: number;
-}
+export type { MediaObservation };
 
 type HostStore = Pick<
   PlayerStore,
