@@ -2,6 +2,7 @@
  * Trainings as the page receives them: a job without its claim token, its folder
  * paths, its upload bookkeeping or its GPU figure; and the progress of a stage.
  */
+import { isRecord } from '../plugin-sdk/json-shape.js';
 export type TrainingCategory = 'texture' | 'groove';
 export type TrainingStatus = 'running' | 'interrupted' | 'awaiting-upload' | 'uploading' | 'live' | 'saved' | 'failed' | 'cancelled';
 export type StageStatus = 'queued' | 'active' | 'done' | 'failed' | 'skipped';
@@ -112,6 +113,54 @@ export interface TrainingStartInput {
   rightsAttested: boolean;
   publicUploadAcknowledged: boolean;
   advanced?: TrainingAdvancedSettings;
+}
+
+export const TRAINING_CATEGORY_NAMES: readonly TrainingCategory[] = ['texture', 'groove'];
+/** The refusal of categories that are not a list of "texture" and "groove" (an empty list passes here). */
+export const TRAINING_CATEGORIES_INVALID = 'choose Texture, Groove, or both';
+export const ADVANCED_INVALID = 'advanced training settings are invalid';
+
+const ADVANCED_TYPES: Readonly<Record<string, (value: unknown) => boolean>> = {
+  rank: Number.isInteger, epochs: Number.isInteger, batchSize: Number.isInteger, gradientAccumulation: Number.isInteger,
+  optimizer: (value) => value === 'adamw' || value === 'adafactor',
+  precision: (value) => value === 'bf16' || value === 'fp16' || value === 'fp32',
+  gradientCheckpointing: (value) => typeof value === 'boolean', offloadEncoder: (value) => typeof value === 'boolean',
+};
+
+/** The shape of the advanced settings, not their values: the page clamps them. */
+export function checkAdvancedSettings(value: unknown): TrainingAdvancedSettings | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isRecord(value)) throw new Error(ADVANCED_INVALID);
+  for (const [key, entry] of Object.entries(value)) if (!ADVANCED_TYPES[key]?.(entry)) throw new Error(ADVANCED_INVALID);
+  return value as TrainingAdvancedSettings;
+}
+
+/** The categories as sent, when they are a list of "texture" and "groove"; anything else is refused. */
+export function checkTrainingCategories(value: unknown): TrainingCategory[] {
+  if (!Array.isArray(value) || !value.every((entry) => (TRAINING_CATEGORY_NAMES as readonly unknown[]).includes(entry))) throw new Error(TRAINING_CATEGORIES_INVALID);
+  return [...value] as TrainingCategory[];
+}
+
+/**
+ * A start as the page sent it, in the record's shape: texts as sent (another value as the empty text,
+ * which names no selection or claim), the version as sent when it is a number, the acknowledgements only
+ * when exactly true; categories and advanced settings of another shape are refused, so no job is ever
+ * made of values its store could not read back.
+ */
+export function checkTrainingStartInput(value: unknown): TrainingStartInput {
+  const input = isRecord(value) ? value : {};
+  const text = (entry: unknown) => (typeof entry === 'string' ? entry : '');
+  const advanced = checkAdvancedSettings(input.advanced);
+  return {
+    folderToken: text(input.folderToken),
+    trainingId: text(input.trainingId),
+    name: text(input.name),
+    version: typeof input.version === 'number' ? input.version : Number.NaN,
+    categories: checkTrainingCategories(input.categories),
+    rightsAttested: input.rightsAttested === true,
+    publicUploadAcknowledged: input.publicUploadAcknowledged === true,
+    ...(advanced !== undefined ? { advanced } : {}),
+  };
 }
 
 /** The training pack's plug-in id, the same on the page and in the main process. */

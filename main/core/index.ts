@@ -21,7 +21,7 @@ export {
   senderWindow, answerData, answerEnvelope, answerUncaught, broadcast, sendToWindow, type IpcContext, type GroupRegistration, type GroupRegistrations,
 } from './base/handlers.js';
 export {
-  args, textOrEmpty, textAsSent, textOf, exactlyTrue, plainRecord, text, optionalText, flag, finite, NO_ARGS, asSent, type ArgCheck, type ArgsCheck,
+  args, textOrEmpty, textAsSent, textOf, exactlyTrue, plainRecord, text, optionalText, flag, finite, NO_ARGS, type ArgCheck, type ArgsCheck,
 } from './base/arg-checks.js';
 export { registerUnavailable } from './base/unavailable.js';
 export { userDataFile, type AppFolders } from './base/folders.js';

@@ -111,7 +111,7 @@ describe('reserving, scanning and starting', () => {
     const scan = (await start.scanSongFolder())!;
     const claim = await start.reserveTrainingName('warm-groove', ['groove']);
     const input = { folderToken: scan.folderToken, trainingId: claim.trainingId, name: 'warm-groove', version: 1, categories: ['groove'], rightsAttested: true, publicUploadAcknowledged: false };
-    const refusal = (value: unknown) => start.startTraining(value).then(() => 'started', (error: Error) => error.message);
+    const refusal = (value: unknown) => start.startTraining(value as never).then(() => 'started', (error: Error) => error.message);
     expect(await refusal({ ...input, folderToken: 'old' })).toBe('Pick the song folder again — the selection expired.');
     expect(await refusal({ ...input, trainingId: 'local-0000000000000000' })).toBe('Reserve the training name again — the claim expired.');
     expect(await refusal({ ...input, name: 'other-name' })).toBe('Reserve the training name again — the claim expired.');
@@ -137,8 +137,8 @@ describe('reserving, scanning and starting', () => {
     const claim = await start.reserveTrainingName('warm-groove', ['groove']);
     expect(claim).toEqual({ available: true, visibility: 'community', trainingId: 'tr-0123456789abcdef', version: 2 });
     const input = { folderToken: scan.folderToken, trainingId: claim.trainingId, name: 'warm-groove', version: 2, categories: ['groove'], rightsAttested: true, publicUploadAcknowledged: false };
-    await expect(start.startTraining(input)).rejects.toThrow('The training acknowledgements are required before anything runs.');
-    await start.startTraining({ ...input, publicUploadAcknowledged: true });
+    await expect(start.startTraining(input as never)).rejects.toThrow('The training acknowledgements are required before anything runs.');
+    await start.startTraining({ ...input, publicUploadAcknowledged: true } as never);
     expect(started[0]).toMatchObject({ visibility: 'community', claimToken: 'c'.repeat(48), consent: { publicUploadAcknowledgedAt: 99 } });
   });
 });

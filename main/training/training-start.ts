@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, Dialogs } from '../../platform/types.js';
 import type { AdapterRecord } from '../../bridge/style-records.js';
-import type { NameReservation, PreflightReport, PublicTrainingJob, TrainingScan } from '../../bridge/training-records.js';
+import { checkAdvancedSettings, type NameReservation, type PreflightReport, type PublicTrainingJob, type TrainingCategory, type TrainingScan, type TrainingStartInput } from '../../bridge/training-records.js';
 import { ignore, leftoverSweep } from '../core/index.js';
 import { isRecord } from '../../plugin-sdk/index.js';
 import { trainingPreflight } from './preflight.js';
@@ -26,22 +26,7 @@ export const ACKNOWLEDGEMENTS_REQUIRED = 'The training acknowledgements are requ
 export const PREFLIGHT_FAILING = 'The hardware preflight is failing; fix its rows first.';
 export const NAME_TAKEN = 'One of your trainings or styles already uses this name.';
 export const KEYRING_NEEDED = 'Community trainings need the system keyring to keep their upload key, and it is not available on this system.';
-export const ADVANCED_INVALID = 'advanced training settings are invalid';
-
-const ADVANCED_TYPES: Readonly<Record<string, (value: unknown) => boolean>> = {
-  rank: Number.isInteger, epochs: Number.isInteger, batchSize: Number.isInteger, gradientAccumulation: Number.isInteger,
-  optimizer: (value) => value === 'adamw' || value === 'adafactor',
-  precision: (value) => value === 'bf16' || value === 'fp16' || value === 'fp32',
-  gradientCheckpointing: (value) => typeof value === 'boolean', offloadEncoder: (value) => typeof value === 'boolean',
-};
-
-/** The shape of the advanced settings, not their values: the page clamps them. */
-export function checkAdvancedSettings(value: unknown): Record<string, unknown> | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!isRecord(value)) throw new Error(ADVANCED_INVALID);
-  for (const [key, entry] of Object.entries(value)) if (!ADVANCED_TYPES[key]?.(entry)) throw new Error(ADVANCED_INVALID);
-  return value;
-}
+export { ADVANCED_INVALID, checkAdvancedSettings } from '../../bridge/training-records.js';
 
 export interface TrainingStartDeps {
   pipeline: () => Promise<TrainingPipeline>;
@@ -55,7 +40,7 @@ export interface TrainingStartDeps {
   packInstalled: () => boolean;
   listAdapters: () => Promise<AdapterRecord[]>;
   visibility: () => 'community' | 'private';
-  reserveCommunity: (name: string, categories: unknown) => Promise<CommunityReservation>;
+  reserveCommunity: (name: string, categories: TrainingCategory[]) => Promise<CommunityReservation>;
   /** Whether a claim token can be sealed: a community reservation needs it. */
   keyringAvailable: () => Promise<boolean>;
   now?: () => number;
@@ -66,15 +51,15 @@ interface Claim {
   visibility: 'private' | 'community';
   name: string;
   version: number;
-  categories: unknown;
+  categories: TrainingCategory[];
 }
 
 export interface TrainingStart {
   runTrainingPreflight(trackCount?: number): Promise<PreflightReport>;
   scanSongFolder(window?: AppWindow): Promise<TrainingScan | null>;
   trainingVisibility(): 'community' | 'private';
-  reserveTrainingName(name: unknown, categories: unknown): Promise<NameReservation>;
-  startTraining(input: unknown): Promise<PublicTrainingJob>;
+  reserveTrainingName(name: string, categories: TrainingCategory[]): Promise<NameReservation>;
+  startTraining(input: TrainingStartInput): Promise<PublicTrainingJob>;
 }
 
 function countOf(value: unknown): number {
@@ -169,7 +154,8 @@ export function createTrainingStart(deps: TrainingStartDeps): TrainingStart {
       return { available: true, visibility, trainingId: reservation.trainingId, version: reservation.version };
     },
     async startTraining(raw) {
-      const input = isRecord(raw) ? raw : {};
+      // Read again field by field: a caller inside the main process is held to the same rules as the page.
+      const input: Record<string, unknown> = isRecord(raw) ? raw : {};
       const selection = typeof input.folderToken === 'string' ? selections.get(input.folderToken) : undefined;
       if (!selection) throw new Error(SELECTION_EXPIRED);
       const claim = typeof input.trainingId === 'string' ? claims.get(input.trainingId) : undefined;

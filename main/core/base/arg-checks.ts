@@ -21,8 +21,6 @@ export function args<const C extends readonly ArgCheck<unknown>[]>(...checks: C)
 /** An operation that takes nothing: whatever the page sends is ignored. */
 export const NO_ARGS: ArgsCheck<[]> = () => [];
 
-/** The value exactly as it arrived, for a body that checks it itself (and words its own refusal). */
-export const asSent: ArgCheck<unknown> = (value) => value;
 
 /** A text cut to `max` units; anything else becomes the empty text (the body's own checks refuse it). */
 export function textOrEmpty(max = 128): ArgCheck<string> {

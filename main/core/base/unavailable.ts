@@ -1,8 +1,8 @@
 import type { BridgeGroupName, BridgeOpName } from '../../../bridge/groups.js';
 import { BRIDGE_GROUPS } from '../../../bridge/groups.js';
+import { requestChannel } from '../../../bridge/groups.js';
 import type { IpcContext } from './handlers.js';
-import { answerData } from './handlers.js';
-import { NO_ARGS } from './arg-checks.js';
+import { toResultAsync } from './result.js';
 import { CodedError } from './coded-error.js';
 import { NOT_AVAILABLE } from './errors.js';
 
@@ -17,6 +17,7 @@ export function registerUnavailable<G extends BridgeGroupName>(
   const refuse = typeof refusal === 'string' ? () => { throw new CodedError(NOT_AVAILABLE, refusal); } : refusal;
   for (const op of BRIDGE_GROUPS[group].ops as readonly BridgeOpName<G>[]) {
     if (skip.includes(op)) continue;
-    answerData(ctx, group, op, NO_ARGS, refuse);
+    // Nothing the page sends is read: the answer is the refusal whatever the arguments.
+    ctx.bridge.handle(requestChannel(group, op), () => toResultAsync(refuse));
   }
 }

@@ -21,7 +21,8 @@ describe('the diag bridge group', () => {
     expect(await call('getLevel')).toEqual({ ok: true, data: 'errors' });
     expect(await call('setLevel', 'verbose')).toEqual({ ok: true, data: null });
     expect(await call('setLevel', 12)).toEqual({ ok: true, data: null });
-    expect(levels).toEqual(['verbose', 12]);
+    // A value that is not text changes nothing: it reaches the service as the level in force.
+    expect(levels).toEqual(['verbose', 'errors']);
   });
 
   it.each([

@@ -42,7 +42,7 @@ export interface DiagnosticsDeps {
 
 export interface Diagnostics {
   diagLevel(): DiagLevel;
-  setDiagnosticsLevel(level: unknown): void;
+  setDiagnosticsLevel(level: string): void;
   lastDiagRef(): string | undefined;
   buildDiagBundle(level: DiagLevel, note?: string): Promise<unknown>;
   uploadDiagnostics(payload: unknown): Promise<{ ref: string }>;

@@ -93,8 +93,9 @@ describe('argument checks', () => {
   it('refuse before the work runs: wrapped and own answer a failure envelope, bare fails the call', async () => {
     const work = vi.fn();
     answerData(ctx, 'library', 'promptStar', refuse, work);
-    answerEnvelope(ctx, 'plugins', 'install', refuse, work);
-    answerUncaught(ctx, 'plugins', 'cancelInstall', refuse, work);
+    // The same check on operations of other arguments: only what it refuses matters here.
+    answerEnvelope(ctx, 'plugins', 'install', refuse as never, work);
+    answerUncaught(ctx, 'plugins', 'cancelInstall', refuse as never, work);
     await expect(platform.bridge.invoke(requestChannel('library', 'promptStar'), undefined, 7, true)).resolves.toEqual({ ok: false, error: 'invalid track id' });
     await expect(platform.bridge.invoke(requestChannel('plugins', 'install'), undefined, 'id', 'yes')).resolves.toEqual({ ok: false, error: 'invalid starred value' });
     await expect(platform.bridge.invoke(requestChannel('plugins', 'cancelInstall'), undefined, null)).rejects.toThrow('invalid track id');

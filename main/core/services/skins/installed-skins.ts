@@ -5,8 +5,7 @@
 import { NO_ARGS } from '../../base/arg-checks.js';
 import type { InstalledSkinRecord } from '../../../../bridge/shell-records.js';
 import type { IpcContext } from '../../base/handlers.js';
-import { answerUncaught } from '../../base/handlers.js';
-import { toResultAsync } from '../../base/result.js';
+import { answerData } from '../../base/handlers.js';
 import type { LogFn } from '../../base/log.js';
 import type { ValidationResult } from '../../../../plugin-sdk/index.js';
 import { readSkinAsset, sanitizeSkinCss, validateSkin, type SkinDefinition } from './skin-definition.js';
@@ -90,5 +89,6 @@ export function createListInstalledSkins(deps: InstalledSkinDeps): () => Promise
 }
 
 export function registerSkinsIpc(ctx: IpcContext, listInstalledSkins: () => Promise<InstalledSkin[]>): void {
-  answerUncaught(ctx, 'skins', 'list', NO_ARGS, () => toResultAsync(listInstalledSkins));
+  // Wrapped: a failure of the listing is a failure envelope with its message.
+  answerData(ctx, 'skins', 'list', NO_ARGS, () => listInstalledSkins());
 }
