@@ -505,19 +505,29 @@ describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
     // The page's script holds its first paint back for two seconds.
     fs.writeFileSync(path.join(slowPage, 'page.js'), 'const until = Date.now() + 2000; while (Date.now() < until);');
     const launching = launch({ headless: false, env: { DISPLAY: display, VELMO_TEST_PAGE_DIR: slowPage } });
-    const states: string[] = [];
+    // Each look from outside: out of sight (unmapped, iconic, or mapped wholly off the 1600×1000 screen) or on screen.
+    const looks: Array<'hidden' | 'shown'> = [];
     let app: VelmoApp | undefined;
     void launching.then((started) => { app = started; }, () => {});
     while (!app) {
       const tree = x11('xwininfo', ['-root', '-tree']).stdout;
       const id = /^\s+(0x[0-9a-f]+) "[^"]*Hushwire Music"/m.exec(tree)?.[1];
-      if (id) states.push(/Map State: (\w+)/.exec(x11('xwininfo', ['-id', id]).stdout)?.[1] ?? '?');
+      if (id) {
+        const info = x11('xwininfo', ['-id', id]).stdout;
+        const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+        const [left, top, width, height] = [number('Absolute upper-left X'), number('Absolute upper-left Y'), number('Width'), number('Height')];
+        const onScreen = left < 1600 && top < 1000 && left + width > 0 && top + height > 0;
+        looks.push(/Map State: IsViewable/.test(info) && onScreen ? 'shown' : 'hidden');
+      }
       await sleep(100);
-      if (states.length > 400) break;
+      if (looks.length > 400) break;
     }
     app ??= await launching;
     try {
-      expect(states).toContain('IsUnMapped');
+      // Out of sight through the page's two seconds, and never shown before that: no flash of an empty window.
+      expect(looks.filter((look) => look === 'hidden').length).toBeGreaterThanOrEqual(5);
+      expect(looks.slice(0, Math.max(0, looks.indexOf('hidden')))).toEqual([]);
+      expect(looks.slice(looks.indexOf('shown') >= 0 ? looks.indexOf('shown') : looks.length)).not.toContain('hidden');
       expect(app.logs()).toContain('ready to show');
       const id = /^\s+(0x[0-9a-f]+) "[^"]*Hushwire Music"/m.exec(x11('xwininfo', ['-root', '-tree']).stdout)?.[1];
       expect(x11('xwininfo', ['-id', id!]).stdout).toContain('IsViewable');

@@ -13,6 +13,7 @@ function fakeDisplay() {
   let listener: ((event: XEvent) => void) | undefined;
   const asked: Array<{ window: number; type: number; data: readonly number[] }> = [];
   const writes: Array<{ window: number; atom: number; values: readonly number[] }> = [];
+  const handling: string[] = [];
   let closed = false;
   const display: XDisplay = {
     root: ROOT,
@@ -32,6 +33,8 @@ function fakeDisplay() {
       properties.set(key(window, atom), [...values]);
     },
     selectEvents: () => undefined,
+    setOverrideRedirect: (window, on) => { handling.push(`${on ? 'hold' : 'release'} ${window}`); },
+    remap: (window) => { handling.push(`remap ${window}`); },
     children: async () => [],
     askWindowManager: (window, type, data) => { asked.push({ window, type, data }); },
     onEvent: (l) => { listener = l; },
@@ -44,6 +47,7 @@ function fakeDisplay() {
     atom,
     asked,
     writes,
+    handling,
     closed: () => closed,
     set: (window: number, name: string, values: number[]) => properties.set(key(window, atom(name)), values),
     get: (window: number, name: string) => properties.get(key(window, atom(name))),
@@ -81,7 +85,24 @@ describe('the window frame under X11', () => {
     expect(fake.closed()).toBe(true);
   });
 
-  it('takes the decorations off the browser\'s window, answers every rewrite, and holds it iconic until the page painted', async () => {
+  it('holds a window the manager mapped first iconic until the page painted', async () => {
+    const fake = fakeDisplay();
+    const { log } = logOf();
+    const frame = removeWindowFrame({ display: ':5', waylandDisplay: undefined, browserPid: PID, log, open: async () => fake.display });
+    await fake.tick();
+    await fake.emit({ name: 'CreateNotify', wid: 9, parent: ROOT });
+    fake.set(9, '_NET_WM_PID', [PID]);
+    await fake.emit({ name: 'PropertyNotify', wid: 9, atom: fake.atom('_NET_WM_PID') });
+    // The manager took it anyway (its map is not an override-redirect one).
+    await fake.emit({ name: 'MapNotify', wid: 9, overrideRedirect: false });
+    expect(fake.asked).toEqual([{ window: 9, type: fake.atom('WM_CHANGE_STATE'), data: [3] }]);
+    frame.shown();
+    await fake.emit({ name: 'MapNotify', wid: 9 });
+    expect(fake.asked).toHaveLength(1);
+    frame.close();
+  });
+
+  it('takes the decorations off the browser\'s window, answers every rewrite, and keeps it from the manager until the page painted', async () => {
     const fake = fakeDisplay();
     const { lines, log } = logOf();
     const frame = removeWindowFrame({ display: ':5', waylandDisplay: undefined, browserPid: PID, log, open: async () => fake.display });
@@ -103,12 +124,16 @@ describe('the window frame under X11', () => {
     await fake.emit({ name: 'PropertyNotify', wid: 9, atom: fake.atom('_MOTIF_WM_HINTS') });
     expect(fake.writes.length).toBe(writes);
 
-    await fake.emit({ name: 'MapNotify', wid: 9 });
+    // Held from the window manager before the browser maps it: mapped where it stands, off-screen.
+    expect(fake.handling).toEqual(['hold 9']);
+    await fake.emit({ name: 'MapNotify', wid: 9, overrideRedirect: true });
     expect(await frame.frameless).toBe(true);
-    expect(fake.asked).toEqual([{ window: 9, type: fake.atom('WM_CHANGE_STATE'), data: [3] }]);
+    expect(fake.asked).toEqual([]);
+    // Painted: handed to the window manager by a fresh map.
     frame.shown();
+    expect(fake.handling).toEqual(['hold 9', 'release 9', 'remap 9']);
     await fake.emit({ name: 'MapNotify', wid: 9 });
-    expect(fake.asked).toHaveLength(1);
+    expect(fake.asked).toEqual([]);
     expect(lines).toEqual([['info', 'window frame removed', undefined]]);
     frame.close();
     expect(fake.closed()).toBe(true);

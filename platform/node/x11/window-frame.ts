@@ -3,8 +3,11 @@
  * its own title bar, so the window manager is asked for no decorations
  * through the window's Motif hints. The browser writes those hints itself and
  * writes them again when its state changes, so every change is answered by
- * our own value again. The window is held iconic from the moment it is
- * mapped until the page has painted, so no empty window flashes on screen.
+ * our own value again. Until the page has painted, the window is kept from
+ * the window manager (override-redirect), so it is mapped where the browser
+ * put it, off-screen, instead of wherever the manager would place it; then it
+ * is handed over and shown. A window the manager got first is held iconic
+ * from the moment it is mapped instead.
  */
 import type { PlatformLog } from '../log.js';
 import { messageOf } from '../log.js';
@@ -45,9 +48,11 @@ export function removeWindowFrame(options: WindowFrameOptions): WindowFrame {
   const { log } = options;
   if (options.waylandDisplay) return kept(log, 'a Wayland session: the window is not an X11 window');
   if (!options.display) return kept(log, 'no X display');
-  let x: XDisplay | undefined;
   let closed = false;
   let painted = false;
+  let x: XDisplay | undefined;
+  /** Windows kept from the window manager until the first paint, and whether each has been mapped. */
+  const held = new Map<number, boolean>();
   let settle!: (frameless: boolean) => void;
   const frameless = new Promise<boolean>((resolve) => { settle = resolve; });
   let decided = false;
@@ -90,6 +95,10 @@ export function removeWindowFrame(options: WindowFrameOptions): WindowFrame {
       if (ours.has(window) || !(await ownsWindow(window))) return;
       ours.add(window);
       undecorate(window);
+      if (!painted && !closed) {
+        display.setOverrideRedirect(window, true);
+        held.set(window, false);
+      }
     };
     const watch = (window: number) => {
       if (watched.has(window)) return;
@@ -112,7 +121,9 @@ export function removeWindowFrame(options: WindowFrameOptions): WindowFrame {
           else if (!closed && (flags & 2) === 0) undecorate(window);
         });
       } else if (event.name === 'MapNotify' && ours.has(window)) {
-        if (!painted) display.askWindowManager(window, changeStateAtom, [ICONIC_STATE]);
+        // Mapped before it could be held: the window manager has it, so it waits iconic instead.
+        if (!painted && event.overrideRedirect !== true) display.askWindowManager(window, changeStateAtom, [ICONIC_STATE]);
+        if (held.has(window)) held.set(window, true);
         decide(true);
       } else if (event.name === 'DestroyNotify') {
         watched.delete(window);
@@ -133,7 +144,16 @@ export function removeWindowFrame(options: WindowFrameOptions): WindowFrame {
 
   return {
     frameless,
-    shown: () => { painted = true; },
+    shown: () => {
+      if (painted) return;
+      painted = true;
+      // Handed to the window manager: it manages the window from this map on, without decorations.
+      for (const [window, mapped] of held) {
+        x?.setOverrideRedirect(window, false);
+        if (mapped) x?.remap(window);
+      }
+      held.clear();
+    },
     close,
   };
 }

@@ -35,6 +35,10 @@ export interface XDisplay {
   getProperty(window: number, atom: number): Promise<XProperty | undefined>;
   setProperty32(window: number, atom: number, type: number, values: readonly number[]): void;
   selectEvents(window: number, mask: number): void;
+  /** A window with override-redirect set is mapped where it stands, with no window manager between. */
+  setOverrideRedirect(window: number, on: boolean): void;
+  /** Unmaps and maps the window again: the way a window the manager did not see is handed to it. */
+  remap(window: number): void;
   children(window: number): Promise<number[]>;
   /** A 32-bit client message about `window` to the root window, as window managers expect requests. */
   askWindowManager(window: number, type: number, data: readonly number[]): void;
@@ -51,7 +55,9 @@ interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
   GetProperty(del: number, window: number, atom: number, type: number, offset: number, length: number, callback: (error: Error | null, property: XProperty) => void): void;
   ChangeProperty(mode: number, window: number, atom: number, type: number, format: number, data: Buffer): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  ChangeWindowAttributes(window: number, values: { eventMask?: number; overrideRedirect?: number }): void;
+  MapWindow(window: number): void;
+  UnmapWindow(window: number): void;
   QueryTree(window: number, callback: (error: Error | null, tree: { children: number[] }) => void): void;
   SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
   terminate(): void;
@@ -122,6 +128,14 @@ export async function openXDisplay(display: string, timeoutMs = REQUEST_MS): Pro
     },
     selectEvents(window, mask) {
       if (!closed) raw.ChangeWindowAttributes(window, { eventMask: mask });
+    },
+    setOverrideRedirect(window, on) {
+      if (!closed) raw.ChangeWindowAttributes(window, { overrideRedirect: on ? 1 : 0 });
+    },
+    remap(window) {
+      if (closed) return;
+      raw.UnmapWindow(window);
+      raw.MapWindow(window);
     },
     children(window) {
       return bounded<{ children: number[] }>('for a window tree', (settle) => raw.QueryTree(window, settle)).then((tree) => tree.children, () => []);
