@@ -3,6 +3,7 @@
  * job states) and both engine protocols produce. Plain data only: they cross the
  * bridge as structured copies.
  */
+import { CodedError } from '../plugin-sdk/coded-error.js';
 import type { DescriptorControl } from '../plugin-sdk/engine-descriptor.js';
 import type { EngineProtocol, GenerateRequest } from './generate-request.js';
 
@@ -227,7 +228,7 @@ export const isPerfProfile = (value: unknown): value is PerfProfile => typeof va
  */
 export function checkPerfSettingsRequest(value: unknown): Partial<PerfSettings> & Pick<PerfSettings, 'profile'> {
   const { profile, customThreads } = (value !== null && typeof value === 'object' ? value : {}) as { profile?: unknown; customThreads?: unknown };
-  if (!isPerfProfile(profile)) throw new Error(`unknown performance profile: ${String(profile)}`);
+  if (!isPerfProfile(profile)) throw new CodedError('unknown_profile', `unknown performance profile: ${String(profile)}`);
   return typeof customThreads === 'number' && !Number.isNaN(customThreads) ? { profile, customThreads } : { profile };
 }
 

@@ -2,7 +2,7 @@
  * The platform layer end to end: a small main process on the real platform
  * (testkit/platform-entry.ts), real Chromium, a tiny page of our own.
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED_CALL } from '../platform/node/page-bridge.js';
 import { fetchFromApp, launchVelmo, type LaunchOptions, type VelmoApp } from '../testkit/velmo-app.js';
+import { haveXSession, startXSession, type XSession } from '../testkit/x-session.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'testkit', 'platform-entry.ts');
@@ -469,30 +470,18 @@ describe('start and quit', () => {
 });
 
 const onPath = (tool: string) => spawnSync('which', [tool]).status === 0;
-const haveDisplayTools = ['Xvfb', 'openbox'].every(onPath);
 
-describe.skipIf(!haveDisplayTools)('the window under a window manager', () => {
-  let xvfb: ChildProcess;
-  let openbox: ChildProcess;
+describe.skipIf(!haveXSession)('the window under a window manager', () => {
+  let session: XSession;
   let display: string;
 
   beforeAll(async () => {
-    let number = 90 + Math.floor(Math.random() * 400);
-    while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
-    display = `:${number}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); i += 1) await sleep(50);
-    openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    // The window manager must manage the root window before the app's window appears, or it is never placed.
-    if (onPath('wmctrl')) {
-      for (let i = 0; i < 300 && spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status !== 0; i += 1) await sleep(50);
-    } else {
-      await sleep(500);
-    }
+    session = await startXSession();
+    display = session.display;
   }, 30_000);
 
   afterAll(async () => {
-    for (const child of [openbox, xvfb]) if (child?.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    await session?.stop();
   });
 
   const x11 = (tool: string, args: string[]) => spawnSync(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });

@@ -47,10 +47,12 @@ export async function startXSession(): Promise<XSession> {
   // The window manager must manage the root before the app's window appears, or that window is never placed.
   for (let i = 0; i < 200 && !(await x.getProperty(x.root, supporting)); i += 1) await sleep(50);
 
+  let pointerClient: { terminate(): void } | undefined;
   const xtest = await new Promise<RawXTest>((resolve, reject) => {
     const x11 = require('x11') as { createClient(o: { display: string }, cb: (e: Error | null, d: any) => void): void };
     x11.createClient({ display }, (error, opened) => {
       if (error) return reject(error);
+      pointerClient = opened.client;
       opened.client.on('error', () => undefined);
       opened.client.require('xtest', (err: Error | null, ext: RawXTest) => (err ? reject(err) : resolve(ext)));
     });
@@ -105,6 +107,7 @@ export async function startXSession(): Promise<XSession> {
     pointer,
     async stop() {
       x.close();
+      pointerClient?.terminate();
       for (const child of children.reverse()) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
     },
   };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { PERF_PROFILES, isPerfProfile, type PerfInfo, type PerfProfile, type PerfSettings } from '../../bridge/engine-records.js';
+import { PERF_PROFILES, checkPerfSettingsRequest, isPerfProfile, type PerfInfo, type PerfProfile, type PerfSettings } from '../../bridge/engine-records.js';
 import { CodedError, readStoredFileSync, sweepTemporariesSync, writeFileAtomic, writeLog, type LogFn, type StoredRead } from '../core/index.js';
 
 /** The file, in the user-data folder, that keeps the chosen CPU thread profile. */
@@ -106,8 +106,8 @@ export function createPerfSettings(deps: PerfSettingsDeps): PerfSettingsStore {
     threadBudget,
     perfInfo,
     async setPerfSettings(request) {
-      const { profile, customThreads } = (request ?? {}) as { profile?: unknown; customThreads?: unknown };
-      if (!isProfile(profile)) throw new CodedError('unknown_profile', `unknown performance profile: ${String(profile)}`);
+      // The page's check, again: a caller inside the main process is held to the same rule.
+      const { profile, customThreads } = checkPerfSettingsRequest(request);
       const cores = logicalCoreCount();
       const wanted = typeof customThreads === 'number' && !Number.isNaN(customThreads) ? Math.trunc(customThreads) : 0;
       const settings: PerfSettings = { profile, customThreads: Math.min(Math.max(wanted, 0), cores) };

@@ -31,7 +31,7 @@ export function textOrEmpty(max = 128): ArgCheck<string> {
  * A text as it arrived, uncut; anything else becomes the empty text. For an identity the body looks up or
  * tests itself, which refuses the empty text exactly as it refuses every value that names nothing.
  */
-export const textAsSent: ArgCheck<string> = (value) => (typeof value === 'string' ? value : '');
+export const textAsSent: ArgCheck<string> = textOrEmpty(Number.POSITIVE_INFINITY);
 
 /**
  * A text as it arrived; any other value as the text it reads as (`String`), for an identity the body finds by

@@ -117,8 +117,8 @@ export function removeWindowFrame(options: WindowFrameOptions): WindowFrame {
           // Our own value comes back as a change too: only a value with decorations is answered.
           const decorations = hints && hints.data.length >= 12 ? hints.data.readUInt32LE(8) : 1;
           const flags = hints && hints.data.length >= 4 ? hints.data.readUInt32LE(0) : 0;
-          if (!closed && (flags & 2) !== 0 && decorations !== 0) undecorate(window);
-          else if (!closed && (flags & 2) === 0) undecorate(window);
+          // Hints that give no decorations field, or decorations other than none, are answered with ours.
+          if (!closed && ((flags & 2) === 0 || decorations !== 0)) undecorate(window);
         });
       } else if (event.name === 'MapNotify' && ours.has(window)) {
         // Mapped before it could be held: the window manager has it, so it waits iconic instead.

@@ -25,6 +25,7 @@ export interface XEvent {
 export const X_EVENT_MASK = {
   StructureNotify: 0x00020000,
   SubstructureNotify: 0x00080000,
+  SubstructureRedirect: 0x00100000,
   PropertyChange: 0x00400000,
 } as const;
 
@@ -148,7 +149,7 @@ export async function openXDisplay(display: string, timeoutMs = REQUEST_MS): Pro
       event.writeUInt32LE(window >>> 0, 4);
       event.writeUInt32LE(type >>> 0, 8);
       data.slice(0, 5).forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
-      raw.SendEvent(connected.root, false, X_EVENT_MASK.SubstructureNotify | 0x00100000 /* SubstructureRedirect */, event);
+      raw.SendEvent(connected.root, false, X_EVENT_MASK.SubstructureNotify | X_EVENT_MASK.SubstructureRedirect, event);
     },
     onEvent(listener) {
       listeners.push(listener);
